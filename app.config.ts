@@ -1,0 +1,67 @@
+// Every setting of the app comes from the environment (see README, "Settings").
+// Nothing here is a secret: whatever reaches `extra` is readable in the app bundle.
+import type { ExpoConfig } from 'expo/config';
+
+const env = (name: string): string => (process.env[name] ?? '').trim();
+
+export const settingNames = [
+  'QUORVEL_AI_MODE',
+  'QUORVEL_AI_BASE_URL',
+  'QUORVEL_AI_TIMEOUT_MS',
+  'QUORVEL_CHAT_API_KEY',
+  'QUORVEL_FALLBACK_API_KEY',
+  'QUORVEL_TITLE_API_KEY',
+  'QUORVEL_FIREBASE_API_KEY',
+  'QUORVEL_FIREBASE_AUTH_DOMAIN',
+  'QUORVEL_FIREBASE_PROJECT_ID',
+  'QUORVEL_FIREBASE_APP_ID',
+  'QUORVEL_GOOGLE_WEB_CLIENT_ID',
+  'QUORVEL_GOOGLE_IOS_CLIENT_ID',
+  'QUORVEL_AUTH_EMULATOR',
+  'QUORVEL_FIRESTORE_EMULATOR',
+  'QUORVEL_SUPPORT_EMAIL',
+  'QUORVEL_APPLICATION_ID',
+  'QUORVEL_STORE_APP_LINK',
+  'QUORVEL_STORE_PAGE_URL',
+] as const;
+
+export type SettingName = (typeof settingNames)[number];
+
+const extraSettings = Object.fromEntries(settingNames.map((n) => [n, env(n)])) as Record<
+  SettingName,
+  string
+>;
+
+const applicationId = env('QUORVEL_APPLICATION_ID') || 'com.dovantra.quorvel';
+const iosClientId = env('QUORVEL_GOOGLE_IOS_CLIENT_ID');
+// The iOS Google sign-in URL scheme is the client id reversed.
+const iosUrlScheme = iosClientId ? iosClientId.split('.').reverse().join('.') : undefined;
+
+const config: ExpoConfig = {
+  name: 'Quorvel',
+  slug: 'quorvel',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/logo.png',
+  userInterfaceStyle: 'automatic',
+  scheme: 'quorvel',
+  ios: { bundleIdentifier: applicationId, supportsTablet: false },
+  android: {
+    package: applicationId,
+    adaptiveIcon: { foregroundImage: './assets/logo.png', backgroundColor: '#483E6D' },
+  },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/logo.png' },
+  plugins: [
+    'expo-sqlite',
+    ['expo-audio', { microphonePermission: false, recordAudioAndroid: false }],
+    'expo-font',
+    'expo-asset',
+    'expo-screen-orientation',
+    ...(iosUrlScheme
+      ? [['@react-native-google-signin/google-signin', { iosUrlScheme }] as [string, object]]
+      : []),
+  ],
+  extra: { quorvel: extraSettings },
+};
+
+export default config;

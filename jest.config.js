@@ -1,0 +1,28 @@
+// Two projects: `node` for logic and data (real SQLite, the emulators) and `screen` for
+// views rendered with @testing-library/react-native. Both compile with babel-preset-expo.
+const shared = {
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/functions/', '/dist/'],
+};
+
+module.exports = {
+  testTimeout: 30000,
+  projects: [
+    {
+      ...shared,
+      displayName: 'node',
+      preset: 'jest-expo/node',
+      testMatch: ['<rootDir>/**/*.test.ts'],
+      setupFiles: ['<rootDir>/test/setup_node.ts'],
+    },
+    {
+      ...shared,
+      displayName: 'screen',
+      preset: 'jest-expo/ios',
+      testMatch: ['<rootDir>/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/test/setup_screen.ts'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-markdown-display|firebase|@firebase/.*))',
+      ],
+    },
+  ],
+};

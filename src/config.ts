@@ -1,0 +1,87 @@
+// The app's settings, as app.config.ts put them into `extra`, checked once at start-up.
+import Constants from 'expo-constants';
+import { z } from 'zod';
+
+const optional = z.string().default('');
+const hostPort = z
+  .string()
+  .regex(/^$|^[\w.-]+:\d+$/, 'expected host:port')
+  .default('');
+
+export const settingsSchema = z
+  .object({
+    QUORVEL_AI_MODE: z.enum(['proxy', 'direct', '']).default(''),
+    QUORVEL_AI_BASE_URL: z.string().url(),
+    QUORVEL_AI_TIMEOUT_MS: z
+      .string()
+      .regex(/^$|^\d+$/, 'expected a number of milliseconds')
+      .default(''),
+    QUORVEL_CHAT_API_KEY: optional,
+    QUORVEL_FALLBACK_API_KEY: optional,
+    QUORVEL_TITLE_API_KEY: optional,
+    QUORVEL_FIREBASE_API_KEY: z.string().min(1),
+    QUORVEL_FIREBASE_AUTH_DOMAIN: optional,
+    QUORVEL_FIREBASE_PROJECT_ID: z.string().min(1),
+    QUORVEL_FIREBASE_APP_ID: optional,
+    QUORVEL_GOOGLE_WEB_CLIENT_ID: optional,
+    QUORVEL_GOOGLE_IOS_CLIENT_ID: optional,
+    QUORVEL_AUTH_EMULATOR: hostPort,
+    QUORVEL_FIRESTORE_EMULATOR: hostPort,
+    QUORVEL_SUPPORT_EMAIL: optional,
+    QUORVEL_APPLICATION_ID: optional,
+    QUORVEL_STORE_APP_LINK: optional,
+    QUORVEL_STORE_PAGE_URL: optional,
+  })
+  .transform((s) => ({
+    ai: {
+      mode: (s.QUORVEL_AI_MODE || 'proxy') as 'proxy' | 'direct',
+      baseUrl: s.QUORVEL_AI_BASE_URL.replace(/\/+$/, ''),
+      timeoutMs: s.QUORVEL_AI_TIMEOUT_MS ? Number(s.QUORVEL_AI_TIMEOUT_MS) : 60_000,
+      chatApiKey: s.QUORVEL_CHAT_API_KEY,
+      fallbackApiKey: s.QUORVEL_FALLBACK_API_KEY,
+      titleApiKey: s.QUORVEL_TITLE_API_KEY,
+    },
+    firebase: {
+      apiKey: s.QUORVEL_FIREBASE_API_KEY,
+      authDomain: s.QUORVEL_FIREBASE_AUTH_DOMAIN || undefined,
+      projectId: s.QUORVEL_FIREBASE_PROJECT_ID,
+      appId: s.QUORVEL_FIREBASE_APP_ID || undefined,
+      authEmulator: s.QUORVEL_AUTH_EMULATOR || undefined,
+      firestoreEmulator: s.QUORVEL_FIRESTORE_EMULATOR || undefined,
+    },
+    google: {
+      webClientId: s.QUORVEL_GOOGLE_WEB_CLIENT_ID || undefined,
+      iosClientId: s.QUORVEL_GOOGLE_IOS_CLIENT_ID || undefined,
+    },
+    account: {
+      supportEmail: s.QUORVEL_SUPPORT_EMAIL,
+      applicationId: s.QUORVEL_APPLICATION_ID,
+      storeAppLink: s.QUORVEL_STORE_APP_LINK,
+      storePageUrl: s.QUORVEL_STORE_PAGE_URL,
+    },
+  }));
+
+export type Settings = z.output<typeof settingsSchema>;
+
+/** Parses raw settings; throws an Error naming every bad or missing setting. */
+export function parseSettings(raw: unknown): Settings {
+  const result = settingsSchema.safeParse(raw ?? {});
+  if (!result.success) {
+    const lines = result.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`);
+    throw new Error(`Invalid settings:\n${lines.join('\n')}`);
+  }
+  return result.data;
+}
+
+let current: Settings | null = null;
+
+/** The settings of this build (read from expo-constants on first use). */
+export function settings(): Settings {
+  if (!current) current = parseSettings(Constants.expoConfig?.extra?.quorvel);
+  return current;
+}
+
+/** Tests and tools set the settings directly. */
+export function setSettings(next: Settings): void {
+  current = next;
+}

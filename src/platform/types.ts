@@ -1,0 +1,132 @@
+// The platform services the app uses, shaped by what the screens need.
+// Real implementations live beside this file; tests install their own (src/platform/testing).
+import type { FirebaseApp } from 'firebase/app';
+import type { Auth } from 'firebase/auth';
+import type { Firestore } from 'firebase/firestore';
+
+export type ConnectionKind = 'none' | 'mobile' | 'wifi' | 'other';
+
+export interface ConnectionProbe {
+  /** The kind of link the device has right now; asked afresh by every caller. */
+  checkConnectivity(): Promise<ConnectionKind>;
+}
+
+export interface PreferenceStore {
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+}
+
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+
+/** One open SQLite connection. Statements take `?` placeholders and their values. */
+export interface SqliteDatabase {
+  execute(sql: string, params?: SqlValue[]): Promise<{ changes: number; lastInsertRowId: number }>;
+  query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
+  close(): Promise<void>;
+}
+
+export interface SqliteOpener {
+  /**
+   * Opens (creating if needed) the named database file. When its stored schema version is
+   * below `version`, runs `onCreate` once with the new connection and records `version`.
+   */
+  open(
+    name: string,
+    version: number,
+    onCreate: (db: SqliteDatabase, version: number) => Promise<void>,
+  ): Promise<SqliteDatabase>;
+}
+
+export interface AccountInfo {
+  uid: string;
+  displayName: string | null;
+  photoURL: string | null;
+}
+
+export interface AuthService {
+  /** Reports the current user when listening starts and after every change. Returns unsubscribe. */
+  onAuthStateChanged(listener: (user: AccountInfo | null) => void): () => void;
+  currentUser(): AccountInfo | null;
+  signInWithGoogleCredential(tokens: GoogleTokens): Promise<AccountInfo>;
+  signOut(): Promise<void>;
+  deleteCurrentUser(): Promise<void>;
+  /** The current user's ID token and when the sign-in happened (ms since epoch); null when signed out. */
+  idToken(): Promise<{ token: string; authTime: number } | null>;
+}
+
+export interface GoogleTokens {
+  idToken: string | null;
+  accessToken: string | null;
+}
+
+export interface GoogleAccount {
+  email: string;
+  tokens: GoogleTokens;
+}
+
+export interface GoogleSignInClient {
+  /** Shows the account picker; null when the user closes it without choosing. */
+  signIn(): Promise<GoogleAccount | null>;
+  /** The access and ID token of a chosen account. */
+  authentication(account: GoogleAccount): Promise<GoogleTokens>;
+  disconnect(): Promise<void>;
+}
+
+export interface ShareSheet {
+  /** Hands `text` to the system share sheet (on the web: copies it and says so). */
+  share(text: string): Promise<void>;
+}
+
+export interface ClipboardService {
+  setText(text: string): Promise<void>;
+}
+
+export interface UrlLauncher {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<void>;
+}
+
+export type SoundName = 'sent' | 'received';
+
+export interface SoundPlayer {
+  play(name: SoundName): Promise<void>;
+}
+
+export interface SystemUi {
+  lockPortrait(): Promise<void>;
+  transparentStatusBar(): void;
+}
+
+export interface Clock {
+  now(): Date;
+}
+
+export interface RandomSource {
+  /** A uniformly drawn integer in [0, maxExclusive). */
+  nextInt(maxExclusive: number): number;
+}
+
+export interface Cloud {
+  app: FirebaseApp;
+  auth: Auth;
+  firestore: Firestore;
+}
+
+export interface Platform {
+  connectivity: ConnectionProbe;
+  preferences: PreferenceStore;
+  sqlite: SqliteOpener;
+  /** The initialised Firebase app; the cloud document access uses its Firestore. */
+  cloud: Cloud;
+  auth: AuthService;
+  /** A fresh Google sign-in client (the sign-in and account screens each make their own). */
+  googleSignIn: () => GoogleSignInClient;
+  share: ShareSheet;
+  clipboard: ClipboardService;
+  links: UrlLauncher;
+  sounds: SoundPlayer;
+  systemUi: SystemUi;
+  clock: Clock;
+  random: RandomSource;
+}

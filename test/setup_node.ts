@@ -1,0 +1,1 @@
+// Node test setup: nothing global yet.

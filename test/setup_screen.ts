@@ -1,0 +1,1 @@
+// Screen test setup.
