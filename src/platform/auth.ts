@@ -1,0 +1,42 @@
+// Firebase Authentication as the app uses it.
+import {
+  deleteUser,
+  GoogleAuthProvider,
+  onAuthStateChanged,
+  signInWithCredential,
+  signOut,
+  type Auth,
+  type User,
+} from 'firebase/auth';
+
+import type { AccountInfo, AuthService } from './types';
+
+const info = (u: User): AccountInfo => ({
+  uid: u.uid,
+  displayName: u.displayName,
+  photoURL: u.photoURL,
+});
+
+export function firebaseAuthService(auth: Auth): AuthService {
+  return {
+    onAuthStateChanged: (listener) => onAuthStateChanged(auth, (u) => listener(u ? info(u) : null)),
+    currentUser: () => (auth.currentUser ? info(auth.currentUser) : null),
+    async signInWithGoogleCredential(tokens) {
+      const credential = GoogleAuthProvider.credential(tokens.idToken, tokens.accessToken);
+      const result = await signInWithCredential(auth, credential);
+      return info(result.user);
+    },
+    signOut: () => signOut(auth),
+    async deleteCurrentUser() {
+      const u = auth.currentUser;
+      if (!u) throw new Error('no user is signed in');
+      await deleteUser(u);
+    },
+    async idToken() {
+      const u = auth.currentUser;
+      if (!u) return null;
+      const r = await u.getIdTokenResult();
+      return { token: r.token, authTime: Date.parse(r.authTime) };
+    },
+  };
+}

@@ -1,0 +1,175 @@
+// Controllable and recording platform services for tests.
+import { installPlatform, resetPlatform } from '../registry';
+import type {
+  ClipboardService,
+  Clock,
+  ConnectionKind,
+  ConnectionProbe,
+  GoogleAccount,
+  GoogleSignInClient,
+  GoogleTokens,
+  Platform,
+  PreferenceStore,
+  RandomSource,
+  ShareSheet,
+  SoundName,
+  SoundPlayer,
+  SystemUi,
+  UrlLauncher,
+} from '../types';
+
+export class ControllableConnectivity implements ConnectionProbe {
+  asked = 0;
+  constructor(public kind: ConnectionKind = 'wifi') {}
+  async checkConnectivity(): Promise<ConnectionKind> {
+    this.asked += 1;
+    return this.kind;
+  }
+}
+
+export class MemoryPreferences implements PreferenceStore {
+  values = new Map<string, boolean>();
+  failReads = false;
+  async getBool(key: string) {
+    if (this.failReads) throw new Error('preference store unavailable');
+    return this.values.has(key) ? (this.values.get(key) as boolean) : null;
+  }
+  async setBool(key: string, value: boolean) {
+    this.values.set(key, value);
+  }
+}
+
+export class RecordingShare implements ShareSheet {
+  shared: string[] = [];
+  async share(text: string) {
+    this.shared.push(text);
+  }
+}
+
+export class RecordingClipboard implements ClipboardService {
+  texts: string[] = [];
+  async setText(text: string) {
+    this.texts.push(text);
+  }
+}
+
+export class RecordingLinks implements UrlLauncher {
+  opened: string[] = [];
+  constructor(public openable: (url: string) => boolean = () => true) {}
+  async canOpen(url: string) {
+    return this.openable(url);
+  }
+  async open(url: string) {
+    this.opened.push(url);
+  }
+}
+
+export class RecordingSounds implements SoundPlayer {
+  played: SoundName[] = [];
+  async play(name: SoundName) {
+    this.played.push(name);
+  }
+}
+
+export class RecordingSystemUi implements SystemUi {
+  portrait = false;
+  transparent = false;
+  async lockPortrait() {
+    this.portrait = true;
+  }
+  transparentStatusBar() {
+    this.transparent = true;
+  }
+}
+
+export class FixedClock implements Clock {
+  constructor(public current: Date = new Date(2026, 0, 2, 3, 4, 5)) {}
+  now() {
+    return new Date(this.current.getTime());
+  }
+  advance(ms: number) {
+    this.current = new Date(this.current.getTime() + ms);
+  }
+}
+
+/** Returns the given values in turn (each taken modulo the bound), then repeats the last. */
+export class ScriptedRandom implements RandomSource {
+  private i = 0;
+  constructor(public values: number[] = [0]) {}
+  nextInt(maxExclusive: number) {
+    const v = this.values[Math.min(this.i, this.values.length - 1)] ?? 0;
+    this.i += 1;
+    return ((v % maxExclusive) + maxExclusive) % maxExclusive;
+  }
+}
+
+/** Stands in for the platform's Google account picker: answers what the test sets. */
+export class ScriptedGoogleSignIn implements GoogleSignInClient {
+  /** The account the picker returns next; null = the user closed the picker. */
+  next: GoogleAccount | null = null;
+  failNext: Error | null = null;
+  disconnected = 0;
+  pickerShown = 0;
+  async signIn() {
+    this.pickerShown += 1;
+    if (this.failNext) {
+      const e = this.failNext;
+      this.failNext = null;
+      throw e;
+    }
+    return this.next;
+  }
+  async authentication(account: GoogleAccount): Promise<GoogleTokens> {
+    return account.tokens;
+  }
+  async disconnect() {
+    this.disconnected += 1;
+  }
+}
+
+export interface TestPlatform {
+  connectivity: ControllableConnectivity;
+  preferences: MemoryPreferences;
+  share: RecordingShare;
+  clipboard: RecordingClipboard;
+  links: RecordingLinks;
+  sounds: RecordingSounds;
+  systemUi: RecordingSystemUi;
+  clock: FixedClock;
+  random: ScriptedRandom;
+  google: ScriptedGoogleSignIn;
+}
+
+/**
+ * Installs the controllable services (and any real ones passed in `extra`, such as
+ * `sqlite`, `cloud` and `auth`) and returns the handles.
+ */
+export function installTestPlatform(extra: Partial<Platform> = {}): TestPlatform {
+  resetPlatform();
+  const t: TestPlatform = {
+    connectivity: new ControllableConnectivity('wifi'),
+    preferences: new MemoryPreferences(),
+    share: new RecordingShare(),
+    clipboard: new RecordingClipboard(),
+    links: new RecordingLinks(),
+    sounds: new RecordingSounds(),
+    systemUi: new RecordingSystemUi(),
+    clock: new FixedClock(),
+    random: new ScriptedRandom([123456]),
+    google: new ScriptedGoogleSignIn(),
+  };
+  installPlatform({
+    connectivity: t.connectivity,
+    preferences: t.preferences,
+    share: t.share,
+    clipboard: t.clipboard,
+    links: t.links,
+    sounds: t.sounds,
+    systemUi: t.systemUi,
+    clock: t.clock,
+    random: t.random,
+    googleSignIn: () => t.google,
+    ...extra,
+  });
+  return t;
+}
