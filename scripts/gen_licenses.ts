@@ -143,7 +143,9 @@ function copyrightFromSources(root: string, name: string): string {
   const years = new Set<number>();
   const holders = new Set<string>();
   for (const file of readdirSync(dir).filter((f) => f.endsWith('.js'))) {
-    for (const m of readFileSync(join(dir, file), 'utf8').matchAll(/Copyright (\d{4}) ([^\n*]+)/g)) {
+    for (const m of readFileSync(join(dir, file), 'utf8').matchAll(
+      /Copyright (\d{4}) ([^\n*]+)/g,
+    )) {
       years.add(Number(m[1]));
       holders.add(m[2].trim());
     }
@@ -161,7 +163,9 @@ function packageEntry(root: string, name: string): LicenseInfo {
   // Font packages: the package's own code is MIT; the font's licence has its own entry.
   const spdx = name === UBUNTU || name === SYMBOLS ? 'MIT' : parts.join(' AND ');
   if (!parts.includes(spdx) && parts.length > 1) {
-    throw new Error(`${name}: licence expression "${parts.join(' AND ')}" needs a choice made by hand`);
+    throw new Error(
+      `${name}: licence expression "${parts.join(' AND ')}" needs a choice made by hand`,
+    );
   }
   const special = NO_LICENSE_FILE[name];
   if (special) {
@@ -172,7 +176,11 @@ function packageEntry(root: string, name: string): LicenseInfo {
       licenseText: `${copyrightFromSources(root, name)}\n\n${readLicenseFile(root, special.textPackage, special.textFile)}`,
     };
   }
-  return { componentName: name, licenseKind: kindName(spdx, name), licenseText: readLicenseFile(root, name) };
+  return {
+    componentName: name,
+    licenseKind: kindName(spdx, name),
+    licenseText: readLicenseFile(root, name),
+  };
 }
 
 /**
@@ -192,8 +200,7 @@ export function buildLicenseTable(root: string): LicenseInfo[] {
   const isMit = (e: LicenseInfo) => e.licenseKind === KIND_NAMES.MIT;
   rest.sort(
     (a, b) =>
-      Number(isMit(a)) - Number(isMit(b)) ||
-      a.componentName.localeCompare(b.componentName, 'en'),
+      Number(isMit(a)) - Number(isMit(b)) || a.componentName.localeCompare(b.componentName, 'en'),
   );
   return [packageEntry(root, FIRST), ubuntuFontEntry(root), ...rest];
 }

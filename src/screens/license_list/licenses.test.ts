@@ -17,9 +17,11 @@ const dependencies = Object.keys(
     .dependencies,
 );
 const spdxOf = (name: string): string =>
-  (JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8')) as {
-    license: string;
-  }).license;
+  (
+    JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8')) as {
+      license: string;
+    }
+  ).license;
 
 // Words every genuine text of a kind contains (whitespace collapsed before matching).
 const TELL_TALE: Record<string, string[]> = {
@@ -133,7 +135,9 @@ describe('the generator refuses what it cannot name truthfully', () => {
     pkg(name, license, withFile);
     write(
       'package.json',
-      JSON.stringify({ dependencies: { expo: '1', '@expo-google-fonts/ubuntu': '1', [name]: '1' } }),
+      JSON.stringify({
+        dependencies: { expo: '1', '@expo-google-fonts/ubuntu': '1', [name]: '1' },
+      }),
     );
     expect(() => buildLicenseTable(dir)).toThrow(message);
   });
