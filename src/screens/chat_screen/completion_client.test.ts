@@ -1,0 +1,230 @@
+import { createServer } from 'node:net';
+
+import { startScriptedAi, type ScriptedAi, type ScriptedAnswer } from '../../../test/scripted_ai';
+import { CompletionClient, CompletionError, type AiSettings } from './completion_client';
+
+const KEYS = {
+  chatApiKey: `sk-chat${'c'.repeat(44)}`,
+  fallbackApiKey: `sk-fall${'f'.repeat(44)}`,
+  titleApiKey: `sk-titl${'t'.repeat(44)}`,
+};
+
+let ai: ScriptedAi;
+beforeAll(async () => {
+  ai = await startScriptedAi();
+});
+afterAll(() => ai.close());
+beforeEach(() => ai.reset());
+
+const direct = (over: Partial<AiSettings> = {}): AiSettings => ({
+  mode: 'direct',
+  baseUrl: ai.url,
+  timeoutMs: 5000,
+  ...KEYS,
+  ...over,
+});
+
+function clientFor(role: string, contextList: string[], over: Partial<AiSettings> = {}) {
+  return new CompletionClient(direct(over), { role: () => role, contextList: () => contextList });
+}
+
+const bearer = (key: string) => `Bearer ${key}`;
+
+describe('request bytes', () => {
+  test.each<[string, string, string[], string, string]>([
+    [
+      'first question, no context',
+      'Helpful Assistant',
+      [],
+      'What is 2+2?',
+      '{"model":"gpt-3.5-turbo","messages":[{"role":"system","content":"You are a Helpful Assistant"},{"role":"user","content":"What is 2+2?"}],"max_tokens":400}',
+    ],
+    [
+      'two earlier turns',
+      'Helpful Assistant',
+      ['q1|a1', 'q2|a2'],
+      'q3',
+      '{"model":"gpt-3.5-turbo","messages":[{"role":"system","content":"You are a Helpful Assistant"},{"role":"user","content":"Context: [q1|a1, q2|a2]\\nMy Question: q3"}],"max_tokens":400}',
+    ],
+    [
+      'empty question, empty context',
+      'Helpful Assistant',
+      [],
+      '',
+      '{"model":"gpt-3.5-turbo","messages":[{"role":"system","content":"You are a Helpful Assistant"},{"role":"user","content":""}],"max_tokens":400}',
+    ],
+    [
+      'empty question after a turn',
+      'Helpful Assistant',
+      ['q1|a1'],
+      '',
+      '{"model":"gpt-3.5-turbo","messages":[{"role":"system","content":"You are a Helpful Assistant"},{"role":"user","content":"Context: [q1|a1]\\nMy Question: "}],"max_tokens":400}',
+    ],
+    [
+      'lower-case role, article unchanged',
+      'helpful assistant',
+      [],
+      'hi',
+      '{"model":"gpt-3.5-turbo","messages":[{"role":"system","content":"You are a helpful assistant"},{"role":"user","content":"hi"}],"max_tokens":400}',
+    ],
+    [
+      'entries written as they are; question not trimmed',
+      'Interviewer',
+      ['a, b|[c]', 'say "hi"|ok'],
+      '  é? ',
+      '{"model":"gpt-3.5-turbo","messages":[{"role":"system","content":"You are a Interviewer"},{"role":"user","content":"Context: [a, b|[c], say \\"hi\\"|ok]\\nMy Question:   é? "}],"max_tokens":400}',
+    ],
+  ])('sendMessage: %s', async (_name, role, contextList, question, expected) => {
+    ai.replyText('answer');
+    await expect(clientFor(role, contextList).sendMessage(question)).resolves.toBe('answer');
+    expect(ai.requests).toHaveLength(1);
+    const [r] = ai.requests;
+    expect(r.method).toBe('POST');
+    expect(r.path).toBe('/v1/chat/completions');
+    expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(r.headers.authorization).toBe(bearer(KEYS.chatApiKey));
+    expect(r.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
+  });
+
+  test('getTitle after q1|a1: the title key, no max_tokens', async () => {
+    ai.replyText(' Greeting ');
+    await expect(clientFor('Helpful Assistant', ['q1|a1']).getTitle()).resolves.toBe(' Greeting ');
+    expect(ai.requests).toHaveLength(1);
+    const [r] = ai.requests;
+    expect(r.path).toBe('/v1/chat/completions');
+    expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(r.headers.authorization).toBe(bearer(KEYS.titleApiKey));
+    expect(r.text).toBe(
+      '{"model":"gpt-3.5-turbo","messages":[{"role":"system","content":"You are a Helpful Assistant"},{"role":"user","content":"Context:[q1|a1]\\nGive me a short, comprehensive, clause based Title according to the context: "}]}',
+    );
+  });
+
+  test('role and context are read when each call is made', async () => {
+    const screen = { role: 'Chef', contextList: [] as string[] };
+    const client = new CompletionClient(direct(), {
+      role: () => screen.role,
+      contextList: () => screen.contextList,
+    });
+    ai.replyText('a1');
+    await client.sendMessage('q1');
+    screen.role = 'Poet';
+    screen.contextList = [...screen.contextList, 'q1|a1'];
+    ai.replyText('a2');
+    await client.sendMessage('q2');
+    const users = ai.requests.map((r) => JSON.parse(r.text).messages);
+    expect(users[0]).toEqual([
+      { role: 'system', content: 'You are a Chef' },
+      { role: 'user', content: 'q1' },
+    ]);
+    expect(users[1]).toEqual([
+      { role: 'system', content: 'You are a Poet' },
+      { role: 'user', content: 'Context: [q1|a1]\nMy Question: q2' },
+    ]);
+  });
+});
+
+describe('sendMessage falls back once', () => {
+  test.each<[string, ScriptedAnswer]>([
+    ['401', { status: 401, json: { error: { message: 'Incorrect API key' } } }],
+    ['500', { status: 500, text: 'oops' }],
+    ['200 with a body that is not JSON', { text: 'Hello there' }],
+    ['200 without choices', { json: { id: 'x' } }],
+    ['200 with empty choices', { json: { choices: [] } }],
+    ['200 with content of the wrong kind', { json: { choices: [{ message: { content: 42 } }] } }],
+    ['200 with a body that is not UTF-8', { bytes: [...Buffer.from('{"choices":[{"message":{"content":"'), 0xc3, 0x28, ...Buffer.from('"}}]}')] }],
+    ['a dropped connection', { drop: true }],
+  ])('first attempt %s: one more identical request with the fallback key', async (_n, first) => {
+    ai.reply(first);
+    ai.replyText('from fallback');
+    const client = clientFor('Helpful Assistant', ['q1|a1']);
+    await expect(client.sendMessage('q2')).resolves.toBe('from fallback');
+    expect(ai.requests).toHaveLength(2);
+    const [a, b] = ai.requests;
+    expect(a.headers.authorization).toBe(bearer(KEYS.chatApiKey));
+    expect(b.headers.authorization).toBe(bearer(KEYS.fallbackApiKey));
+    expect(b.body.equals(a.body)).toBe(true);
+    expect(b.path).toBe(a.path);
+    expect(b.headers['content-type']).toBe(a.headers['content-type']);
+  });
+
+  test('401 twice fails with "Failed to send message" after exactly two requests', async () => {
+    ai.reply({ status: 401, json: {} }, { status: 401, json: {} });
+    const err = await clientFor('Helpful Assistant', []).sendMessage('hi').catch((e) => e);
+    expect(err).toBeInstanceOf(CompletionError);
+    expect(err.message).toBe('Failed to send message');
+    expect(err.status).toBe(401);
+    expect(ai.requests).toHaveLength(2);
+  });
+
+  test('the second failure is the one reported', async () => {
+    ai.reply({ status: 401, json: {} }, { text: 'not json' });
+    const err = await clientFor('Helpful Assistant', []).sendMessage('hi').catch((e) => e);
+    expect(err).toMatchObject({ kind: 'reply' });
+  });
+
+  test('a refused connection fails as a network error', async () => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const s = createServer();
+      s.listen(0, '127.0.0.1', () => {
+        const { port } = s.address() as { port: number };
+        s.close(() => resolve(port));
+      });
+    });
+    const client = clientFor('Helpful Assistant', [], { baseUrl: `http://127.0.0.1:${closedPort}` });
+    await expect(client.sendMessage('hi')).rejects.toMatchObject({ kind: 'network' });
+  });
+});
+
+describe('time limit per attempt', () => {
+  test('a first attempt slower than the limit counts as failed and the fallback answers', async () => {
+    ai.reply({ content: 'too late', delayMs: 2000 });
+    ai.replyText('in time');
+    const started = Date.now();
+    await expect(clientFor('Helpful Assistant', [], { timeoutMs: 300 }).sendMessage('hi')).resolves.toBe(
+      'in time',
+    );
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect(ai.requests).toHaveLength(2);
+  });
+
+  test('both attempts slower than the limit fail as a timeout', async () => {
+    ai.reply({ content: 'late', delayMs: 2000 }, { content: 'late', delayMs: 2000 });
+    const started = Date.now();
+    await expect(clientFor('Helpful Assistant', [], { timeoutMs: 300 }).sendMessage('hi')).rejects.toMatchObject({
+      kind: 'timeout',
+    });
+    expect(Date.now() - started).toBeLessThan(1800);
+  });
+});
+
+describe('reading the answer', () => {
+  const utf8Body = Buffer.from('{"choices":[{"message":{"role":"assistant","content":"Café ☕ 😀\\n"}}]}', 'utf8');
+  test.each<[string, ScriptedAnswer]>([
+    ['raw UTF-8 bytes', { bytes: utf8Body }],
+    ['\\u escapes', { text: '{"choices":[{"message":{"content":"Caf\\u00e9 \\u2615 \\ud83d\\ude00\\n"}}]}' }],
+  ])('non-ASCII answer as %s, returned untrimmed', async (_n, answer) => {
+    ai.reply(answer);
+    await expect(clientFor('Helpful Assistant', []).sendMessage('hi')).resolves.toBe('Café ☕ 😀\n');
+    expect(ai.requests).toHaveLength(1);
+  });
+});
+
+describe('getTitle makes one attempt only', () => {
+  test.each<[string, ScriptedAnswer, object]>([
+    ['401', { status: 401, json: {} }, { message: 'Failed to send message', kind: 'status' }],
+    ['a body that is not JSON', { text: '<html>' }, { kind: 'reply' }],
+    ['a dropped connection', { drop: true }, { kind: 'network' }],
+  ])('%s fails at once', async (_n, answer, expected) => {
+    ai.reply(answer);
+    ai.replyText('never asked');
+    await expect(clientFor('Helpful Assistant', ['q1|a1']).getTitle()).rejects.toMatchObject(expected);
+    expect(ai.requests).toHaveLength(1);
+  });
+
+  test('a title slower than the limit fails', async () => {
+    ai.reply({ content: 'late', delayMs: 2000 });
+    await expect(clientFor('Helpful Assistant', ['q1|a1'], { timeoutMs: 200 }).getTitle()).rejects.toMatchObject({
+      kind: 'timeout',
+    });
+  });
+});

@@ -1,0 +1,217 @@
+// The one client of the chat-completions service.
+//
+// Every request carries exactly two messages: a system message naming the role and one user
+// message into which the earlier turns are written as text. In proxy mode the request goes to
+// our signed-in proxy with the user's ID token and the name of the key slot; in direct mode it
+// carries the key itself. The body bytes are the same in both modes.
+import { z } from 'zod';
+
+import type { Settings } from '../../config';
+
+export type AiSettings = Settings['ai'];
+
+/** Which of the three keys an attempt uses. */
+export type KeySlot = 'chat' | 'fallback' | 'title';
+
+/** The header that names the key slot for the proxy. */
+export const KEY_SLOT_HEADER = 'X-Quorvel-Key-Slot';
+
+export const COMPLETIONS_PATH = '/v1/chat/completions';
+export const MODEL = 'gpt-3.5-turbo';
+export const MAX_TOKENS = 400;
+export const TITLE_INSTRUCTION =
+  'Give me a short, comprehensive, clause based Title according to the context: ';
+
+/** What the chat screen owns; read afresh at every call. */
+export interface ConversationSource {
+  role(): string;
+  contextList(): readonly string[];
+}
+
+/** The signed-in user's current Firebase ID token, or null when nobody is signed in. */
+export type IdTokenProvider = () => Promise<string | null>;
+
+export type CompletionErrorKind = 'status' | 'network' | 'timeout' | 'reply' | 'signedOut';
+
+export class CompletionError extends Error {
+  constructor(
+    readonly kind: CompletionErrorKind,
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'CompletionError';
+  }
+}
+
+const replySchema = z.object({
+  choices: z
+    .array(z.object({ message: z.object({ content: z.string() }) }))
+    .min(1),
+});
+
+const listText = (list: readonly string[]): string => `[${list.join(', ')}]`;
+
+export function systemText(role: string): string {
+  return `You are a ${role}`;
+}
+
+export function messageUserText(contextList: readonly string[], question: string): string {
+  if (contextList.length === 0) return question;
+  return `Context: ${listText(contextList)}\nMy Question: ${question}`;
+}
+
+export function titleUserText(contextList: readonly string[]): string {
+  return `Context:${listText(contextList)}\n${TITLE_INSTRUCTION}`;
+}
+
+/** The compact JSON body, members in the service's documented order. */
+export function requestBody(role: string, userText: string, maxTokens?: number): string {
+  const body: Record<string, unknown> = {
+    model: MODEL,
+    messages: [
+      { role: 'system', content: systemText(role) },
+      { role: 'user', content: userText },
+    ],
+  };
+  if (maxTokens !== undefined) body.max_tokens = maxTokens;
+  return JSON.stringify(body);
+}
+
+/** Decodes UTF-8, refusing malformed input (the platform decoders would replace it). */
+export function decodeUtf8Strict(bytes: Uint8Array): string {
+  let out = '';
+  let i = 0;
+  const n = bytes.length;
+  const bad = (): never => {
+    throw new CompletionError('reply', 'The reply is not valid UTF-8');
+  };
+  const cont = (k: number): number => {
+    const b = bytes[k];
+    if (k >= n || (b & 0xc0) !== 0x80) bad();
+    return b & 0x3f;
+  };
+  while (i < n) {
+    const b = bytes[i];
+    let cp: number;
+    if (b < 0x80) {
+      cp = b;
+      i += 1;
+    } else if (b >= 0xc2 && b <= 0xdf) {
+      cp = ((b & 0x1f) << 6) | cont(i + 1);
+      i += 2;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      cp = ((b & 0x0f) << 12) | (cont(i + 1) << 6) | cont(i + 2);
+      if (cp < 0x800 || (cp >= 0xd800 && cp <= 0xdfff)) bad();
+      i += 3;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      cp = ((b & 0x07) << 18) | (cont(i + 1) << 12) | (cont(i + 2) << 6) | cont(i + 3);
+      if (cp < 0x10000 || cp > 0x10ffff) bad();
+      i += 4;
+    } else {
+      return bad();
+    }
+    out += String.fromCodePoint(cp);
+  }
+  return out;
+}
+
+/** The answer text of a chat-completions reply body. */
+export function parseReply(bytes: Uint8Array): string {
+  const text = decodeUtf8Strict(bytes);
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw new CompletionError('reply', 'The reply is not JSON');
+  }
+  const parsed = replySchema.safeParse(json);
+  if (!parsed.success) {
+    throw new CompletionError('reply', 'The reply has no choices[0].message.content text');
+  }
+  return parsed.data.choices[0].message.content;
+}
+
+export class CompletionClient {
+  constructor(
+    private readonly settings: AiSettings,
+    private readonly conversation: ConversationSource,
+    private readonly idToken: IdTokenProvider = async () => null,
+  ) {}
+
+  /** One answer; the fallback key gets one more try after any failure of the first. */
+  async sendMessage(question: string): Promise<string> {
+    const role = this.conversation.role();
+    const body = requestBody(role, messageUserText(this.conversation.contextList(), question), MAX_TOKENS);
+    try {
+      return await this.attempt('chat', body);
+    } catch {
+      return this.attempt('fallback', body);
+    }
+  }
+
+  /** A short title of the conversation so far; one attempt. */
+  async getTitle(): Promise<string> {
+    const body = requestBody(this.conversation.role(), titleUserText(this.conversation.contextList()));
+    return this.attempt('title', body);
+  }
+
+  private async headers(slot: KeySlot): Promise<Record<string, string>> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+    if (this.settings.mode === 'direct') {
+      const key = {
+        chat: this.settings.chatApiKey,
+        fallback: this.settings.fallbackApiKey,
+        title: this.settings.titleApiKey,
+      }[slot];
+      headers.Authorization = `Bearer ${key}`;
+    } else {
+      const token = await this.idToken();
+      if (!token) throw new CompletionError('signedOut', 'Nobody is signed in');
+      headers.Authorization = `Bearer ${token}`;
+      headers[KEY_SLOT_HEADER] = slot;
+    }
+    return headers;
+  }
+
+  private async attempt(slot: KeySlot, body: string): Promise<string> {
+    const headers = await this.headers(slot);
+    const controller = new AbortController();
+    const limit = this.settings.timeoutMs;
+    const timer = setTimeout(() => controller.abort(), limit);
+    try {
+      let res: Response;
+      try {
+        res = await fetch(`${this.settings.baseUrl}${COMPLETIONS_PATH}`, {
+          method: 'POST',
+          headers,
+          body,
+          signal: controller.signal,
+        });
+      } catch (e) {
+        throw transportError(e, controller, limit);
+      }
+      if (res.status !== 200) {
+        // Let the connection go back to the pool.
+        res.body?.cancel().catch(() => undefined);
+        throw new CompletionError('status', 'Failed to send message', res.status);
+      }
+      let bytes: Uint8Array;
+      try {
+        bytes = new Uint8Array(await res.arrayBuffer());
+      } catch (e) {
+        throw transportError(e, controller, limit);
+      }
+      return parseReply(bytes);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function transportError(e: unknown, controller: AbortController, limit: number): CompletionError {
+  if (controller.signal.aborted) {
+    return new CompletionError('timeout', `No answer within ${limit} ms`);
+  }
+  return new CompletionError('network', e instanceof Error ? e.message : String(e));
+}
