@@ -1,0 +1,118 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
+
+import { ExpoSqliteOpener, type ExpoConnection } from './sqlite';
+import { DatabaseUnavailableError } from './sqlite_errors';
+
+// expo-sqlite needs the device (or a browser worker); its async connection API is stood in
+// for by the same SQLite engine, so the opener's own steps run against a real file.
+function connectionOn(path: string): ExpoConnection {
+  const db = new BetterSqlite3(path);
+  const conn = {
+    execAsync: async (sql: string) => {
+      db.exec(sql);
+    },
+    runAsync: async (sql: string, params: unknown[]) => {
+      const r = db.prepare(sql).run(...(params as []));
+      return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+    },
+    getAllAsync: async (sql: string, params: unknown[] = []) =>
+      db.prepare(sql).all(...(params as [])),
+    getFirstAsync: async (sql: string) => db.prepare(sql).get() ?? null,
+    closeAsync: async () => {
+      db.close();
+    },
+  };
+  return conn as unknown as ExpoConnection;
+}
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quorvel-expo-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+test('creates the schema once, in a transaction, and reports statement results', async () => {
+  const opener = new ExpoSqliteOpener(async (name) => connectionOn(join(dir, name)), false);
+  const onCreate = jest.fn(async (db: { execute(s: string): Promise<unknown> }) => {
+    await db.execute('CREATE TABLE t(id INTEGER PRIMARY KEY AUTOINCREMENT, x TEXT)');
+  });
+  const [db, same] = await Promise.all([
+    opener.open('a.db', 1, onCreate),
+    opener.open('a.db', 1, onCreate),
+  ]);
+  expect(same).toBe(db);
+  expect(await db.execute('INSERT INTO t(x) VALUES (?)', ['a'])).toEqual({
+    changes: 1,
+    lastInsertRowId: 1,
+  });
+  expect(await db.query('SELECT x FROM t WHERE id = ?', [1])).toEqual([{ x: 'a' }]);
+  await db.close();
+
+  const reopened = await new ExpoSqliteOpener(async (n) => connectionOn(join(dir, n)), false).open(
+    'a.db',
+    1,
+    onCreate,
+  );
+  expect(onCreate).toHaveBeenCalledTimes(1);
+  expect(await reopened.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+  await reopened.close();
+});
+
+test('a failing schema step is rolled back', async () => {
+  const opener = new ExpoSqliteOpener(async (name) => connectionOn(join(dir, name)), false);
+  await expect(
+    opener.open('a.db', 1, async (db) => {
+      await db.execute('CREATE TABLE t(x)');
+      throw new Error('boom');
+    }),
+  ).rejects.toThrow('boom');
+  const raw = new BetterSqlite3(join(dir, 'a.db'));
+  expect(raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([]);
+  expect(raw.pragma('user_version', { simple: true })).toBe(0);
+  raw.close();
+});
+
+test.each([
+  [
+    'another tab holds the storage',
+    'NoModificationAllowedError: Access Handles cannot be created if there is another open Access Handle',
+    'held-elsewhere',
+    'Quorvel is open in another tab. Close the other tab and reload this one.',
+  ],
+  [
+    'a worker left in a failed state',
+    'Invalid VFS state',
+    'held-elsewhere',
+    'Quorvel is open in another tab',
+  ],
+  [
+    'the browser has no storage for it',
+    'navigator.storage not available (not supported by your browser or context is not secure)',
+    'unsupported',
+    'This browser cannot keep',
+  ],
+])(
+  'on the web, an open that fails because %s says so',
+  async (_why, browserMessage, reason, text) => {
+    const cause = new Error(browserMessage);
+    const opener = new ExpoSqliteOpener(async () => {
+      throw cause;
+    }, true);
+    const e = await opener.open('a.db', 1, async () => undefined).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(DatabaseUnavailableError);
+    expect(e).toMatchObject({ reason, cause });
+    expect((e as Error).message).toContain(text);
+  },
+);
+
+test('on a phone, an open failure reaches the caller as it is', async () => {
+  const cause = new Error('unable to open database file');
+  const opener = new ExpoSqliteOpener(async () => {
+    throw cause;
+  }, false);
+  await expect(opener.open('a.db', 1, async () => undefined)).rejects.toBe(cause);
+});
