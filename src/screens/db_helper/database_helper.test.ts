@@ -1,0 +1,239 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
+
+import { DatabaseHelper, type HistoryEntry, type HistoryValues } from './database_helper';
+import { dataFixture, type DataFixture } from './testing';
+
+let f: DataFixture;
+beforeEach(async () => {
+  f = await dataFixture();
+});
+afterEach(() => f.dispose());
+
+const row = (id: number, user: string, created: string | null, title = `t${id}`): HistoryEntry => ({
+  id,
+  title,
+  content: `q${id}|a${id}`,
+  created_at: created,
+  user_id: user,
+});
+
+async function seed(rows: HistoryValues[]) {
+  for (const r of rows) await f.db.insert(r);
+}
+
+/** Every row of the file, read around the helper. */
+function allRows(): HistoryEntry[] {
+  const raw = new BetterSqlite3(join(f.dir, 'chathistory_database.db'), { readonly: true });
+  try {
+    return raw.prepare('SELECT * FROM chathistory ORDER BY id').all() as HistoryEntry[];
+  } finally {
+    raw.close();
+  }
+}
+
+describe('opening', () => {
+  test('a fresh installation creates the file and the table on the first read', async () => {
+    const path = join(f.dir, 'chathistory_database.db');
+    expect(existsSync(path)).toBe(false);
+    expect(await f.db.getHistory('ada')).toEqual([]);
+    expect(existsSync(path)).toBe(true);
+
+    const raw = new BetterSqlite3(path, { readonly: true });
+    const tables = raw.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table'").all();
+    const version = raw.pragma('user_version', { simple: true });
+    const cols = raw.prepare('PRAGMA table_info(chathistory)').all() as {
+      name: string;
+      type: string;
+      pk: number;
+    }[];
+    raw.close();
+    expect(version).toBe(1);
+    expect(tables).toEqual(
+      expect.arrayContaining([
+        {
+          name: 'chathistory',
+          sql: 'CREATE TABLE chathistory(id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT, content TEXT, created_at TEXT, user_id TEXT)',
+        },
+      ]),
+    );
+    expect(cols.map((c) => [c.name, c.type, c.pk])).toEqual([
+      ['id', 'INTEGER', 1],
+      ['title', 'TEXT', 0],
+      ['content', 'TEXT', 0],
+      ['created_at', 'TEXT', 0],
+      ['user_id', 'TEXT', 0],
+    ]);
+  });
+
+  test('one connection serves the process, also for first calls that overlap', async () => {
+    const [a, b] = await Promise.all([f.db.database, DatabaseHelper.instance.database]);
+    expect(a).toBe(b);
+    expect(DatabaseHelper.instance).toBe(f.db);
+    expect(f.sqlite.opened).toHaveLength(1);
+    await f.db.insert(row(1, 'ada', null));
+    expect(await f.db.database).toBe(a);
+  });
+
+  test('an existing file is opened without creating the table again', async () => {
+    await f.db.insert(row(7, 'ada', '2026-01-01T00:00:00'));
+    await DatabaseHelper.close();
+    await f.sqlite.closeAll();
+    expect((await f.db.getHistory('ada')).map((r) => r.id)).toEqual([7]);
+  });
+});
+
+describe('row operations', () => {
+  const ada1 = row(1, 'ada', '2026-01-01T10:00:00');
+  const ada2 = row(2, 'ada', '2026-01-02T10:00:00');
+  const bob3 = row(3, 'bob', '2026-01-03T10:00:00');
+
+  test.each<{
+    name: string;
+    seed: HistoryValues[];
+    act: (db: DatabaseHelper) => Promise<unknown>;
+    result: unknown;
+    rows: HistoryEntry[];
+  }>([
+    {
+      name: 'insert with an id answers that id',
+      seed: [],
+      act: (db) => db.insert(ada1),
+      result: 1,
+      rows: [ada1],
+    },
+    {
+      name: 'insert without id after a large explicit id assigns that id plus one',
+      seed: [row(999_999_000, 'ada', null)],
+      act: (db) => db.insert({ title: 'x', content: 'c', created_at: null, user_id: 'ada' }),
+      result: 999_999_001,
+      rows: [
+        row(999_999_000, 'ada', null),
+        { id: 999_999_001, title: 'x', content: 'c', created_at: null, user_id: 'ada' },
+      ],
+    },
+    {
+      name: 'AUTOINCREMENT counts ids that were deleted since',
+      seed: [row(500, 'ada', null)],
+      act: async (db) => {
+        await db.delete(500);
+        return db.insert({ title: 'y', user_id: 'ada' });
+      },
+      result: 501,
+      rows: [{ id: 501, title: 'y', content: null, created_at: null, user_id: 'ada' }],
+    },
+    {
+      name: 'values are stored as given, never read as SQL',
+      seed: [],
+      act: (db) => db.insert({ ...ada1, title: "x'); DROP TABLE chathistory; --" }),
+      result: 1,
+      rows: [{ ...ada1, title: "x'); DROP TABLE chathistory; --" }],
+    },
+    {
+      name: 'update sets only the given columns and answers 1',
+      seed: [ada1, bob3],
+      act: (db) => db.update({ content: 'new', created_at: '2026-02-01T00:00:00' }, 1),
+      result: 1,
+      rows: [{ ...ada1, content: 'new', created_at: '2026-02-01T00:00:00' }, bob3],
+    },
+    {
+      name: 'update of a missing id answers 0 and changes nothing',
+      seed: [ada1],
+      act: (db) => db.update({ content: 'new' }, 42),
+      result: 0,
+      rows: [ada1],
+    },
+    {
+      name: 'delete answers 1 and removes the row',
+      seed: [ada1, ada2],
+      act: (db) => db.delete(2),
+      result: 1,
+      rows: [ada1],
+    },
+    {
+      name: 'delete of a missing id answers 0 and changes nothing',
+      seed: [ada1],
+      act: (db) => db.delete(42),
+      result: 0,
+      rows: [ada1],
+    },
+    {
+      name: "deleteAll removes only that user's rows",
+      seed: [ada1, ada2, bob3],
+      act: (db) => db.deleteAll('ada'),
+      result: undefined,
+      rows: [bob3],
+    },
+  ])('$name', async ({ seed: rows, act, result, rows: expected }) => {
+    await seed(rows);
+    expect(await act(f.db)).toEqual(result);
+    expect(allRows()).toEqual(expected);
+  });
+
+  test('insert of an existing id fails with the constraint error and keeps the row', async () => {
+    await seed([ada1]);
+    await expect(f.db.insert({ ...ada1, title: 'other', content: 'other' })).rejects.toThrow(
+      /UNIQUE constraint failed/,
+    );
+    expect(allRows()).toEqual([ada1]);
+  });
+
+  test.each([
+    ['insert', (db: DatabaseHelper) => db.insert({ id: 1, 'title = 1; --': 'x' } as HistoryValues)],
+    [
+      'update',
+      (db: DatabaseHelper) => db.update({ 'title = 1 WHERE 1; --': 'x' } as HistoryValues, 1),
+    ],
+  ])('%s refuses a column the table does not have', async (_op, act) => {
+    await seed([ada1]);
+    await expect(act(f.db)).rejects.toThrow(/no column/);
+    expect(allRows()).toEqual([ada1]);
+  });
+});
+
+describe('getHistory', () => {
+  test.each<{ name: string; rows: HistoryEntry[]; user: string; ids: number[] }>([
+    {
+      name: 'a user with no rows gets an empty list',
+      rows: [row(1, 'bob', null)],
+      user: 'ada',
+      ids: [],
+    },
+    {
+      name: "users never see each other's rows",
+      rows: [row(1, 'ada', '2026-01-01T00:00:00'), row(2, 'bob', '2026-01-02T00:00:00')],
+      user: 'ada',
+      ids: [1],
+    },
+    {
+      name: 'newest save first, rows without created_at last',
+      rows: [
+        row(1, 'ada', '2026-01-01T09:59:59'),
+        row(2, 'ada', null),
+        row(3, 'ada', '2026-01-01T10:00:00'),
+        row(4, 'ada', '2025-12-31T23:59:59'),
+        row(5, 'ada', '2026-11-01T00:00:00'),
+      ],
+      user: 'ada',
+      ids: [5, 3, 1, 4, 2],
+    },
+  ])('$name', async ({ rows, user, ids }) => {
+    await seed(rows);
+    const history = await f.db.getHistory(user);
+    expect(history.map((r) => r.id)).toEqual(ids);
+    for (const r of history) {
+      expect(Object.keys(r).sort()).toEqual(['content', 'created_at', 'id', 'title', 'user_id']);
+      expect(typeof r.id).toBe('number');
+    }
+  });
+
+  test('returns a copy the caller may change', async () => {
+    await seed([row(1, 'ada', null)]);
+    const first = await f.db.getHistory('ada');
+    first[0].title = 'changed';
+    first.pop();
+    expect(await f.db.getHistory('ada')).toEqual([row(1, 'ada', null)]);
+  });
+});

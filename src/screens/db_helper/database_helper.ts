@@ -1,0 +1,173 @@
+// The local history database: one SQLite file, one table, one connection for the process.
+import { platform } from '../../platform/registry';
+import type { SqlRow, SqlValue, SqliteDatabase } from '../../platform/types';
+import { fetchHistory, type CloudHistoryEntry } from './cloud_store';
+import { hasAnyLink } from './connectivity_policy';
+
+/** One saved conversation, as a row of `chathistory`. */
+export interface HistoryEntry {
+  id: number;
+  title: string | null;
+  content: string | null;
+  created_at: string | null;
+  user_id: string | null;
+}
+
+export type HistoryColumn = keyof HistoryEntry;
+/** The columns an insert or update gives; an insert without `id` lets SQLite assign one. */
+export type HistoryValues = { [K in HistoryColumn]?: HistoryEntry[K] };
+
+export const databaseName = 'chathistory_database.db';
+export const databaseVersion = 1;
+const columns: readonly HistoryColumn[] = ['id', 'title', 'content', 'created_at', 'user_id'];
+
+const createTable =
+  'CREATE TABLE chathistory(id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT, content TEXT, created_at TEXT, user_id TEXT)';
+
+/** The given columns in table order; anything else is refused before it reaches SQL. */
+function columnsOf(values: HistoryValues): HistoryColumn[] {
+  for (const key of Object.keys(values)) {
+    if (!(columns as readonly string[]).includes(key)) {
+      throw new Error(`chathistory has no column "${key}"`);
+    }
+  }
+  return columns.filter((c) => values[c] !== undefined);
+}
+
+const text = (v: SqlValue | undefined): string | null =>
+  v === undefined || v === null ? null : String(v);
+
+function toEntry(row: SqlRow): HistoryEntry {
+  return {
+    id: Number(row.id),
+    title: text(row.title),
+    content: text(row.content),
+    created_at: text(row.created_at),
+    user_id: text(row.user_id),
+  };
+}
+
+export class DatabaseHelper {
+  private static _instance: DatabaseHelper | null = null;
+  /** The one connection (or its opening), kept for the life of the process. */
+  private static _database: Promise<SqliteDatabase> | null = null;
+
+  static get instance(): DatabaseHelper {
+    if (!DatabaseHelper._instance) DatabaseHelper._instance = new DatabaseHelper();
+    return DatabaseHelper._instance;
+  }
+
+  /** The open connection; the first call opens (and if new, creates) the file. */
+  get database(): Promise<SqliteDatabase> {
+    if (!DatabaseHelper._database) {
+      const opening = this._initDatabase();
+      DatabaseHelper._database = opening;
+      // A failed open is not kept, so a later call tries again.
+      opening.catch(() => {
+        if (DatabaseHelper._database === opening) DatabaseHelper._database = null;
+      });
+    }
+    return DatabaseHelper._database;
+  }
+
+  _initDatabase(): Promise<SqliteDatabase> {
+    return platform('sqlite').open(databaseName, databaseVersion, (db, version) =>
+      this._createDatabase(db, version),
+    );
+  }
+
+  async _createDatabase(db: SqliteDatabase, _version: number): Promise<void> {
+    await db.execute(createTable);
+  }
+
+  /** Inserts a row; fails with the database's constraint error when its `id` exists. */
+  async insert(row: HistoryValues): Promise<number> {
+    const cols = columnsOf(row);
+    const db = await this.database;
+    const sql =
+      cols.length === 0
+        ? 'INSERT INTO chathistory DEFAULT VALUES'
+        : `INSERT INTO chathistory (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
+    const r = await db.execute(
+      sql,
+      cols.map((c) => row[c] as SqlValue),
+    );
+    return r.lastInsertRowId;
+  }
+
+  /** Sets the given columns of row `id`; answers the number of rows changed. */
+  async update(values: HistoryValues, id: number): Promise<number> {
+    const cols = columnsOf(values);
+    if (cols.length === 0) return 0;
+    const db = await this.database;
+    const r = await db.execute(
+      `UPDATE chathistory SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`,
+      [...cols.map((c) => values[c] as SqlValue), id],
+    );
+    return r.changes;
+  }
+
+  async delete(id: number): Promise<number> {
+    const db = await this.database;
+    return (await db.execute('DELETE FROM chathistory WHERE id = ?', [id])).changes;
+  }
+
+  async deleteAll(userId: string): Promise<void> {
+    const db = await this.database;
+    await db.execute('DELETE FROM chathistory WHERE user_id = ?', [userId]);
+  }
+
+  /** The user's rows, newest save first (rows without a time last). */
+  async getHistory(userId: string): Promise<HistoryEntry[]> {
+    const db = await this.database;
+    const rows = await db.query(
+      'SELECT * FROM chathistory WHERE user_id = ? ORDER BY created_at DESC',
+      [userId],
+    );
+    return rows.map(toEntry);
+  }
+
+  /** True when the local rows are exactly the cloud documents, by id. */
+  async isHistoryUpToDate(cloudDocuments: readonly CloudHistoryEntry[], userId: string) {
+    const local = await this.getHistory(userId);
+    if (local.length !== cloudDocuments.length) return false;
+    const cloudIds = new Set(cloudDocuments.map((d) => d.docId));
+    return local.every((row) => cloudIds.has(String(row.id)));
+  }
+
+  /**
+   * Copies the user's cloud entries missing on the device into the local table; an entry
+   * whose id exists locally is left as the device has it. Answers 0 when the cloud holds
+   * nothing for the user, otherwise 1 (also when offline, doing nothing). The inserts are
+   * started one after another and the answer comes once they have all settled.
+   */
+  async syncData(userId: string): Promise<number> {
+    if (!(await hasAnyLink())) return 1;
+    const docs = await fetchHistory(userId);
+    if (docs.length === 0) return 0;
+    const inserts = docs.map((d) => {
+      const row: HistoryValues = {
+        title: d.title,
+        content: d.content,
+        created_at: d.created_at,
+        user_id: d.user_id,
+      };
+      // A document without an `id` field keeps its decimal document id, so that a later
+      // restore finds it present instead of adding it again under a new id.
+      const id = d.id ?? (/^\d{1,15}$/.test(d.docId) ? Number(d.docId) : null);
+      if (id !== null) row.id = id;
+      return this.insert(row);
+    });
+    // An insert of an existing id fails: local rows win.
+    await Promise.allSettled(inserts);
+    return 1;
+  }
+
+  /** Closes the connection and forgets it (tests, and tools that swap the database). */
+  static async close(): Promise<void> {
+    const current = DatabaseHelper._database;
+    DatabaseHelper._database = null;
+    const db = await current?.catch(() => null);
+    await db?.close();
+  }
+}
