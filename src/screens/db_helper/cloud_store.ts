@@ -1,0 +1,363 @@
+// Every access the app makes to the cloud store. This is the one place that names its
+// collections, fields and queries; the screens work with the typed values below.
+import {
+  addDoc,
+  arrayRemove,
+  arrayUnion,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  increment,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  updateDoc,
+  where,
+  writeBatch,
+  type DocumentData,
+  type DocumentReference,
+  type Firestore,
+  type Query,
+  type QueryDocumentSnapshot,
+} from 'firebase/firestore';
+
+import { platform } from '../../platform/registry';
+import type { HistoryEntry } from './database_helper';
+
+const CHATHISTORY = 'chathistory';
+const FEEDQNA = 'feedqna';
+const IMPMSG = 'impmsg';
+const TOKENS = 'tokens';
+const PINNED_NOTICE_ID = '1234';
+
+/** The most writes one batch carries. */
+export const batchLimit = 500;
+
+const store = (): Firestore => platform('cloud').firestore;
+
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+const intOrNull = (v: unknown): number | null =>
+  typeof v === 'number' && Number.isInteger(v) ? v : null;
+
+// ---- chathistory ---------------------------------------------------------------------
+
+/** A cloud copy of a history entry: its document id and the fields it holds (null if absent). */
+export interface CloudHistoryEntry {
+  docId: string;
+  id: number | null;
+  title: string | null;
+  content: string | null;
+  created_at: string | null;
+  user_id: string | null;
+}
+
+function toCloudHistoryEntry(s: QueryDocumentSnapshot<DocumentData>): CloudHistoryEntry {
+  const d = s.data();
+  return {
+    docId: s.id,
+    id: intOrNull(d.id),
+    title: textOrNull(d.title),
+    content: textOrNull(d.content),
+    created_at: textOrNull(d.created_at),
+    user_id: textOrNull(d.user_id),
+  };
+}
+
+const historyDoc = (id: number | string) => doc(store(), CHATHISTORY, String(id));
+
+/** Writes all five fields of a local row to the document named by its id (set with merge). */
+export async function uploadHistoryEntry(row: HistoryEntry): Promise<void> {
+  await setDoc(
+    historyDoc(row.id),
+    {
+      id: row.id,
+      title: row.title,
+      content: row.content,
+      created_at: row.created_at,
+      user_id: row.user_id,
+    },
+    { merge: true },
+  );
+}
+
+/** Updates `content` and `created_at` of an existing document; fails when it does not exist. */
+export async function updateHistoryContent(
+  id: number,
+  content: string,
+  createdAt: string,
+): Promise<void> {
+  await updateDoc(historyDoc(id), { content, created_at: createdAt });
+}
+
+/** The user's cloud history entries, in the store's order. */
+export async function fetchHistory(userId: string): Promise<CloudHistoryEntry[]> {
+  const snap = await getDocs(
+    query(collection(store(), CHATHISTORY), where('user_id', '==', userId)),
+  );
+  return snap.docs.map(toCloudHistoryEntry);
+}
+
+export async function deleteHistoryDocument(id: number | string): Promise<void> {
+  await deleteDoc(historyDoc(id));
+}
+
+/** Reads the user's cloud history and deletes each document in turn; answers how many. */
+export async function deleteAllHistoryDocuments(userId: string): Promise<number> {
+  const docs = await fetchHistory(userId);
+  for (const d of docs) await deleteHistoryDocument(d.docId);
+  return docs.length;
+}
+
+// ---- feedqna -------------------------------------------------------------------------
+
+/** One shared question and answer. */
+export interface FeedPost {
+  /** The document id. */
+  id: string;
+  letter: number;
+  word: number;
+  question: string;
+  userId: string;
+  answer: string;
+  createdAt: string | null;
+  name: string;
+  likes: number;
+  likedBy: string[];
+}
+
+/** What the sharer supplies; `likes` starts at 0 and `likedBy` empty. */
+export interface NewFeedPost {
+  letter: number;
+  word: number;
+  question: string;
+  userId: string;
+  answer: string;
+  createdAt: string;
+  name: string;
+}
+
+/** Newest first (`created_at`) or most liked first (`likes`), both descending. */
+export type FeedOrder = 'newest' | 'mostLiked';
+
+export type Unsubscribe = () => void;
+
+function toFeedPost(s: QueryDocumentSnapshot<DocumentData>): FeedPost {
+  const d = s.data();
+  return {
+    id: s.id,
+    letter: intOrNull(d.letter) ?? 0,
+    word: intOrNull(d.word) ?? 0,
+    question: textOrNull(d.question) ?? '',
+    userId: textOrNull(d.user_id) ?? '',
+    answer: textOrNull(d.answer) ?? '',
+    createdAt: textOrNull(d.created_at),
+    name: textOrNull(d.name) ?? '',
+    likes: intOrNull(d.likes) ?? 0,
+    likedBy: Array.isArray(d.likedby)
+      ? d.likedby.filter((v): v is string => typeof v === 'string')
+      : [],
+  };
+}
+
+const feed = () => collection(store(), FEEDQNA);
+const orderField = (order: FeedOrder) => (order === 'mostLiked' ? 'likes' : 'created_at');
+
+/** True when a post with these letter and word counts exists. */
+export async function feedPostWithCountsExists(letter: number, word: number): Promise<boolean> {
+  const snap = await getDocs(
+    query(feed(), where('letter', '==', letter), where('word', '==', word), limit(1)),
+  );
+  return !snap.empty;
+}
+
+/** Creates a post with a generated id; answers the id. */
+export async function createFeedPost(p: NewFeedPost): Promise<string> {
+  const ref = await addDoc(feed(), {
+    letter: p.letter,
+    word: p.word,
+    question: p.question,
+    user_id: p.userId,
+    answer: p.answer,
+    created_at: p.createdAt,
+    name: p.name,
+    likes: 0,
+    likedby: [],
+  });
+  return ref.id;
+}
+
+function watch(
+  q: Query<DocumentData>,
+  onPosts: (posts: FeedPost[]) => void,
+  onError: (e: Error) => void,
+): Unsubscribe {
+  return onSnapshot(q, (snap) => onPosts(snap.docs.map(toFeedPost)), onError);
+}
+
+const reportWatchError = (e: Error) => console.warn('Feed query failed: ', e);
+
+/** Every post, live. */
+export function watchAllPosts(
+  order: FeedOrder,
+  onPosts: (posts: FeedPost[]) => void,
+  onError: (e: Error) => void = reportWatchError,
+): Unsubscribe {
+  return watch(query(feed(), orderBy(orderField(order), 'desc')), onPosts, onError);
+}
+
+/** The posts `userId` likes, live. */
+export function watchLikedPosts(
+  userId: string,
+  order: FeedOrder,
+  onPosts: (posts: FeedPost[]) => void,
+  onError: (e: Error) => void = reportWatchError,
+): Unsubscribe {
+  return watch(
+    query(feed(), where('likedby', 'array-contains', userId), orderBy(orderField(order), 'desc')),
+    onPosts,
+    onError,
+  );
+}
+
+/** The posts `userId` shared, live. */
+export function watchUserPosts(
+  userId: string,
+  order: FeedOrder,
+  onPosts: (posts: FeedPost[]) => void,
+  onError: (e: Error) => void = reportWatchError,
+): Unsubscribe {
+  return watch(
+    query(feed(), where('user_id', '==', userId), orderBy(orderField(order), 'desc')),
+    onPosts,
+    onError,
+  );
+}
+
+/** One author's posts, newest first, live. */
+export function watchAuthorPosts(
+  authorId: string,
+  onPosts: (posts: FeedPost[]) => void,
+  onError: (e: Error) => void = reportWatchError,
+): Unsubscribe {
+  return watchUserPosts(authorId, 'newest', onPosts, onError);
+}
+
+/**
+ * Likes the post for `viewerId`, or withdraws the like when `likedBy` already holds it:
+ * one update of `likedby` (array union / remove) and `likes` (atomic increment).
+ */
+export async function toggleLike(
+  post: Pick<FeedPost, 'id' | 'likedBy'>,
+  viewerId: string,
+): Promise<void> {
+  const liked = post.likedBy.includes(viewerId);
+  await updateDoc(doc(store(), FEEDQNA, post.id), {
+    likedby: liked ? arrayRemove(viewerId) : arrayUnion(viewerId),
+    likes: increment(liked ? -1 : 1),
+  });
+}
+
+export async function deleteFeedPost(postId: string): Promise<void> {
+  await deleteDoc(doc(store(), FEEDQNA, postId));
+}
+
+/** The posts `userId` shared, read once. */
+export async function fetchUserPosts(userId: string): Promise<FeedPost[]> {
+  const snap = await getDocs(query(feed(), where('user_id', '==', userId)));
+  return snap.docs.map(toFeedPost);
+}
+
+// ---- tokens --------------------------------------------------------------------------
+
+/** Ids of the `tokens` documents of `userId`. */
+export async function fetchTokenIds(userId: string): Promise<string[]> {
+  const snap = await getDocs(query(collection(store(), TOKENS), where('user_id', '==', userId)));
+  return snap.docs.map((d) => d.id);
+}
+
+export async function deleteToken(id: string): Promise<void> {
+  await deleteDoc(doc(store(), TOKENS, id));
+}
+
+/** Reads the user's tokens and deletes them one at a time; answers how many. */
+export async function deleteUserTokens(userId: string): Promise<number> {
+  const ids = await fetchTokenIds(userId);
+  for (const id of ids) await deleteToken(id);
+  return ids.length;
+}
+
+// ---- account deletion ----------------------------------------------------------------
+
+/**
+ * Deletes the given history documents and then the given posts in write batches of at most
+ * `batchLimit` deletes each, committed one after another; answers the number of commits.
+ */
+export async function deleteInBatches(
+  historyDocIds: readonly string[],
+  postIds: readonly string[],
+): Promise<number> {
+  const db = store();
+  const refs: DocumentReference[] = [
+    ...historyDocIds.map((id) => doc(db, CHATHISTORY, id)),
+    ...postIds.map((id) => doc(db, FEEDQNA, id)),
+  ];
+  let commits = 0;
+  for (let i = 0; i < refs.length; i += batchLimit) {
+    const batch = writeBatch(db);
+    for (const ref of refs.slice(i, i + batchLimit)) batch.delete(ref);
+    await batch.commit();
+    commits += 1;
+  }
+  return commits;
+}
+
+export interface CloudDataDeleted {
+  history: number;
+  posts: number;
+  tokens: number;
+  commits: number;
+}
+
+/**
+ * Removes every cloud document of `userId`: reads the history entries and the posts, deletes
+ * the tokens one at a time, then deletes the entries and posts in batches. Each step waits
+ * for the one before; a failure stops the sequence there.
+ */
+export async function deleteUserCloudData(userId: string): Promise<CloudDataDeleted> {
+  const history = await fetchHistory(userId);
+  const posts = await fetchUserPosts(userId);
+  const tokens = await deleteUserTokens(userId);
+  const commits = await deleteInBatches(
+    history.map((d) => d.docId),
+    posts.map((p) => p.id),
+  );
+  return { history: history.length, posts: posts.length, tokens, commits };
+}
+
+// ---- impmsg --------------------------------------------------------------------------
+
+/** The pinned notice at the top of the feed. */
+export interface PinnedNotice {
+  title: string;
+  message: string;
+}
+
+/** How many documents `impmsg` holds (the notice shows when any). */
+export async function countNotices(): Promise<number> {
+  return (await getDocs(collection(store(), IMPMSG))).size;
+}
+
+/** The notice document, or null when it is missing or holds neither text. */
+export async function fetchPinnedNotice(): Promise<PinnedNotice | null> {
+  const snap = await getDoc(doc(store(), IMPMSG, PINNED_NOTICE_ID));
+  if (!snap.exists()) return null;
+  const d = snap.data();
+  const title = textOrNull(d.title);
+  const message = textOrNull(d.message);
+  if (title === null && message === null) return null;
+  return { title: title ?? '', message: message ?? '' };
+}
