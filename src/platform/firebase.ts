@@ -32,7 +32,12 @@ export function initCloud(cfg: CloudSettings, name?: string): Cloud {
   const app: FirebaseApp =
     existing ??
     initializeApp(
-      { apiKey: cfg.apiKey, authDomain: cfg.authDomain, projectId: cfg.projectId, appId: cfg.appId },
+      {
+        apiKey: cfg.apiKey,
+        authDomain: cfg.authDomain,
+        projectId: cfg.projectId,
+        appId: cfg.appId,
+      },
       name,
     );
   const auth: Auth = makeAuth(app);

@@ -1,0 +1,225 @@
+// The local stack's processes: the Auth and Firestore emulators, and helpers to start a
+// child, wait until it answers and stop it (with its children) by PID.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, writeFileSync, createWriteStream } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const root = resolve(__dirname, '..');
+
+export interface Proc {
+  name: string;
+  child: ChildProcess;
+  /** Settles when the process has exited. */
+  exited: Promise<number | null>;
+}
+
+/** Starts a child in a process group of its own, its output going to `logFile` (or inherited). */
+export function startProcess(
+  name: string,
+  command: string,
+  args: string[],
+  opts: { env?: Record<string, string | undefined>; logFile?: string; cwd?: string } = {},
+): Proc {
+  const log = opts.logFile ? createWriteStream(opts.logFile, { flags: 'a' }) : null;
+  const child = spawn(command, args, {
+    cwd: opts.cwd ?? root,
+    env: { ...process.env, ...opts.env },
+    detached: true,
+    stdio: ['ignore', log ? 'pipe' : 'inherit', log ? 'pipe' : 'inherit'],
+  });
+  if (log) {
+    child.stdout?.pipe(log);
+    child.stderr?.pipe(log);
+  }
+  const exited = new Promise<number | null>((res) => child.on('exit', (code) => res(code)));
+  return { name, child, exited };
+}
+
+/** Stops a child and its process group: TERM, then KILL after a grace period. */
+export async function stopProcess(p: Proc, graceMs = 5000): Promise<void> {
+  if (p.child.exitCode !== null || p.child.signalCode !== null) return;
+  const pid = p.child.pid;
+  if (!pid) return;
+  const signal = (sig: NodeJS.Signals) => {
+    try {
+      process.kill(-pid, sig);
+    } catch {
+      try {
+        process.kill(pid, sig);
+      } catch {
+        // already gone
+      }
+    }
+  };
+  signal('SIGTERM');
+  const timer = setTimeout(() => signal('SIGKILL'), graceMs);
+  await p.exited;
+  clearTimeout(timer);
+}
+
+/** Polls `url` until `ok(response text)` holds; fails after `timeoutMs` or when `proc` exits. */
+export async function waitForHttp(
+  url: string,
+  ok: (status: number, body: string) => boolean,
+  timeoutMs: number,
+  proc?: Proc,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let died = false;
+  proc?.exited.then(() => (died = true));
+  while (Date.now() < deadline) {
+    if (died) throw new Error(`${proc?.name} exited before it was ready`);
+    try {
+      const res = await fetch(url);
+      if (ok(res.status, await res.text())) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`${proc?.name ?? url} was not ready within ${timeoutMs / 1000} s`);
+}
+
+/** The Firestore emulator jar: a setting, the Cloud SDK's copy, or the shared copy beside us. */
+export function findFirestoreJar(): string | null {
+  const fromEnv = process.env.FIRESTORE_EMULATOR_JAR;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  const sdk =
+    '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
+  if (existsSync(sdk)) return sdk;
+  const shared = resolve(root, '..', 'shared', 'tools');
+  if (existsSync(shared)) {
+    const jar = readdirSync(shared).find((f) => /^cloud-firestore-emulator.*\.jar$/.test(f));
+    if (jar) return join(shared, jar);
+  }
+  return null;
+}
+
+export interface EmulatorPorts {
+  firestore: number;
+  auth: number;
+}
+
+export interface Emulators {
+  procs: Proc[];
+  firestoreHost: string;
+  authHost: string;
+  stop(): Promise<void>;
+}
+
+const firebaseBin = join(root, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
+
+/**
+ * Starts both emulators on loopback. The Firestore emulator runs straight from its jar (ready
+ * in about 2 s); the Auth emulator runs in firebase-tools. Without a jar, firebase-tools runs
+ * both (and fetches the jar itself where it can).
+ */
+export async function startEmulators(
+  ports: EmulatorPorts,
+  projectId: string,
+  logDir: string,
+): Promise<Emulators> {
+  const jar = findFirestoreJar();
+  const configDir = mkdtempSync(join(tmpdir(), 'quorvel-emulators-'));
+  const only = jar ? 'auth' : 'auth,firestore';
+  const config = {
+    firestore: { rules: join(root, 'firestore.rules') },
+    emulators: {
+      auth: { host: '127.0.0.1', port: ports.auth },
+      firestore: { host: '127.0.0.1', port: ports.firestore },
+      ui: { enabled: false },
+      logging: { level: 'WARN' },
+    },
+  };
+  const configPath = join(configDir, 'firebase.json');
+  writeFileSync(configPath, JSON.stringify(config, null, 2));
+  const procs: Proc[] = [];
+  if (jar) {
+    procs.push(
+      startProcess(
+        'firestore emulator',
+        'java',
+        [
+          '-Duser.language=en',
+          '-cp',
+          jar,
+          'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
+          '--host=127.0.0.1',
+          `--port=${ports.firestore}`,
+        ],
+        { logFile: join(logDir, 'firestore-emulator.log') },
+      ),
+    );
+  }
+  procs.push(
+    startProcess(
+      'auth emulator',
+      process.execPath,
+      [
+        firebaseBin,
+        'emulators:start',
+        '--only',
+        only,
+        '--project',
+        projectId,
+        '--config',
+        configPath,
+      ],
+      { logFile: join(logDir, 'auth-emulator.log'), cwd: configDir },
+    ),
+  );
+  const stop = async () => {
+    await Promise.all(procs.map((p) => stopProcess(p)));
+  };
+  try {
+    await Promise.all([
+      waitForHttp(
+        `http://127.0.0.1:${ports.firestore}/`,
+        (s, b) => s === 200 && b.trim() === 'Ok',
+        90_000,
+        procs[0],
+      ),
+      waitForHttp(
+        `http://127.0.0.1:${ports.auth}/`,
+        (s, b) => s === 200 && b.includes('authEmulator'),
+        90_000,
+        procs[procs.length - 1],
+      ),
+    ]);
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return {
+    procs,
+    firestoreHost: `127.0.0.1:${ports.firestore}`,
+    authHost: `127.0.0.1:${ports.auth}`,
+    stop,
+  };
+}
+
+/** Loads `firestore.rules` into the emulator for one project. */
+export async function loadRules(firestoreHost: string, projectId: string): Promise<void> {
+  const { readFileSync } = await import('node:fs');
+  const content = readFileSync(join(root, 'firestore.rules'), 'utf8');
+  const res = await fetch(
+    `http://${firestoreHost}/emulator/v1/projects/${projectId}:securityRules`,
+    {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content }] } }),
+    },
+  );
+  if (!res.ok) throw new Error(`loading firestore.rules failed: ${res.status} ${await res.text()}`);
+}
+
+/** Whether something already answers on a port of loopback. */
+export async function isListening(url: string): Promise<boolean> {
+  try {
+    await fetch(url);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,63 @@
+// Start-up, theme and sign-in routing in a real browser on the local stack.
+import type { Browser } from 'playwright-core';
+
+import {
+  baseUrl,
+  clearBackend,
+  eventually,
+  launch,
+  phoneContext,
+  rootBackground,
+  shot,
+  storePreference,
+} from './support/browser';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(clearBackend);
+
+describe('theme at start-up', () => {
+  test.each([
+    ['stored true', 'true', 'rgb(36, 32, 53)'],
+    ['absent', null, 'rgb(255, 255, 255)'],
+  ])('darkMode %s shows the matching palette', async (_label, stored, expected) => {
+    const context = await phoneContext(browser);
+    if (stored !== null) await storePreference(context, 'darkMode', stored);
+    const page = await context.newPage();
+    await page.goto(baseUrl);
+    await page.getByRole('button', { name: 'CONTINUE WITH GOOGLE' }).waitFor();
+    expect(
+      await eventually(
+        () => rootBackground(page),
+        (v) => v === expected,
+      ),
+    ).toBe(expected);
+    await shot(page, `foundation-intro-${stored === 'true' ? 'dark' : 'light'}`);
+    await context.close();
+  });
+});
+
+test('sign-in routing follows the Auth emulator', async () => {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(baseUrl);
+  await page.getByRole('button', { name: 'CONTINUE WITH GOOGLE' }).click();
+  await page.getByRole('button', { name: /Ada Lovelace/ }).click();
+  await page.getByText('Ada Lovelace').first().waitFor();
+  await shot(page, 'foundation-home');
+
+  // A reload keeps the sign-in: the router shows home again once Auth reports the user.
+  await page.reload();
+  await page.getByText('Ada Lovelace').first().waitFor();
+
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await page.getByRole('button', { name: 'CONTINUE WITH GOOGLE' }).waitFor();
+  await shot(page, 'foundation-after-logout');
+  await context.close();
+});

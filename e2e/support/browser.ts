@@ -1,0 +1,116 @@
+// Headless Chromium for the journeys, with the helpers every journey needs.
+import { execSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const baseUrl = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8190';
+export const projectId = process.env.E2E_PROJECT_ID ?? 'demo-quorvel-e2e';
+export const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST ?? '127.0.0.1:8180';
+export const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9199';
+export const scriptedAiUrl = process.env.E2E_SCRIPTED_AI_URL ?? 'http://127.0.0.1:8192';
+export const screenshotDir = join(__dirname, '..', 'screenshots');
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error(
+    'Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH',
+  );
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone-sized browser context. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 2,
+    isMobile: false,
+    hasTouch: false,
+    locale: 'en-US',
+  });
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshotDir, { recursive: true });
+  await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+}
+
+/** Empties the journey project's documents and accounts. */
+export async function clearBackend(): Promise<void> {
+  await fetch(
+    `http://${firestoreHost}/emulator/v1/projects/${projectId}/databases/(default)/documents`,
+    { method: 'DELETE' },
+  );
+  await fetch(`http://${authHost}/emulator/v1/projects/${projectId}/accounts`, {
+    method: 'DELETE',
+  });
+}
+
+/** Sets a stored preference before the app starts (AsyncStorage keeps them in localStorage). */
+export async function storePreference(context: BrowserContext, key: string, value: string) {
+  await context.addInitScript(
+    ([k, v]) => {
+      if (!sessionStorage.getItem('__quorvel_pref_set__' + k)) {
+        localStorage.setItem(k, v);
+        sessionStorage.setItem('__quorvel_pref_set__' + k, '1');
+      }
+    },
+    [key, value],
+  );
+}
+
+/** The computed background colour of the page's first full-size view. */
+export async function rootBackground(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.querySelector('#root > div') as HTMLElement | null;
+    let node: HTMLElement | null = el;
+    while (node) {
+      const bg = getComputedStyle(node).backgroundColor;
+      if (bg && bg !== 'rgba(0, 0, 0, 0)') return bg;
+      node = node.firstElementChild as HTMLElement | null;
+    }
+    return '';
+  });
+}
+
+/** Chooses a local account in the emulator's account picker. */
+export async function chooseLocalAccount(page: Page, name: RegExp | string): Promise<void> {
+  await page.getByRole('button', { name }).click();
+}
+
+/** Polls `read` until `done` holds (or the time is up) and returns the last value read. */
+export async function eventually<T>(
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let value = await read();
+  while (!done(value) && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 100));
+    value = await read();
+  }
+  return value;
+}

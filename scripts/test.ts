@@ -1,0 +1,285 @@
+// `npm test`: the type check, the lint, every Jest suite (unit, data, screen) against the
+// emulators, then the browser journeys against the web export on a local stack.
+// Ends with one summary line per runner and the total.
+//   npm test -- --skip-e2e       everything but the browser journeys
+//   npm test -- --only-e2e       the browser journeys only (with a fresh export)
+//   npm test -- <jest args>      passed to the Jest run (e.g. a path pattern)
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import {
+  isListening,
+  loadRules,
+  root,
+  startEmulators,
+  startProcess,
+  stopProcess,
+  waitForHttp,
+  type Emulators,
+  type Proc,
+} from '../dev/stack';
+
+const args = process.argv.slice(2);
+const skipE2e = args.includes('--skip-e2e');
+const onlyE2e = args.includes('--only-e2e');
+const jestArgs = args.filter((a) => !a.startsWith('--skip-') && !a.startsWith('--only-'));
+
+const logDir = join(root, '.quorvel', 'test-logs');
+mkdirSync(logDir, { recursive: true });
+
+const ports = {
+  firestore: Number(process.env.QUORVEL_TEST_FIRESTORE_PORT ?? 8180),
+  auth: Number(process.env.QUORVEL_TEST_AUTH_PORT ?? 9199),
+  web: Number(process.env.QUORVEL_TEST_WEB_PORT ?? 8190),
+  ai: Number(process.env.QUORVEL_TEST_AI_PORT ?? 8191),
+  scriptedAi: Number(process.env.QUORVEL_TEST_SCRIPTED_AI_PORT ?? 8192),
+};
+export const e2eProjectId = 'demo-quorvel-e2e';
+
+const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const bin = (pkg: string, file: string) => join(root, 'node_modules', pkg, file);
+
+interface Summary {
+  runner: string;
+  passed: number;
+  failed: number;
+  skipped: number;
+}
+const summaries: Summary[] = [];
+let failedSteps: string[] = [];
+
+function run(step: string, command: string, argv: string[], env: Record<string, string | undefined> = {}): boolean {
+  console.log(`\n▶ ${step}`);
+  const r = spawnSync(command, argv, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
+  const ok = r.status === 0;
+  if (!ok) failedSteps.push(step);
+  return ok;
+}
+
+function readJest(runner: string, file: string): void {
+  if (!existsSync(file)) {
+    summaries.push({ runner, passed: 0, failed: 1, skipped: 0 });
+    return;
+  }
+  const r = JSON.parse(readFileSync(file, 'utf8')) as {
+    numPassedTests: number;
+    numFailedTests: number;
+    numPendingTests: number;
+    numTodoTests: number;
+    numRuntimeErrorTestSuites: number;
+  };
+  summaries.push({
+    runner,
+    passed: r.numPassedTests,
+    failed: r.numFailedTests + r.numRuntimeErrorTestSuites,
+    skipped: r.numPendingTests + r.numTodoTests,
+  });
+}
+
+async function withEmulators<T>(
+  projectIds: string[],
+  body: (e: Emulators) => Promise<T>,
+): Promise<T> {
+  const fsUrl = `http://127.0.0.1:${ports.firestore}/`;
+  const authUrl = `http://127.0.0.1:${ports.auth}/`;
+  let emulators: Emulators;
+  if ((await isListening(fsUrl)) && (await isListening(authUrl))) {
+    console.log(
+      `Using the emulators already running on ports ${ports.firestore} and ${ports.auth}.`,
+    );
+    emulators = {
+      procs: [],
+      firestoreHost: `127.0.0.1:${ports.firestore}`,
+      authHost: `127.0.0.1:${ports.auth}`,
+      stop: async () => undefined,
+    };
+  } else {
+    console.log('Starting the Auth and Firestore emulators...');
+    emulators = await startEmulators(ports, e2eProjectId, logDir);
+  }
+  try {
+    for (const id of projectIds) await loadRules(emulators.firestoreHost, id);
+    return await body(emulators);
+  } finally {
+    await emulators.stop();
+  }
+}
+
+function e2eEnv(e: Emulators): Record<string, string> {
+  return {
+    QUORVEL_FIREBASE_API_KEY: 'demo-api-key',
+    QUORVEL_FIREBASE_PROJECT_ID: e2eProjectId,
+    QUORVEL_FIREBASE_AUTH_DOMAIN: `${e2eProjectId}.firebaseapp.com`,
+    QUORVEL_AUTH_EMULATOR: e.authHost,
+    QUORVEL_FIRESTORE_EMULATOR: e.firestoreHost,
+    QUORVEL_AI_BASE_URL: `http://127.0.0.1:${ports.ai}`,
+    QUORVEL_AI_MODE: 'proxy',
+    QUORVEL_AI_TIMEOUT_MS: '15000',
+    QUORVEL_CHAT_API_KEY: '',
+    QUORVEL_FALLBACK_API_KEY: '',
+    QUORVEL_TITLE_API_KEY: '',
+    QUORVEL_SUPPORT_EMAIL: 'support@quorvel.test',
+    QUORVEL_APPLICATION_ID: 'com.dovantra.quorvel',
+    QUORVEL_STORE_APP_LINK: 'market://details?id=com.dovantra.quorvel',
+    QUORVEL_STORE_PAGE_URL: 'https://play.google.com/store/apps/details?id=com.dovantra.quorvel',
+  };
+}
+
+async function e2e(e: Emulators): Promise<void> {
+  const env = e2eEnv(e);
+  const distDir = join(root, 'dist-e2e');
+  rmSync(distDir, { recursive: true, force: true });
+  // Upstream keys the proxy holds: they must never reach the bundle.
+  const upstreamKeys = {
+    QUORVEL_UPSTREAM_CHAT_KEY: 'e2e-upstream-chat-key-7f3a',
+    QUORVEL_UPSTREAM_FALLBACK_KEY: 'e2e-upstream-fallback-key-91bc',
+    QUORVEL_UPSTREAM_TITLE_KEY: 'e2e-upstream-title-key-c04d',
+  };
+  if (
+    !run(
+      'web export',
+      process.execPath,
+      [bin('expo', 'bin/cli'), 'export', '--platform', 'web', '--output-dir', distDir],
+      {
+        ...env,
+        ...upstreamKeys,
+        CI: '1',
+      },
+    )
+  ) {
+    return;
+  }
+  if (existsSync(join(root, 'scripts', 'check_bundle_secrets.ts'))) {
+    run(
+      'no key in the web export',
+      process.execPath,
+      [tsx, join(root, 'scripts', 'check_bundle_secrets.ts'), distDir],
+      {
+        ...upstreamKeys,
+      },
+    );
+  }
+  const procs: Proc[] = [];
+  try {
+    const scripted = startProcess(
+      'scripted AI',
+      process.execPath,
+      [tsx, join(root, 'test', 'scripted_ai.ts'), '--port', String(ports.scriptedAi)],
+      { logFile: join(logDir, 'scripted-ai.log') },
+    );
+    procs.push(scripted);
+    const ai = startProcess(
+      'local AI endpoint',
+      process.execPath,
+      [tsx, join(root, 'dev', 'ai_endpoint.ts')],
+      {
+        env: {
+          ...env,
+          ...upstreamKeys,
+          QUORVEL_AI_PORT: String(ports.ai),
+          QUORVEL_AI_UPSTREAM: `http://127.0.0.1:${ports.scriptedAi}`,
+          FIREBASE_AUTH_EMULATOR_HOST: e.authHost,
+        },
+        logFile: join(logDir, 'ai-endpoint.log'),
+      },
+    );
+    procs.push(ai);
+    const web = startProcess(
+      'web server',
+      process.execPath,
+      [tsx, join(root, 'e2e', 'support', 'static_server.ts'), distDir, String(ports.web)],
+      { logFile: join(logDir, 'web-server.log') },
+    );
+    procs.push(web);
+    await Promise.all([
+      waitForHttp(
+        `http://127.0.0.1:${ports.scriptedAi}/__requests`,
+        (s) => s === 200,
+        30_000,
+        scripted,
+      ),
+      waitForHttp(`http://127.0.0.1:${ports.ai}/`, (s) => s > 0, 30_000, ai),
+      waitForHttp(`http://127.0.0.1:${ports.web}/`, (s) => s === 200, 30_000, web),
+    ]);
+    const out = join(logDir, 'jest-e2e.json');
+    rmSync(out, { force: true });
+    run(
+      'browser journeys',
+      process.execPath,
+      [
+        bin('jest', 'bin/jest.js'),
+        '--config',
+        join(root, 'e2e', 'jest.config.js'),
+        '--json',
+        '--outputFile',
+        out,
+      ],
+      {
+        ...env,
+        E2E_BASE_URL: `http://127.0.0.1:${ports.web}`,
+        E2E_SCRIPTED_AI_URL: `http://127.0.0.1:${ports.scriptedAi}`,
+        E2E_PROJECT_ID: e2eProjectId,
+        FIRESTORE_EMULATOR_HOST: e.firestoreHost,
+        FIREBASE_AUTH_EMULATOR_HOST: e.authHost,
+      },
+    );
+    readJest('browser journeys (jest + chromium)', out);
+  } finally {
+    await Promise.all(procs.map((p) => stopProcess(p)));
+  }
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  if (!onlyE2e) {
+    run('type check (tsc --noEmit)', process.execPath, [bin('typescript', 'bin/tsc'), '--noEmit']);
+    run('lint (eslint)', process.execPath, [
+      bin('eslint', 'bin/eslint.js'),
+      '.',
+      '--max-warnings',
+      '0',
+    ]);
+  }
+  await withEmulators([e2eProjectId], async (e) => {
+    if (!onlyE2e) {
+      const out = join(logDir, 'jest.json');
+      rmSync(out, { force: true });
+      run(
+        'unit, data and screen tests (jest)',
+        process.execPath,
+        [bin('jest', 'bin/jest.js'), '--json', '--outputFile', out, ...jestArgs],
+        {
+          FIRESTORE_EMULATOR_HOST: e.firestoreHost,
+          FIREBASE_AUTH_EMULATOR_HOST: e.authHost,
+        },
+      );
+      readJest('unit, data and screen tests (jest)', out);
+    }
+    if (!skipE2e) await e2e(e);
+  });
+
+  console.log('\n──────── summary ────────');
+  for (const s of summaries) {
+    console.log(`${s.runner}: ${s.passed} passed, ${s.failed} failed, ${s.skipped} skipped`);
+  }
+  const passed = summaries.reduce((n, s) => n + s.passed, 0);
+  const failed = summaries.reduce((n, s) => n + s.failed, 0);
+  const skipped = summaries.reduce((n, s) => n + s.skipped, 0);
+  if (failedSteps.length) console.log(`failed steps: ${failedSteps.join('; ')}`);
+  console.log(`took ${Math.round((Date.now() - started) / 1000)} s`);
+  console.log(
+    `tests: ${passed} passed, ${failed + (failedSteps.length && !failed ? failedSteps.length : 0)} failed, ${skipped} skipped`,
+  );
+  process.exit(failedSteps.length || failed ? 1 : 0);
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.stack : err);
+  failedSteps = ['test script'];
+  process.exit(1);
+});

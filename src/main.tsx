@@ -1,0 +1,203 @@
+// Start-up (`main`) and the sign-in router (`Start`).
+import { NavigationContainer, useFocusEffect } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { settings } from './config';
+import {
+  closeAllPages,
+  linking,
+  navigationRef,
+  pageClosed,
+  pageElement,
+  type RootStackParamList,
+} from './navigation';
+import { installRealPlatform } from './platform';
+import { platform } from './platform/registry';
+import type { AccountInfo } from './platform/types';
+import { HomeScreen } from './screens/home_screen';
+import { IntroScreen } from './screens/intro_screen';
+import { preloadDarkMode, ThemeScope, useTheme } from './screens/theme_provider';
+import { DialogHost, dialogs } from './ui/dialogs';
+import { appFonts } from './ui/fonts';
+import { NoticeHost } from './ui/notice';
+import { State, useScreenState } from './ui/state';
+import { UText } from './ui/text';
+
+/** The signed-in account as every tab and chat receives it. */
+export interface SignedInUser {
+  displayName: string;
+  photoUrl: string;
+  userId: string;
+}
+
+export function signedInUserOf(account: AccountInfo): SignedInUser {
+  return {
+    displayName: account.displayName || 'Unknown',
+    // An account without a photo yields the text "null", which no image view can load.
+    photoUrl: String(account.photoURL ?? null),
+    userId: account.uid,
+  };
+}
+
+export class _StartState extends State<object> {
+  user: SignedInUser | null = null;
+  private unsubscribe: (() => void) | null = null;
+
+  initState(): void {
+    this.unsubscribe = platform('auth').onAuthStateChanged((account) => {
+      const next = account ? signedInUserOf(account) : null;
+      if (!next) {
+        // The signed-in world is gone: drop its pages and dialogs.
+        dialogs.closeAll();
+        closeAllPages();
+      }
+      this.setState(() => {
+        this.user = next;
+      });
+    });
+  }
+
+  dispose(): void {
+    this.unsubscribe?.();
+  }
+}
+
+/** The sign-in router: the intro while nobody is signed in, the home view otherwise. */
+export function Start() {
+  const state = useScreenState(() => new _StartState(), {});
+  const user = state.user;
+  return (
+    <ThemeScope key={user ? `home-${user.userId}` : 'intro'}>
+      {user ? (
+        <HomeScreen displayName={user.displayName} photoUrl={user.photoUrl} userId={user.userId} />
+      ) : (
+        <IntroScreen />
+      )}
+    </ThemeScope>
+  );
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function PageRoute({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'Page'>) {
+  const { pageId } = route.params;
+  const element = pageElement(pageId);
+  useEffect(() => () => pageClosed(pageId), [pageId]);
+  useFocusEffect(
+    useCallback(() => {
+      // A page address without its page (a reload on the web) leads back to the root.
+      if (!element && navigation.canGoBack()) navigation.goBack();
+      else if (!element) navigation.replace('Root');
+    }, [element, navigation]),
+  );
+  return element ? <ThemeScope>{element}</ThemeScope> : null;
+}
+
+function RootRoute() {
+  return <Start />;
+}
+
+/** The application frame: pages over the root, dialogs and notices above them. */
+export function AppFrame({ children }: { children?: ReactNode }) {
+  const { colors, dark } = useTheme();
+  return (
+    <View style={[styles.fill, { backgroundColor: colors.background }]}>
+      <StatusBar style={dark ? 'light' : 'dark'} />
+      <NavigationContainer
+        ref={navigationRef}
+        linking={Platform.OS === 'web' ? linking : undefined}
+        documentTitle={{ formatter: () => 'Quorvel' }}
+      >
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'slide_from_right' }}>
+          <Stack.Screen name="Root" component={RootRoute} />
+          <Stack.Screen name="Page" component={PageRoute} />
+        </Stack.Navigator>
+        {children}
+      </NavigationContainer>
+      <DialogHost />
+      <NoticeHost />
+    </View>
+  );
+}
+
+function SettingsError({ message }: { message: string }) {
+  return (
+    <ScrollView contentContainerStyle={styles.error}>
+      <UText weight="bold" size={18}>
+        Quorvel cannot start
+      </UText>
+      <UText style={styles.errorText}>{message}</UText>
+    </ScrollView>
+  );
+}
+
+type Boot = { ok: true } | { ok: false; message: string };
+
+function boot(): Boot {
+  try {
+    installRealPlatform(settings());
+    return { ok: true };
+  } catch (e) {
+    console.error(e);
+    return { ok: false, message: (e as Error).message };
+  }
+}
+
+/** The app: fonts and the stored dark-mode flag are ready before the first frame. */
+export function App() {
+  const [booted] = useState(boot);
+  const [fontsLoaded, fontError] = useFonts(appFonts);
+  const [prefsRead, setPrefsRead] = useState(false);
+  useEffect(() => {
+    if (!booted.ok) return;
+    void platform('systemUi')
+      .lockPortrait()
+      .catch(() => undefined);
+    platform('systemUi').transparentStatusBar();
+    void preloadDarkMode().then(() => setPrefsRead(true));
+  }, [booted]);
+  if (!booted.ok) {
+    return (
+      <SafeAreaProvider>
+        <ThemeScope>
+          <SettingsError message={booted.message} />
+        </ThemeScope>
+      </SafeAreaProvider>
+    );
+  }
+  if ((!fontsLoaded && !fontError) || !prefsRead) {
+    return (
+      <View style={[styles.fill, styles.center]}>
+        <ActivityIndicator />
+      </View>
+    );
+  }
+  return (
+    <SafeAreaProvider>
+      <ThemeScope>
+        <AppFrame />
+      </ThemeScope>
+    </SafeAreaProvider>
+  );
+}
+
+/** Start-up: prepares the toolkit, the cloud app, orientation and status bar, then the root view. */
+export function main(): void {
+  registerRootComponent(App);
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  error: { padding: 24, paddingTop: 64 },
+  errorText: { marginTop: 12 },
+});

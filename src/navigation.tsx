@@ -1,0 +1,69 @@
+// Pages over the root view. A page is any element opened with `openPage`; it covers the
+// whole screen (the home view and its bar included) and the promise settles when it closes.
+// On the web each page has its own address, so the browser's back closes the top page.
+import {
+  createNavigationContainerRef,
+  StackActions,
+  type LinkingOptions,
+} from '@react-navigation/native';
+import type { ReactElement } from 'react';
+
+export type RootStackParamList = {
+  Root: undefined;
+  Page: { pageId: number };
+};
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+interface OpenPage {
+  element: ReactElement;
+  onClosed: () => void;
+}
+
+const pages = new Map<number, OpenPage>();
+let nextPageId = 1;
+
+export const pageElement = (pageId: number): ReactElement | null =>
+  pages.get(pageId)?.element ?? null;
+
+/** Called by the page route when it goes away. */
+export function pageClosed(pageId: number): void {
+  const p = pages.get(pageId);
+  if (!p) return;
+  pages.delete(pageId);
+  p.onClosed();
+}
+
+/** Pushes `element` as a full page; resolves once the page has closed. */
+export function openPage(element: ReactElement): Promise<void> {
+  return new Promise((resolve) => {
+    const pageId = nextPageId++;
+    pages.set(pageId, { element, onClosed: resolve });
+    if (!navigationRef.isReady()) throw new Error('navigation is not ready');
+    navigationRef.dispatch(StackActions.push('Page', { pageId }));
+  });
+}
+
+/** The place in the stack where tabs open their pages: over the whole home view. */
+export interface HostContext {
+  openPage: (element: ReactElement) => Promise<void>;
+}
+
+export const rootHost: HostContext = { openPage };
+
+/** Closes every open page, back to the root view (for example after sign-out). */
+export function closeAllPages(): void {
+  if (navigationRef.isReady() && navigationRef.canGoBack()) {
+    navigationRef.dispatch(StackActions.popToTop());
+  }
+}
+
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    screens: {
+      Root: '',
+      Page: { path: 'page/:pageId', parse: { pageId: Number } },
+    },
+  },
+};

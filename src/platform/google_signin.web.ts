@@ -1,0 +1,40 @@
+// Browsers: Firebase's Google popup (or the local picker against the Auth emulator).
+import { GoogleAuthProvider, signInWithPopup, type Auth } from 'firebase/auth';
+
+import { localGoogleSignIn } from './local_account_picker';
+import type { GoogleSignInClient } from './types';
+
+export interface GoogleSettings {
+  webClientId?: string;
+  iosClientId?: string;
+  useLocalPicker: boolean;
+  auth?: Auth;
+}
+
+const cancelled = new Set(['auth/popup-closed-by-user', 'auth/cancelled-popup-request']);
+
+export function googleSignInClient(cfg: GoogleSettings): GoogleSignInClient {
+  if (cfg.useLocalPicker || !cfg.auth) return localGoogleSignIn();
+  const auth = cfg.auth;
+  return {
+    async signIn() {
+      try {
+        const result = await signInWithPopup(auth, new GoogleAuthProvider());
+        const cred = GoogleAuthProvider.credentialFromResult(result);
+        return {
+          email: result.user.email ?? '',
+          tokens: { idToken: cred?.idToken ?? null, accessToken: cred?.accessToken ?? null },
+        };
+      } catch (e) {
+        if (cancelled.has((e as { code?: string }).code ?? '')) return null;
+        throw e;
+      }
+    },
+    async authentication(account) {
+      return account.tokens;
+    },
+    async disconnect() {
+      // The browser keeps no Google link of its own beyond the Firebase sign-in.
+    },
+  };
+}

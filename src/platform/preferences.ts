@@ -1,0 +1,18 @@
+// The key-value preference store (AsyncStorage; localStorage in a browser).
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import type { PreferenceStore } from './types';
+
+export function asyncStoragePreferences(): PreferenceStore {
+  return {
+    async getBool(key) {
+      const raw = await AsyncStorage.getItem(key);
+      if (raw === 'true') return true;
+      if (raw === 'false') return false;
+      return null;
+    },
+    async setBool(key, value) {
+      await AsyncStorage.setItem(key, value ? 'true' : 'false');
+    },
+  };
+}

@@ -1,0 +1,99 @@
+// Pill-shaped buttons: the accepting one in `accent`, the refusing one in `buttonSecondary`.
+import { ActivityIndicator, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+
+import { useTheme } from '../screens/theme_provider';
+import { fixedColors } from '../screens/theme_provider/palette';
+import { UText } from './text';
+
+export interface PillButtonProps {
+  label: string;
+  onPress: () => void;
+  variant?: 'primary' | 'secondary' | 'danger';
+  loading?: boolean;
+  disabled?: boolean;
+  style?: ViewStyle;
+  testID?: string;
+}
+
+export function PillButton({
+  label,
+  onPress,
+  variant = 'primary',
+  loading = false,
+  disabled = false,
+  style,
+  testID,
+}: PillButtonProps) {
+  const { colors } = useTheme();
+  const fill =
+    variant === 'primary'
+      ? colors.accent
+      : variant === 'danger'
+        ? fixedColors.destructive
+        : colors.buttonSecondary;
+  const ink =
+    variant === 'primary' ? colors.onAccent : variant === 'danger' ? '#FFFFFF' : colors.textPrimary;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: disabled || loading, busy: loading }}
+      disabled={disabled || loading}
+      onPress={onPress}
+      testID={testID}
+      style={({ pressed }) => [
+        styles.pill,
+        { backgroundColor: fill, opacity: pressed ? 0.85 : 1 },
+        style,
+      ]}
+    >
+      <View style={styles.row}>
+        {loading ? <ActivityIndicator color={ink} size="small" style={styles.spinner} /> : null}
+        <UText weight="medium" size={15} color={ink}>
+          {label}
+        </UText>
+      </View>
+    </Pressable>
+  );
+}
+
+/** Two pills side by side, refusing left, accepting right, as every dialog has them. */
+export function DialogButtons({
+  no,
+  yes,
+  onNo,
+  onYes,
+  destructive = false,
+}: {
+  no: string;
+  yes: string;
+  onNo: () => void;
+  onYes: () => void;
+  destructive?: boolean;
+}) {
+  return (
+    <View style={styles.pair}>
+      <PillButton label={no} variant="secondary" onPress={onNo} style={styles.half} />
+      <PillButton
+        label={yes}
+        variant={destructive ? 'danger' : 'primary'}
+        onPress={onYes}
+        style={styles.half}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  pill: {
+    minHeight: 48,
+    borderRadius: 999,
+    paddingHorizontal: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  spinner: { marginRight: 10 },
+  pair: { flexDirection: 'row', gap: 12, marginTop: 16 },
+  half: { flex: 1 },
+});

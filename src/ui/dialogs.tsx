@@ -1,0 +1,149 @@
+// Dialogs over the current page: bottom sheets (full width, rounded top corners) and centred
+// boxes. Each opens with a theme holder of its own; a tap outside closes it unless told not to.
+import { useEffect, useState, type ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ThemeScope, useTheme } from '../screens/theme_provider';
+import { ChangeNotifier } from './state';
+
+export interface DialogOptions {
+  /** 'bottom' (default): a sheet at the bottom edge; 'center': a box in the middle. */
+  variant?: 'bottom' | 'center';
+  /** Whether a tap outside (or the system back) closes it. Default true. */
+  dismissible?: boolean;
+  /** Accessible name of the dialog, for screen readers and tests. */
+  label?: string;
+}
+
+interface OpenDialog {
+  id: number;
+  render: (close: (value?: unknown) => void) => ReactNode;
+  options: DialogOptions;
+  resolve: (value: unknown) => void;
+}
+
+class DialogStack extends ChangeNotifier {
+  open: OpenDialog[] = [];
+  private nextId = 1;
+
+  push<T>(
+    render: (close: (value?: T) => void) => ReactNode,
+    options: DialogOptions,
+  ): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      this.open = [
+        ...this.open,
+        {
+          id,
+          render: render as OpenDialog['render'],
+          options,
+          resolve: resolve as (v: unknown) => void,
+        },
+      ];
+      this.notifyListeners();
+    });
+  }
+
+  close(id: number, value?: unknown): void {
+    const d = this.open.find((x) => x.id === id);
+    if (!d) return;
+    this.open = this.open.filter((x) => x.id !== id);
+    this.notifyListeners();
+    d.resolve(value);
+  }
+
+  /** Closes every open dialog (for example when the user signs out). */
+  closeAll(): void {
+    for (const d of [...this.open]) this.close(d.id);
+  }
+}
+
+export const dialogs = new DialogStack();
+
+/**
+ * Opens a dialog; `render` gets `close(value)`. Resolves with that value, or undefined when
+ * the dialog was dismissed by a tap outside or the back button.
+ */
+export function openDialog<T = void>(
+  render: (close: (value?: T) => void) => ReactNode,
+  options: DialogOptions = {},
+): Promise<T | undefined> {
+  return dialogs.push(render, options);
+}
+
+function Surface({ variant, children }: { variant: 'bottom' | 'center'; children: ReactNode }) {
+  const { colors } = useTheme();
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      style={[
+        variant === 'bottom' ? styles.sheet : styles.box,
+        { backgroundColor: colors.background },
+        variant === 'bottom' && { paddingBottom: 16 + insets.bottom },
+      ]}
+    >
+      {children}
+    </View>
+  );
+}
+
+function DialogLayer({ dialog }: { dialog: OpenDialog }) {
+  const { variant = 'bottom', dismissible = true, label } = dialog.options;
+  const dismiss = () => {
+    if (dismissible) dialogs.close(dialog.id);
+  };
+  return (
+    <Modal
+      transparent
+      visible
+      animationType={variant === 'bottom' ? 'slide' : 'fade'}
+      onRequestClose={dismiss}
+    >
+      <ThemeScope>
+        <View
+          style={[styles.backdrop, variant === 'center' && styles.centered]}
+          accessibilityViewIsModal
+          aria-modal
+          accessibilityLabel={label}
+          role="dialog"
+        >
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={dismiss}
+            accessibilityLabel="Close dialog"
+            testID="dialog-backdrop"
+          />
+          <Surface variant={variant}>{dialog.render((v) => dialogs.close(dialog.id, v))}</Surface>
+        </View>
+      </ThemeScope>
+    </Modal>
+  );
+}
+
+/** Renders the open dialogs; mounted once inside the navigation frame. */
+export function DialogHost() {
+  const [open, setOpen] = useState(dialogs.open);
+  useEffect(() => dialogs.addListener(() => setOpen(dialogs.open)), []);
+  return (
+    <>
+      {open.map((d) => (
+        <DialogLayer key={d.id} dialog={d} />
+      ))}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.45)' },
+  centered: { justifyContent: 'center', alignItems: 'center', padding: 24 },
+  sheet: {
+    width: '100%',
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    paddingHorizontal: 20,
+    paddingTop: 20,
+  },
+  box: { width: '100%', maxWidth: 420, borderRadius: 20, padding: 24 },
+});

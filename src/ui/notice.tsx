@@ -1,0 +1,86 @@
+// Notices: a bar at the bottom of the screen for one second (by default).
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { fixedColors } from '../screens/theme_provider/palette';
+import { ChangeNotifier } from './state';
+import { UText } from './text';
+
+export type NoticeKind = 'failure' | 'success' | 'neutral' | 'default';
+
+export interface Notice {
+  id: number;
+  text: string;
+  kind: NoticeKind;
+  durationMs: number;
+}
+
+class NoticeBoard extends ChangeNotifier {
+  current: Notice | null = null;
+  history: Notice[] = [];
+  private nextId = 1;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  show(text: string, kind: NoticeKind, durationMs: number): void {
+    if (this.timer) clearTimeout(this.timer);
+    const notice = { id: this.nextId++, text, kind, durationMs };
+    this.current = notice;
+    this.history.push(notice);
+    this.notifyListeners();
+    this.timer = setTimeout(() => {
+      if (this.current?.id === notice.id) {
+        this.current = null;
+        this.notifyListeners();
+      }
+    }, durationMs);
+  }
+
+  clear(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.current = null;
+    this.history = [];
+    this.notifyListeners();
+  }
+}
+
+export const notices = new NoticeBoard();
+
+/** Shows `text` at the bottom: red for failures, green for success, black when nothing was done. */
+export function showNotice(text: string, kind: NoticeKind = 'default', durationMs = 1000): void {
+  notices.show(text, kind, durationMs);
+}
+
+const background: Record<NoticeKind, string> = {
+  failure: fixedColors.failure,
+  success: fixedColors.success,
+  neutral: fixedColors.neutral,
+  default: fixedColors.noticeDefault,
+};
+
+/** Renders the current notice; mounted once at the root, above every page and dialog. */
+export function NoticeHost() {
+  const [notice, setNotice] = useState<Notice | null>(notices.current);
+  const insets = useSafeAreaInsets();
+  useEffect(() => notices.addListener(() => setNotice(notices.current)), []);
+  if (!notice) return null;
+  return (
+    <View pointerEvents="box-none" style={styles.layer}>
+      <View
+        accessibilityRole="alert"
+        testID="notice"
+        style={[
+          styles.bar,
+          { backgroundColor: background[notice.kind], paddingBottom: 14 + insets.bottom },
+        ]}
+      >
+        <UText color={fixedColors.noticeText}>{notice.text}</UText>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', zIndex: 1000 },
+  bar: { paddingHorizontal: 16, paddingTop: 14 },
+});
