@@ -18,6 +18,8 @@ module.exports = {
       ...shared,
       displayName: 'screen',
       preset: 'jest-expo/ios',
+      resolver: '<rootDir>/test/jest_resolver.js',
+      testEnvironment: '<rootDir>/test/screen_env.js',
       testMatch: ['<rootDir>/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/setup_screen.ts'],
       transformIgnorePatterns: [

@@ -7,7 +7,15 @@ import {
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { ActivityIndicator, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -102,30 +110,38 @@ function PageRoute({ route, navigation }: NativeStackScreenProps<RootStackParamL
   return element ? <ThemeScope>{element}</ThemeScope> : null;
 }
 
+const RootContext = createContext<(() => ReactElement) | null>(null);
+
 function RootRoute() {
-  return <Start />;
+  const root = useContext(RootContext);
+  return root ? root() : <Start />;
 }
 
-/** The application frame: pages over the root, dialogs and notices above them. */
-export function AppFrame({ children }: { children?: ReactNode }) {
+/**
+ * The application frame: pages over the root view (`Start`, or `root` in screen tests),
+ * dialogs and notices above them.
+ */
+export function AppFrame({ children, root }: { children?: ReactNode; root?: () => ReactElement }) {
   const { colors, dark } = useTheme();
   return (
-    <View style={[styles.fill, { backgroundColor: colors.background }]}>
-      <StatusBar style={dark ? 'light' : 'dark'} />
-      <NavigationContainer
-        ref={navigationRef}
-        linking={Platform.OS === 'web' ? linking : undefined}
-        documentTitle={{ formatter: () => 'Quorvel' }}
-      >
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'slide_from_right' }}>
-          <Stack.Screen name="Root" component={RootRoute} />
-          <Stack.Screen name="Page" component={PageRoute} />
-        </Stack.Navigator>
-        {children}
-      </NavigationContainer>
-      <DialogHost />
-      <NoticeHost />
-    </View>
+    <RootContext.Provider value={root ?? null}>
+      <View style={[styles.fill, { backgroundColor: colors.background }]}>
+        <StatusBar style={dark ? 'light' : 'dark'} />
+        <NavigationContainer
+          ref={navigationRef}
+          linking={Platform.OS === 'web' ? linking : undefined}
+          documentTitle={{ formatter: () => 'Quorvel' }}
+        >
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'slide_from_right' }}>
+            <Stack.Screen name="Root" component={RootRoute} />
+            <Stack.Screen name="Page" component={PageRoute} />
+          </Stack.Navigator>
+          {children}
+        </NavigationContainer>
+        <DialogHost />
+        <NoticeHost />
+      </View>
+    </RootContext.Provider>
   );
 }
 

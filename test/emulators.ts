@@ -15,7 +15,10 @@ let counter = 0;
 /** A project id of its own for one test file (demo- ids never reach a real project). */
 export function testProjectId(label: string): string {
   counter += 1;
-  const slug = label.toLowerCase().replace(/[^a-z0-9]+/g, '-').slice(0, 20);
+  const slug = label
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .slice(0, 20);
   return `demo-${slug}-${process.pid}-${counter}`;
 }
 
@@ -24,11 +27,16 @@ export const rulesSource = (): string =>
 
 /** Loads the real access rules into the emulator for `projectId`. */
 export async function loadRules(projectId: string): Promise<void> {
-  const res = await fetch(`http://${firestoreHost}/emulator/v1/projects/${projectId}:securityRules`, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rulesSource() }] } }),
-  });
+  const res = await fetch(
+    `http://${firestoreHost}/emulator/v1/projects/${projectId}:securityRules`,
+    {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        rules: { files: [{ name: 'firestore.rules', content: rulesSource() }] },
+      }),
+    },
+  );
   if (!res.ok) throw new Error(`loading rules failed: ${res.status} ${await res.text()}`);
 }
 

@@ -87,9 +87,13 @@ const cors = {
 function answerBody(a: ScriptedAnswer): { body: Buffer; type?: string } {
   if (a.bytes !== undefined) return { body: Buffer.from(a.bytes) };
   if (a.text !== undefined) return { body: Buffer.from(a.text, 'utf8'), type: 'text/plain' };
-  if (a.json !== undefined) return { body: Buffer.from(JSON.stringify(a.json)), type: 'application/json' };
+  if (a.json !== undefined)
+    return { body: Buffer.from(JSON.stringify(a.json)), type: 'application/json' };
   if (a.content !== undefined) {
-    return { body: Buffer.from(JSON.stringify(completionBody(a.content))), type: 'application/json' };
+    return {
+      body: Buffer.from(JSON.stringify(completionBody(a.content))),
+      type: 'application/json',
+    };
   }
   return { body: Buffer.alloc(0) };
 }
@@ -102,8 +106,9 @@ const readAll = (req: IncomingMessage): Promise<Buffer> =>
     req.on('error', reject);
   });
 
-
-export async function startScriptedAi(opts: { port?: number; host?: string } = {}): Promise<ScriptedAi> {
+export async function startScriptedAi(
+  opts: { port?: number; host?: string } = {},
+): Promise<ScriptedAi> {
   const host = opts.host ?? '127.0.0.1';
   const queue: ScriptedAnswer[] = [];
   const requests: RecordedRequest[] = [];

@@ -1,0 +1,125 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import {
+  closeCloud,
+  clearAuth,
+  emulatorIdToken,
+  testCloud,
+  testProjectId,
+} from '../test/emulators';
+import { renderApp, shownNotices } from '../test/render';
+import { signedInUserOf } from './main';
+import { firebaseAuthService } from './platform/auth';
+import { installTestPlatform, type TestPlatform } from './platform/testing';
+import type { Cloud } from './platform/types';
+import { resetThemeMemory, ThemeProvider, useTheme } from './screens/theme_provider';
+import { darkPalette, lightPalette } from './screens/theme_provider/palette';
+
+describe('SignedInUser', () => {
+  test.each([
+    [
+      { uid: 'u1', displayName: 'Ada', photoURL: 'https://x/p.png' },
+      { displayName: 'Ada', photoUrl: 'https://x/p.png', userId: 'u1' },
+    ],
+    [
+      { uid: 'u2', displayName: null, photoURL: null },
+      { displayName: 'Unknown', photoUrl: 'null', userId: 'u2' },
+    ],
+    [
+      { uid: 'u3', displayName: '', photoURL: null },
+      { displayName: 'Unknown', photoUrl: 'null', userId: 'u3' },
+    ],
+  ])('%o becomes %o', (account, user) => {
+    expect(signedInUserOf(account)).toEqual(user);
+  });
+});
+
+describe('sign-in routing on the Auth emulator', () => {
+  const projectId = testProjectId('routing');
+  let cloud: Cloud;
+  let t: TestPlatform;
+
+  beforeEach(async () => {
+    await clearAuth(projectId);
+    cloud = testCloud(projectId);
+    t = installTestPlatform({ cloud, auth: firebaseAuthService(cloud.auth) });
+  });
+  afterEach(async () => {
+    await closeCloud(cloud);
+  });
+
+  test('shows the intro until a user signs in, home after, and the intro again after sign-out', async () => {
+    renderApp();
+    expect(screen.getByTestId('intro-standin')).toBeTruthy();
+
+    t.google.next = {
+      email: 'grace@example.com',
+      tokens: {
+        idToken: emulatorIdToken({ sub: 'grace', name: 'Grace Hopper' }),
+        accessToken: null,
+      },
+    };
+    fireEvent.press(screen.getByRole('button', { name: 'CONTINUE WITH GOOGLE' }));
+    await waitFor(() => expect(screen.getByTestId('home-standin')).toBeTruthy(), {
+      timeout: 10000,
+    });
+    expect(screen.getByText('Grace Hopper')).toBeTruthy();
+
+    // Sign-out comes from the service alone; no navigation call is made.
+    await act(() => cloud.auth.signOut());
+    await waitFor(() => expect(screen.getByTestId('intro-standin')).toBeTruthy());
+  });
+
+  test('a closed picker signs nobody in and says so', async () => {
+    renderApp();
+    t.google.next = null;
+    fireEvent.press(screen.getByRole('button', { name: 'CONTINUE WITH GOOGLE' }));
+    await waitFor(() =>
+      expect(shownNotices()).toEqual([{ text: 'Sign in was not successful!', kind: 'failure' }]),
+    );
+    expect(cloud.auth.currentUser).toBeNull();
+  });
+});
+
+describe('ThemeProvider', () => {
+  function Probe() {
+    const { dark, colors } = useTheme();
+    return <Text testID="probe">{`${dark}:${colors.background}`}</Text>;
+  }
+  let t: TestPlatform;
+  beforeEach(() => {
+    resetThemeMemory();
+    t = installTestPlatform();
+  });
+
+  test.each([
+    ['absent', undefined, `false:${lightPalette.background}`],
+    ['stored true', true, `true:${darkPalette.background}`],
+    ['stored false', false, `false:${lightPalette.background}`],
+  ])('with "darkMode" %s the holder reads the flag', async (_label, stored, expected) => {
+    if (stored !== undefined) t.preferences.values.set('darkMode', stored);
+    renderApp(() => <Probe />);
+    await waitFor(() => expect(screen.getByTestId('probe').props.children).toBe(expected));
+  });
+
+  test('an unreadable preference leaves light mode', async () => {
+    t.preferences.failReads = true;
+    renderApp(() => <Probe />);
+    await act(async () => undefined);
+    expect(screen.getByTestId('probe').props.children).toBe(`false:${lightPalette.background}`);
+  });
+
+  test('toggleDarkMode sets the given value and stores it before telling the listeners', async () => {
+    const holder = new ThemeProvider();
+    await act(async () => undefined);
+    const storedAtNotify: (boolean | undefined)[] = [];
+    holder.addListener(() => storedAtNotify.push(t.preferences.values.get('darkMode')));
+    await holder.toggleDarkMode(true);
+    await holder.toggleDarkMode(true);
+    expect(storedAtNotify).toEqual([true, true]);
+    expect(holder.isDarkMode).toBe(true);
+    // Other holders take the new value when they are made.
+    expect(new ThemeProvider().isDarkMode).toBe(true);
+  });
+});
