@@ -3,9 +3,23 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import { collection, getDocs, type DocumentData, type Firestore } from 'firebase/firestore';
+
+import {
+  clearAuth,
+  clearFirestore,
+  closeCloud,
+  firestoreHost,
+  loadRules,
+  rulesSource,
+  signInAs,
+  testCloud,
+  testProjectId,
+} from '../../../test/emulators';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { NodeSqliteOpener } from '../../platform/testing/node_sqlite';
-import type { Platform } from '../../platform/types';
+import type { Cloud, Platform } from '../../platform/types';
 import { DatabaseHelper } from './database_helper';
 
 export interface DataFixture {
@@ -34,4 +48,65 @@ export async function dataFixture(extra: Partial<Platform> = {}): Promise<DataFi
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+export interface CloudFixture {
+  projectId: string;
+  env: RulesTestEnvironment;
+  /** Runs `fn` with a store client that the access rules do not apply to (seeding, checking). */
+  admin<T>(fn: (db: Firestore) => Promise<T>): Promise<T>;
+  /** Every document of `coll`, by id, read around the rules. */
+  documents(coll: string): Promise<Record<string, DocumentData>>;
+  /** A fresh app client signed in on the Auth emulator as the Google account `sub`. */
+  client(sub: string): Promise<{ cloud: Cloud; uid: string }>;
+  /** Removes every document and closes the clients made since the last call. */
+  reset(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** A project of its own on the emulators, under the real access rules. */
+export async function cloudFixture(label: string): Promise<CloudFixture> {
+  const projectId = testProjectId(label);
+  const [host, port] = firestoreHost.split(':');
+  const env = await initializeTestEnvironment({
+    projectId,
+    firestore: { host, port: Number(port), rules: rulesSource() },
+  });
+  await loadRules(projectId);
+  let clients: Cloud[] = [];
+  const admin = <T>(fn: (db: Firestore) => Promise<T>): Promise<T> => {
+    let out: T;
+    return env
+      .withSecurityRulesDisabled(async (ctx) => {
+        out = await fn(ctx.firestore() as unknown as Firestore);
+      })
+      .then(() => out);
+  };
+  const fixture: CloudFixture = {
+    projectId,
+    env,
+    admin,
+    documents: (coll) =>
+      admin(async (db) => {
+        const snap = await getDocs(collection(db, coll));
+        return Object.fromEntries(snap.docs.map((d) => [d.id, d.data()]));
+      }),
+    async client(sub) {
+      const cloud = testCloud(projectId);
+      clients.push(cloud);
+      const uid = await signInAs(cloud, { sub, name: sub });
+      return { cloud, uid };
+    },
+    async reset() {
+      for (const c of clients) await closeCloud(c);
+      clients = [];
+      await clearFirestore(projectId);
+    },
+    async dispose() {
+      await fixture.reset();
+      await clearAuth(projectId);
+      await env.cleanup();
+    },
+  };
+  return fixture;
 }
