@@ -223,7 +223,7 @@ describe('save step', () => {
 });
 
 describe('restore', () => {
-  const seedCloud = (docs: Record<string, Record<string, unknown>>) =>
+  const seedCloud = (docs: Record<string, object>) =>
     c.admin(async (db) => {
       for (const [id, data] of Object.entries(docs)) await setDoc(doc(db, 'chathistory', id), data);
     });
