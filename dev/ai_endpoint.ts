@@ -1,161 +1,99 @@
-// The local chat-completions endpoint of `npm start`.
+// The local AI endpoint of `npm start`: the signed-in proxy (functions/src/proxy.ts) on
+// loopback, checking ID tokens against the Auth emulator.
 //
 //   npx tsx dev/ai_endpoint.ts
-// env: QUORVEL_AI_PORT (8787), QUORVEL_AI_UPSTREAM (base URL of an OpenAI-compatible service;
-// unset: every question gets a local offline reply), QUORVEL_AI_UPSTREAM_KEY (its key).
+// env:
+//   QUORVEL_AI_PORT                 port (8787)
+//   QUORVEL_AI_UPSTREAM             base URL of an OpenAI-compatible service; unset: every
+//                                   question gets a local offline reply
+//   QUORVEL_AI_UPSTREAM_KEY         the upstream key for every slot, unless a slot has its own:
+//   QUORVEL_UPSTREAM_CHAT_KEY, QUORVEL_UPSTREAM_FALLBACK_KEY, QUORVEL_UPSTREAM_TITLE_KEY
+//   QUORVEL_AI_REQUESTS_PER_MINUTE  per user (20)
+//   QUORVEL_FIREBASE_PROJECT_ID     the project whose ID tokens are accepted (demo-quorvel)
+//   FIREBASE_AUTH_EMULATOR_HOST     the Auth emulator (else QUORVEL_AUTH_EMULATOR, else
+//                                   127.0.0.1:9099)
 // Prints "ai endpoint ready on http://127.0.0.1:PORT" once listening; stops on SIGINT/SIGTERM.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-const PATH = '/v1/chat/completions';
-const MAX_BODY = 64 * 1024;
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+
+import {
+  createProxyHandler,
+  DEFAULTS,
+  type KeySlot,
+  type ProxyOptions,
+} from '../functions/src/proxy';
 
 export interface LocalAiEndpointOptions {
   host?: string;
   port: number;
   upstream?: string;
+  /** The key for every slot without a key of its own. */
   upstreamKey?: string;
+  upstreamKeys?: Partial<Record<KeySlot, string>>;
+  /** Project whose ID tokens are accepted (checked against the Auth emulator). */
+  projectId?: string;
+  requestsPerMinute?: number;
+  /** For tests: the clock of the rate limit and where log lines go. */
+  now?: () => number;
+  log?: (line: string) => void;
 }
 
-const cors = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type, X-Quorvel-Key-Slot',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-};
+let appCounter = 0;
 
-function sendJson(res: ServerResponse, status: number, json: unknown): void {
-  res.writeHead(status, { ...cors, 'Content-Type': 'application/json; charset=utf-8' });
-  res.end(JSON.stringify(json));
-}
-
-export function errorBody(message: string, type: string, code: string | null = null) {
-  return { error: { message, type, param: null, code } };
-}
-
-const requestSchemaCheck = (json: unknown): json is { messages: { role: string; content: string }[] } =>
-  typeof json === 'object' &&
-  json !== null &&
-  Array.isArray((json as { messages?: unknown }).messages) &&
-  (json as { messages: unknown[] }).messages.every(
-    (m) =>
-      typeof m === 'object' &&
-      m !== null &&
-      typeof (m as { role?: unknown }).role === 'string' &&
-      typeof (m as { content?: unknown }).content === 'string',
-  );
-
-/** The question inside the user text the app sends (after any "Context: [...]" part). */
-export function questionOf(userText: string): string {
-  const marker = '\nMy Question: ';
-  if (!userText.startsWith('Context: ')) return userText;
-  const at = userText.lastIndexOf(marker);
-  return at < 0 ? userText : userText.slice(at + marker.length);
-}
-
-const TITLE_MARK = 'Give me a short, comprehensive, clause based Title according to the context: ';
-
-/** What the endpoint answers when no AI service is configured. */
-export function offlineAnswer(messages: { role: string; content: string }[]): string {
-  const user = [...messages].reverse().find((m) => m.role === 'user')?.content ?? '';
-  if (user.startsWith('Context:[') && user.endsWith(TITLE_MARK)) return 'Local offline chat';
-  return (
-    'This is a local offline reply: no AI service is configured, so nobody answered. ' +
-    `You asked: "${questionOf(user)}"`
-  );
-}
-
-export function completionJson(content: string) {
-  return {
-    id: `chatcmpl-local-${Date.now()}`,
-    object: 'chat.completion',
-    created: Math.floor(Date.now() / 1000),
-    model: 'gpt-3.5-turbo',
-    choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
-    usage: { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 },
-  };
-}
-
-async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+/** Keeps at most `limit + 1` bytes, enough to tell an oversized body; drains the rest. */
+async function readBody(req: IncomingMessage, limit: number): Promise<Uint8Array> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const c of req as AsyncIterable<Buffer>) {
+    if (size <= limit) chunks.push(c);
     size += c.length;
-    if (size > limit) return null;
-    chunks.push(c);
   }
-  return Buffer.concat(chunks);
+  return new Uint8Array(Buffer.concat(chunks).subarray(0, limit + 1));
 }
 
 export async function startLocalAiEndpoint(
   opts: LocalAiEndpointOptions,
 ): Promise<{ url: string; close(): Promise<void> }> {
   const host = opts.host ?? '127.0.0.1';
-  const upstream = opts.upstream?.replace(/\/+$/, '');
+  if (!process.env.FIREBASE_AUTH_EMULATOR_HOST) {
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = process.env.QUORVEL_AUTH_EMULATOR || '127.0.0.1:9099';
+  }
+  appCounter += 1;
+  const app: App = initializeApp(
+    { projectId: opts.projectId ?? 'demo-quorvel' },
+    `ai-endpoint-${process.pid}-${appCounter}`,
+  );
+  const auth = getAuth(app);
+  const keyOf = (slot: KeySlot) => opts.upstreamKeys?.[slot] || opts.upstreamKey || '';
+  const proxyOptions: ProxyOptions = {
+    verifyIdToken: async (token) => ({ uid: (await auth.verifyIdToken(token)).uid }),
+    upstream: opts.upstream,
+    keys: { chat: keyOf('chat'), fallback: keyOf('fallback'), title: keyOf('title') },
+    requestsPerWindow: opts.requestsPerMinute,
+    now: opts.now,
+    log: opts.log,
+  };
+  const handle = createProxyHandler(proxyOptions);
   const sockets = new Set<Socket>();
 
   const server = createServer(async (req, res) => {
     try {
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204, cors);
-        res.end();
-        return;
-      }
-      if (req.url !== PATH) {
-        sendJson(res, 404, errorBody(`Unknown path ${req.url}`, 'invalid_request_error'));
-        return;
-      }
-      if (req.method !== 'POST') {
-        sendJson(res, 405, errorBody('Use POST', 'invalid_request_error'));
-        return;
-      }
-      const body = await readBody(req, MAX_BODY);
-      if (!body) {
-        sendJson(res, 413, errorBody('The request body is too large', 'invalid_request_error'));
-        return;
-      }
-      let json: unknown;
-      try {
-        json = JSON.parse(body.toString('utf8'));
-      } catch {
-        json = undefined;
-      }
-      if (!requestSchemaCheck(json)) {
-        sendJson(
-          res,
-          400,
-          errorBody('The request body is not a chat-completions request', 'invalid_request_error'),
-        );
-        return;
-      }
-      if (!upstream) {
-        sendJson(res, 200, completionJson(offlineAnswer(json.messages)));
-        return;
-      }
-      const auth = opts.upstreamKey ? `Bearer ${opts.upstreamKey}` : req.headers.authorization;
-      let answer: Response;
-      try {
-        answer = await fetch(`${upstream}${PATH}`, {
-          method: 'POST',
-          headers: {
-            'Content-Type': req.headers['content-type'] ?? 'application/json',
-            ...(auth ? { Authorization: auth } : {}),
-          },
-          body: new Uint8Array(body),
-        });
-      } catch {
-        sendJson(res, 502, errorBody('The AI service could not be reached', 'upstream_error'));
-        return;
-      }
-      const out = Buffer.from(await answer.arrayBuffer());
-      res.writeHead(answer.status, {
-        ...cors,
-        'Content-Type': answer.headers.get('content-type') ?? 'application/json',
+      const body = await readBody(req, DEFAULTS.maxBodyBytes);
+      const out = await handle({
+        method: req.method ?? 'GET',
+        path: (req.url ?? '/').split('?')[0],
+        headers: req.headers,
+        body,
       });
-      res.end(out);
+      res.writeHead(out.status, out.headers);
+      res.end(out.body);
     } catch (e) {
-      console.error(`ai endpoint: ${e instanceof Error ? e.message : String(e)}`);
-      if (!res.headersSent) sendJson(res, 500, errorBody('Internal error', 'server_error'));
-      else res.destroy();
+      console.error(`ai endpoint: ${e instanceof Error ? e.name : 'error'}`);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
     }
   });
   server.on('connection', (s) => {
@@ -169,20 +107,30 @@ export async function startLocalAiEndpoint(
   const port = (server.address() as AddressInfo).port;
   return {
     url: `http://${host}:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
         server.close(() => resolve());
-      }),
+      });
+      await deleteApp(app);
+    },
   };
 }
 
 if (require.main === module) {
   const env = (n: string) => (process.env[n] ?? '').trim() || undefined;
+  const perMinute = env('QUORVEL_AI_REQUESTS_PER_MINUTE');
   startLocalAiEndpoint({
     port: Number(env('QUORVEL_AI_PORT') ?? 8787),
     upstream: env('QUORVEL_AI_UPSTREAM'),
     upstreamKey: env('QUORVEL_AI_UPSTREAM_KEY'),
+    upstreamKeys: {
+      chat: env('QUORVEL_UPSTREAM_CHAT_KEY'),
+      fallback: env('QUORVEL_UPSTREAM_FALLBACK_KEY'),
+      title: env('QUORVEL_UPSTREAM_TITLE_KEY'),
+    },
+    projectId: env('QUORVEL_FIREBASE_PROJECT_ID'),
+    requestsPerMinute: perMinute ? Number(perMinute) : undefined,
   }).then(
     (ep) => {
       console.log(`ai endpoint ready on ${ep.url}`);

@@ -131,7 +131,17 @@ describe('sendMessage falls back once', () => {
     ['200 without choices', { json: { id: 'x' } }],
     ['200 with empty choices', { json: { choices: [] } }],
     ['200 with content of the wrong kind', { json: { choices: [{ message: { content: 42 } }] } }],
-    ['200 with a body that is not UTF-8', { bytes: [...Buffer.from('{"choices":[{"message":{"content":"'), 0xc3, 0x28, ...Buffer.from('"}}]}')] }],
+    [
+      '200 with a body that is not UTF-8',
+      {
+        bytes: [
+          ...Buffer.from('{"choices":[{"message":{"content":"'),
+          0xc3,
+          0x28,
+          ...Buffer.from('"}}]}'),
+        ],
+      },
+    ],
     ['a dropped connection', { drop: true }],
   ])('first attempt %s: one more identical request with the fallback key', async (_n, first) => {
     ai.reply(first);
@@ -149,7 +159,9 @@ describe('sendMessage falls back once', () => {
 
   test('401 twice fails with "Failed to send message" after exactly two requests', async () => {
     ai.reply({ status: 401, json: {} }, { status: 401, json: {} });
-    const err = await clientFor('Helpful Assistant', []).sendMessage('hi').catch((e) => e);
+    const err = await clientFor('Helpful Assistant', [])
+      .sendMessage('hi')
+      .catch((e) => e);
     expect(err).toBeInstanceOf(CompletionError);
     expect(err.message).toBe('Failed to send message');
     expect(err.status).toBe(401);
@@ -158,7 +170,9 @@ describe('sendMessage falls back once', () => {
 
   test('the second failure is the one reported', async () => {
     ai.reply({ status: 401, json: {} }, { text: 'not json' });
-    const err = await clientFor('Helpful Assistant', []).sendMessage('hi').catch((e) => e);
+    const err = await clientFor('Helpful Assistant', [])
+      .sendMessage('hi')
+      .catch((e) => e);
     expect(err).toMatchObject({ kind: 'reply' });
   });
 
@@ -170,7 +184,9 @@ describe('sendMessage falls back once', () => {
         s.close(() => resolve(port));
       });
     });
-    const client = clientFor('Helpful Assistant', [], { baseUrl: `http://127.0.0.1:${closedPort}` });
+    const client = clientFor('Helpful Assistant', [], {
+      baseUrl: `http://127.0.0.1:${closedPort}`,
+    });
     await expect(client.sendMessage('hi')).rejects.toMatchObject({ kind: 'network' });
   });
 });
@@ -180,9 +196,9 @@ describe('time limit per attempt', () => {
     ai.reply({ content: 'too late', delayMs: 2000 });
     ai.replyText('in time');
     const started = Date.now();
-    await expect(clientFor('Helpful Assistant', [], { timeoutMs: 300 }).sendMessage('hi')).resolves.toBe(
-      'in time',
-    );
+    await expect(
+      clientFor('Helpful Assistant', [], { timeoutMs: 300 }).sendMessage('hi'),
+    ).resolves.toBe('in time');
     expect(Date.now() - started).toBeLessThan(1500);
     expect(ai.requests).toHaveLength(2);
   });
@@ -190,7 +206,9 @@ describe('time limit per attempt', () => {
   test('both attempts slower than the limit fail as a timeout', async () => {
     ai.reply({ content: 'late', delayMs: 2000 }, { content: 'late', delayMs: 2000 });
     const started = Date.now();
-    await expect(clientFor('Helpful Assistant', [], { timeoutMs: 300 }).sendMessage('hi')).rejects.toMatchObject({
+    await expect(
+      clientFor('Helpful Assistant', [], { timeoutMs: 300 }).sendMessage('hi'),
+    ).rejects.toMatchObject({
       kind: 'timeout',
     });
     expect(Date.now() - started).toBeLessThan(1800);
@@ -198,13 +216,21 @@ describe('time limit per attempt', () => {
 });
 
 describe('reading the answer', () => {
-  const utf8Body = Buffer.from('{"choices":[{"message":{"role":"assistant","content":"Café ☕ 😀\\n"}}]}', 'utf8');
+  const utf8Body = Buffer.from(
+    '{"choices":[{"message":{"role":"assistant","content":"Café ☕ 😀\\n"}}]}',
+    'utf8',
+  );
   test.each<[string, ScriptedAnswer]>([
     ['raw UTF-8 bytes', { bytes: utf8Body }],
-    ['\\u escapes', { text: '{"choices":[{"message":{"content":"Caf\\u00e9 \\u2615 \\ud83d\\ude00\\n"}}]}' }],
+    [
+      '\\u escapes',
+      { text: '{"choices":[{"message":{"content":"Caf\\u00e9 \\u2615 \\ud83d\\ude00\\n"}}]}' },
+    ],
   ])('non-ASCII answer as %s, returned untrimmed', async (_n, answer) => {
     ai.reply(answer);
-    await expect(clientFor('Helpful Assistant', []).sendMessage('hi')).resolves.toBe('Café ☕ 😀\n');
+    await expect(clientFor('Helpful Assistant', []).sendMessage('hi')).resolves.toBe(
+      'Café ☕ 😀\n',
+    );
     expect(ai.requests).toHaveLength(1);
   });
 });
@@ -217,14 +243,65 @@ describe('getTitle makes one attempt only', () => {
   ])('%s fails at once', async (_n, answer, expected) => {
     ai.reply(answer);
     ai.replyText('never asked');
-    await expect(clientFor('Helpful Assistant', ['q1|a1']).getTitle()).rejects.toMatchObject(expected);
+    await expect(clientFor('Helpful Assistant', ['q1|a1']).getTitle()).rejects.toMatchObject(
+      expected,
+    );
     expect(ai.requests).toHaveLength(1);
   });
 
   test('a title slower than the limit fails', async () => {
     ai.reply({ content: 'late', delayMs: 2000 });
-    await expect(clientFor('Helpful Assistant', ['q1|a1'], { timeoutMs: 200 }).getTitle()).rejects.toMatchObject({
+    await expect(
+      clientFor('Helpful Assistant', ['q1|a1'], { timeoutMs: 200 }).getTitle(),
+    ).rejects.toMatchObject({
       kind: 'timeout',
     });
+  });
+});
+
+describe('proxy mode', () => {
+  const proxyClient = (tokens: (string | null)[]) => {
+    const given = [...tokens];
+    return new CompletionClient(
+      direct({ mode: 'proxy', chatApiKey: '', fallbackApiKey: '', titleApiKey: '' }),
+      { role: () => 'Helpful Assistant', contextList: () => ['q1|a1'] },
+      async () => given.shift() ?? null,
+    );
+  };
+
+  test('sends the ID token and the slot instead of a key; the body bytes are those of direct mode', async () => {
+    ai.replyText('d');
+    await clientFor('Helpful Assistant', ['q1|a1']).sendMessage('q2');
+    ai.replyText('t');
+    await clientFor('Helpful Assistant', ['q1|a1']).getTitle();
+    const [directSend, directTitle] = ai.requests.splice(0);
+
+    ai.reply({ status: 401, json: {} });
+    ai.replyText('p');
+    ai.replyText('pt');
+    const client = proxyClient(['tok-1', 'tok-2', 'tok-3']);
+    await expect(client.sendMessage('q2')).resolves.toBe('p');
+    await expect(client.getTitle()).resolves.toBe('pt');
+    expect(
+      ai.requests.map((r) => [
+        r.headers.authorization,
+        r.headers['x-quorvel-key-slot'],
+        r.headers['content-type'],
+      ]),
+    ).toEqual([
+      ['Bearer tok-1', 'chat', 'application/json; charset=utf-8'],
+      ['Bearer tok-2', 'fallback', 'application/json; charset=utf-8'],
+      ['Bearer tok-3', 'title', 'application/json; charset=utf-8'],
+    ]);
+    expect(ai.requests[0].body.equals(directSend.body)).toBe(true);
+    expect(ai.requests[1].body.equals(directSend.body)).toBe(true);
+    expect(ai.requests[2].body.equals(directTitle.body)).toBe(true);
+    expect(ai.requests.every((r) => r.path === directSend.path)).toBe(true);
+  });
+
+  test('signed out: nothing is sent and the call fails', async () => {
+    await expect(proxyClient([]).sendMessage('q')).rejects.toMatchObject({ kind: 'signedOut' });
+    await expect(proxyClient([]).getTitle()).rejects.toMatchObject({ kind: 'signedOut' });
+    expect(ai.requests).toHaveLength(0);
   });
 });
