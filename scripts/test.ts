@@ -3,7 +3,9 @@
 // Ends with one summary line per runner and the total.
 //   npm test -- --skip-e2e       everything but the browser journeys
 //   npm test -- --only-e2e       the browser journeys only (with a fresh export)
-//   npm test -- <jest args>      passed to the Jest run (e.g. a path pattern)
+//   npm test -- <jest args>      passed to the Jest run (e.g. a path pattern); with
+//                                --only-e2e, to the journeys' run
+//   QUORVEL_TEST_PORT_BASE=N     the first of five loopback ports to use (default 18100)
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,15 +27,17 @@ const skipE2e = args.includes('--skip-e2e');
 const onlyE2e = args.includes('--only-e2e');
 const jestArgs = args.filter((a) => !a.startsWith('--skip-') && !a.startsWith('--only-'));
 
-const logDir = join(root, '.quorvel', 'test-logs');
+const logDir = join(root, '.quorvel', `test-logs-${process.env.QUORVEL_TEST_PORT_BASE ?? 18100}`);
 mkdirSync(logDir, { recursive: true });
 
+// QUORVEL_TEST_PORT_BASE moves every port, so several test runs can share one machine.
+const base = Number(process.env.QUORVEL_TEST_PORT_BASE ?? 18100);
 const ports = {
-  firestore: Number(process.env.QUORVEL_TEST_FIRESTORE_PORT ?? 8180),
-  auth: Number(process.env.QUORVEL_TEST_AUTH_PORT ?? 9199),
-  web: Number(process.env.QUORVEL_TEST_WEB_PORT ?? 8190),
-  ai: Number(process.env.QUORVEL_TEST_AI_PORT ?? 8191),
-  scriptedAi: Number(process.env.QUORVEL_TEST_SCRIPTED_AI_PORT ?? 8192),
+  firestore: base,
+  auth: base + 1,
+  web: base + 2,
+  ai: base + 3,
+  scriptedAi: base + 4,
 };
 export const e2eProjectId = 'demo-quorvel-e2e';
 
@@ -132,7 +136,7 @@ function e2eEnv(e: Emulators): Record<string, string> {
 
 async function e2e(e: Emulators): Promise<void> {
   const env = e2eEnv(e);
-  const distDir = join(root, 'dist-e2e');
+  const distDir = join(root, '.quorvel', `dist-e2e-${base}`);
   rmSync(distDir, { recursive: true, force: true });
   // Upstream keys the proxy holds: they must never reach the bundle.
   const upstreamKeys = {

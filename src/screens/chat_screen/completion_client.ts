@@ -45,9 +45,7 @@ export class CompletionError extends Error {
 }
 
 const replySchema = z.object({
-  choices: z
-    .array(z.object({ message: z.object({ content: z.string() }) }))
-    .min(1),
+  choices: z.array(z.object({ message: z.object({ content: z.string() }) })).min(1),
 });
 
 const listText = (list: readonly string[]): string => `[${list.join(', ')}]`;
@@ -142,7 +140,11 @@ export class CompletionClient {
   /** One answer; the fallback key gets one more try after any failure of the first. */
   async sendMessage(question: string): Promise<string> {
     const role = this.conversation.role();
-    const body = requestBody(role, messageUserText(this.conversation.contextList(), question), MAX_TOKENS);
+    const body = requestBody(
+      role,
+      messageUserText(this.conversation.contextList(), question),
+      MAX_TOKENS,
+    );
     try {
       return await this.attempt('chat', body);
     } catch {
@@ -152,7 +154,10 @@ export class CompletionClient {
 
   /** A short title of the conversation so far; one attempt. */
   async getTitle(): Promise<string> {
-    const body = requestBody(this.conversation.role(), titleUserText(this.conversation.contextList()));
+    const body = requestBody(
+      this.conversation.role(),
+      titleUserText(this.conversation.contextList()),
+    );
     return this.attempt('title', body);
   }
 
