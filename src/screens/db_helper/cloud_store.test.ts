@@ -1,0 +1,428 @@
+import { deleteUser } from 'firebase/auth';
+import { doc, getDoc, setDoc, setLogLevel, writeBatch, type Firestore } from 'firebase/firestore';
+
+import { installPlatform } from '../../platform/registry';
+import type { Cloud } from '../../platform/types';
+import {
+  batchLimit,
+  countNotices,
+  createFeedPost,
+  deleteAllHistoryDocuments,
+  deleteFeedPost,
+  deleteHistoryDocument,
+  deleteInBatches,
+  deleteUserCloudData,
+  deleteUserTokens,
+  feedPostWithCountsExists,
+  fetchHistory,
+  fetchPinnedNotice,
+  fetchTokenIds,
+  fetchUserPosts,
+  toggleLike,
+  updateHistoryContent,
+  uploadHistoryEntry,
+  watchAllPosts,
+  watchAuthorPosts,
+  watchLikedPosts,
+  watchUserPosts,
+  type FeedOrder,
+  type FeedPost,
+  type NewFeedPost,
+} from './cloud_store';
+import { cloudFixture, dataFixture, type CloudFixture, type DataFixture } from './testing';
+
+// Refused requests are expected in places; the SDK would log each of them.
+setLogLevel('error');
+
+let c: CloudFixture;
+let f: DataFixture;
+let cloud: Cloud;
+let uid: string;
+
+beforeAll(async () => {
+  c = await cloudFixture('cloud-store');
+});
+afterAll(() => c.dispose());
+beforeEach(async () => {
+  await c.reset();
+  ({ cloud, uid } = await c.client('ada'));
+  f = await dataFixture({ cloud });
+});
+afterEach(() => f.dispose());
+
+const newPost = (over: Partial<NewFeedPost> = {}): NewFeedPost => ({
+  letter: 12,
+  word: 3,
+  question: 'Hi there',
+  userId: uid,
+  answer: 'Hello!',
+  createdAt: '2026-01-02T03:04:05',
+  name: 'Ada',
+  ...over,
+});
+
+/** Seeds posts around the rules: id -> fields. */
+const seedPosts = (posts: Record<string, Partial<Record<string, unknown>>>) =>
+  c.admin(async (db) => {
+    for (const [id, p] of Object.entries(posts)) {
+      await setDoc(doc(db, 'feedqna', id), {
+        letter: 1,
+        word: 1,
+        question: `q ${id}`,
+        user_id: uid,
+        answer: `a ${id}`,
+        created_at: '2026-01-01T00:00:00',
+        name: 'Ada',
+        likes: 0,
+        likedby: [],
+        ...p,
+      });
+    }
+  });
+
+/** Resolves with the first delivered result that satisfies `ok`, then stops listening. */
+function until(
+  start: (onPosts: (p: FeedPost[]) => void, onError: (e: Error) => void) => () => void,
+  ok: (p: FeedPost[]) => boolean = () => true,
+): Promise<FeedPost[]> {
+  return new Promise((resolve, reject) => {
+    let stop: (() => void) | null = null;
+    let done = false;
+    const timer = setTimeout(() => reject(new Error('no matching result')), 10_000);
+    stop = start(
+      (posts) => {
+        if (done || !ok(posts)) return;
+        done = true;
+        clearTimeout(timer);
+        stop?.();
+        resolve(posts);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+    if (done) stop();
+  });
+}
+
+describe('chathistory', () => {
+  const row = (id: number) => ({
+    id,
+    title: `t${id}`,
+    content: `q${id}|a${id}`,
+    created_at: '2026-01-01T00:00:00',
+    user_id: uid,
+  });
+
+  test('a row is uploaded to the document named by its id, read back, updated and deleted', async () => {
+    await uploadHistoryEntry(row(12));
+    await uploadHistoryEntry({ ...row(12), title: 'again' });
+    expect(await c.documents('chathistory')).toEqual({ '12': { ...row(12), title: 'again' } });
+
+    await updateHistoryContent(12, 'q|a|q2|a2', '2026-02-01T00:00:00');
+    expect(await fetchHistory(uid)).toEqual([
+      {
+        docId: '12',
+        ...row(12),
+        title: 'again',
+        content: 'q|a|q2|a2',
+        created_at: '2026-02-01T00:00:00',
+      },
+    ]);
+
+    await deleteHistoryDocument(12);
+    expect(await fetchHistory(uid)).toEqual([]);
+  });
+
+  test('the content update of a missing document fails', async () => {
+    await expect(updateHistoryContent(5, 'x', '2026-01-01T00:00:00')).rejects.toMatchObject({
+      code: expect.stringMatching(/not-found|permission-denied/),
+    });
+    expect(await c.documents('chathistory')).toEqual({});
+  });
+
+  test("the history read holds only the user's documents; clear all deletes each of them", async () => {
+    await uploadHistoryEntry(row(1));
+    await uploadHistoryEntry(row(2));
+    await c.admin((db) => setDoc(doc(db, 'chathistory', '3'), { ...row(3), user_id: 'bob' }));
+    expect((await fetchHistory(uid)).map((d) => d.docId).sort()).toEqual(['1', '2']);
+    expect(await deleteAllHistoryDocuments(uid)).toBe(2);
+    expect(Object.keys(await c.documents('chathistory'))).toEqual(['3']);
+  });
+});
+
+describe('feedqna', () => {
+  test('a post is created with its nine fields, likes 0 and likedby empty', async () => {
+    const id = await createFeedPost(newPost());
+    expect((await c.documents('feedqna'))[id]).toEqual({
+      letter: 12,
+      word: 3,
+      question: 'Hi there',
+      user_id: uid,
+      answer: 'Hello!',
+      created_at: '2026-01-02T03:04:05',
+      name: 'Ada',
+      likes: 0,
+      likedby: [],
+    });
+  });
+
+  test.each<[string, number, number, boolean]>([
+    ['same counts, other texts', 12, 3, true],
+    ['other letter count', 13, 3, false],
+    ['other word count', 12, 4, false],
+  ])('the duplicate test: %s', async (_c, letter, word, found) => {
+    await seedPosts({ p: { letter: 12, word: 3, question: 'different' } });
+    expect(await feedPostWithCountsExists(letter, word)).toBe(found);
+  });
+
+  const three = {
+    old: { created_at: '2026-01-01T00:00:00', likes: 3, likedby: ['x', 'y', 'z'] },
+    mid: { created_at: '2026-01-02T00:00:00', likes: 1, likedby: ['x'], user_id: 'bob' },
+    new: { created_at: '2026-01-03T00:00:00', likes: 2, likedby: ['x', 'y'] },
+  };
+
+  test.each<[string, FeedOrder, string[]]>([
+    ['all, newest first', 'newest', ['new', 'mid', 'old']],
+    ['all, most liked first', 'mostLiked', ['old', 'new', 'mid']],
+  ])('%s', async (_c, order, ids) => {
+    await seedPosts(three);
+    const posts = await until(
+      (on, err) => watchAllPosts(order, on, err),
+      (p) => p.length === 3,
+    );
+    expect(posts.map((p) => p.id)).toEqual(ids);
+  });
+
+  test.each<
+    [
+      string,
+      (o: FeedOrder, on: (p: FeedPost[]) => void, e: (x: Error) => void) => () => void,
+      FeedOrder,
+      string[],
+    ]
+  >([
+    [
+      'liked by x, newest',
+      (o, on, e) => watchLikedPosts('x', o, on, e),
+      'newest',
+      ['new', 'mid', 'old'],
+    ],
+    [
+      'liked by y, most liked',
+      (o, on, e) => watchLikedPosts('y', o, on, e),
+      'mostLiked',
+      ['old', 'new'],
+    ],
+    ["ada's, newest", (o, on, e) => watchUserPosts(uid, o, on, e), 'newest', ['new', 'old']],
+    ["ada's, most liked", (o, on, e) => watchUserPosts(uid, o, on, e), 'mostLiked', ['old', 'new']],
+    ["bob's (author view)", (_o, on, e) => watchAuthorPosts('bob', on, e), 'newest', ['mid']],
+  ])('the query of %s', async (_c, watch, order, ids) => {
+    await seedPosts(three);
+    const posts = await until(
+      (on, err) => watch(order, on, err),
+      (p) => p.length === ids.length,
+    );
+    expect(posts.map((p) => p.id)).toEqual(ids);
+  });
+
+  test('posts arrive typed', async () => {
+    await seedPosts({ p: { created_at: null, likes: 2, likedby: ['x', 'y'] } });
+    const [post] = await until(
+      (on, err) => watchAllPosts('newest', on, err),
+      (p) => p.length === 1,
+    );
+    expect(post).toEqual({
+      id: 'p',
+      letter: 1,
+      word: 1,
+      question: 'q p',
+      userId: uid,
+      answer: 'a p',
+      createdAt: null,
+      name: 'Ada',
+      likes: 2,
+      likedBy: ['x', 'y'],
+    });
+  });
+
+  test('a live query follows likes, new posts and deletions', async () => {
+    const results: FeedPost[][] = [];
+    const stop = watchAllPosts('mostLiked', (p) => results.push(p));
+    const seen = (ok: (p: FeedPost[]) => boolean) =>
+      new Promise<void>((resolve, reject) => {
+        const t0 = Date.now();
+        const tick = () => {
+          if (results.some(ok)) return resolve();
+          if (Date.now() - t0 > 10_000) return reject(new Error('not delivered'));
+          setTimeout(tick, 10);
+        };
+        tick();
+      });
+    try {
+      const a = await createFeedPost(newPost());
+      const b = await createFeedPost(newPost({ letter: 1 }));
+      await seen((p) => p.length === 2);
+      await toggleLike({ id: b, likedBy: [] }, uid);
+      await seen(
+        (p) => p.length === 2 && p[0].id === b && p[0].likes === 1 && p[0].likedBy[0] === uid,
+      );
+      await deleteFeedPost(a);
+      await seen((p) => p.length === 1 && p[0].id === b);
+    } finally {
+      stop();
+    }
+  });
+
+  test('liking and unliking by the same user leaves the post as it was', async () => {
+    await seedPosts({ p: { likes: 1, likedby: ['x'] } });
+    const read = async () => (await fetchUserPosts(uid))[0];
+    await toggleLike(await read(), uid);
+    expect(await read()).toMatchObject({ likes: 2, likedBy: ['x', uid] });
+    await toggleLike(await read(), uid);
+    expect(await read()).toMatchObject({ likes: 1, likedBy: ['x'] });
+  });
+
+  test("only the author deletes a post; others' deletes are refused", async () => {
+    await seedPosts({ mine: {}, theirs: { user_id: 'bob' } });
+    await deleteFeedPost('mine');
+    await expect(deleteFeedPost('theirs')).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(Object.keys(await c.documents('feedqna'))).toEqual(['theirs']);
+  });
+});
+
+describe('impmsg', () => {
+  test.each<[string, Record<string, object>, number, unknown]>([
+    ['no notice', {}, 0, null],
+    [
+      'the notice',
+      { '1234': { title: 'News', message: 'Hello' } },
+      1,
+      { title: 'News', message: 'Hello' },
+    ],
+    ['documents, but none is the notice', { other: { title: 'x', message: 'y' } }, 1, null],
+    ['an empty notice', { '1234': {} }, 1, null],
+  ])('%s', async (_c, docs, count, notice) => {
+    await c.admin(async (db) => {
+      for (const [id, d] of Object.entries(docs)) await setDoc(doc(db, 'impmsg', id), d);
+    });
+    expect(await countNotices()).toBe(count);
+    expect(await fetchPinnedNotice()).toEqual(notice);
+  });
+});
+
+describe('account deletion', () => {
+  /** Seeds `n` history entries and `m` posts of `user`, plus tokens, around the rules. */
+  const seedUser = (user: string, n: number, m: number, tokens: number) =>
+    c.admin(async (db: Firestore) => {
+      const writes: [string, string, object][] = [];
+      // History ids: 0.. for the signed-in user, 100000.. for anyone else.
+      const base = user === uid ? 0 : 100_000;
+      for (let i = 0; i < n; i += 1) {
+        const id = base + i;
+        writes.push([
+          'chathistory',
+          String(id),
+          { id, title: 't', content: 'c', created_at: 'x', user_id: user },
+        ]);
+      }
+      for (let i = 0; i < m; i += 1)
+        writes.push(['feedqna', `${user}-p${i}`, { user_id: user, likes: 0, likedby: [] }]);
+      for (let i = 0; i < tokens; i += 1)
+        writes.push(['tokens', `${user}-t${i}`, { user_id: user }]);
+      for (let i = 0; i < writes.length; i += 400) {
+        const batch = writeBatch(db);
+        for (const [coll, id, data] of writes.slice(i, i + 400)) batch.set(doc(db, coll, id), data);
+        await batch.commit();
+      }
+    });
+
+  test('every cloud document of the user goes, in batches of at most 500; others stay', async () => {
+    await seedUser(uid, 1_100, 3, 2);
+    await seedUser('bob', 2, 1, 1);
+    expect(batchLimit).toBe(500);
+    const done = await deleteUserCloudData(uid);
+    expect(done).toEqual({ history: 1_100, posts: 3, tokens: 2, commits: 3 });
+    expect(Object.keys(await c.documents('chathistory')).sort()).toEqual(['100000', '100001']);
+    expect(Object.keys(await c.documents('feedqna'))).toEqual(['bob-p0']);
+    expect(Object.keys(await c.documents('tokens'))).toEqual(['bob-t0']);
+  }, 60_000);
+
+  test('the pieces: reads by user, token deletes in turn, one batch for few documents', async () => {
+    await seedUser(uid, 2, 2, 3);
+    expect((await fetchTokenIds(uid)).sort()).toEqual([`${uid}-t0`, `${uid}-t1`, `${uid}-t2`]);
+    expect(await deleteUserTokens(uid)).toBe(3);
+    expect(await fetchTokenIds(uid)).toEqual([]);
+    const posts = await fetchUserPosts(uid);
+    const history = await fetchHistory(uid);
+    expect(
+      await deleteInBatches(
+        history.map((h) => h.docId),
+        posts.map((p) => p.id),
+      ),
+    ).toBe(1);
+    expect(await deleteInBatches([], [])).toBe(0);
+    expect(await c.documents('chathistory')).toEqual({});
+    expect(await c.documents('feedqna')).toEqual({});
+  });
+
+  test('a batch naming a document of someone else is refused as a whole', async () => {
+    await seedUser(uid, 1, 0, 0);
+    await seedUser('bob', 1, 0, 0);
+    await expect(deleteInBatches(['0', '100000'], [])).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(Object.keys(await c.documents('chathistory')).sort()).toEqual(['0', '100000']);
+  });
+
+  test('once the account is deleted its cloud data can no longer be read, so it must go first', async () => {
+    await seedUser(uid, 1, 1, 1);
+    const user = cloud.auth.currentUser;
+    if (!user) throw new Error('not signed in');
+    await deleteUser(user);
+    await expect(fetchHistory(uid)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(Object.keys(await c.documents('chathistory'))).toEqual(['0']);
+  });
+});
+
+describe('the like toggle under load', () => {
+  /** Starts `fn` as the user whose store client is `db` (calls take their client when they start). */
+  const startAs = <T>(db: Firestore, fn: () => Promise<T>): Promise<T> => {
+    installPlatform({ cloud: { ...cloud, firestore: db } });
+    return fn();
+  };
+
+  test('50 users liking one post at once are all counted, and all unliking leaves 0', async () => {
+    await seedPosts({ hot: { likes: 0, likedby: [] } });
+    const users = Array.from({ length: 50 }, (_, i) => `user-${i}`);
+    const dbs = users.map((u) => c.env.authenticatedContext(u).firestore() as unknown as Firestore);
+    const read = async () => (await c.admin((db) => getDoc(doc(db, 'feedqna', 'hot')))).data();
+
+    await Promise.all(
+      users.map((u, i) => startAs(dbs[i], () => toggleLike({ id: 'hot', likedBy: [] }, u))),
+    );
+    const liked = await read();
+    expect(liked?.likes).toBe(50);
+    expect([...(liked?.likedby as string[])].sort()).toEqual([...users].sort());
+
+    await Promise.all(
+      users.map((u, i) => startAs(dbs[i], () => toggleLike({ id: 'hot', likedBy: [u] }, u))),
+    );
+    expect(await read()).toMatchObject({ likes: 0, likedby: [] });
+  }, 60_000);
+
+  test('a stale second like by the same users is refused and changes nothing', async () => {
+    await seedPosts({ hot: { likes: 0, likedby: [] } });
+    const users = Array.from({ length: 10 }, (_, i) => `user-${i}`);
+    const dbs = users.map((u) => c.env.authenticatedContext(u).firestore() as unknown as Firestore);
+    const twice = users.flatMap((u, i) =>
+      [0, 1].map(() => startAs(dbs[i], () => toggleLike({ id: 'hot', likedBy: [] }, u))),
+    );
+    const outcomes = await Promise.allSettled(twice);
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(10);
+    const after = (await c.admin((db) => getDoc(doc(db, 'feedqna', 'hot')))).data();
+    expect(after?.likes).toBe(10);
+    expect((after?.likedby as string[]).length).toBe(10);
+  }, 60_000);
+});
