@@ -106,7 +106,7 @@ export class InternetConnectivityService {
     const docs = await fetchHistory(userId);
     if (docs.length === 0) return { outcome: 'noData' };
     const upToDate = await dbHelper.isHistoryUpToDate(docs, userId);
-    console.log(upToDate);
+    console.log('History up to date: ', upToDate);
     if (upToDate) return { outcome: 'upToDate' };
     const copying = dbHelper.syncData(userId);
     copying.catch((e) => console.warn('Error restoring history: ', e));
