@@ -16,6 +16,8 @@ export const TabBackContext = createContext<TabBack | null>(null);
 export function useTabBackHandler(handler: BackHandlerFn): void {
   const tabBack = useContext(TabBackContext);
   const latest = useRef(handler);
-  latest.current = handler;
+  useEffect(() => {
+    latest.current = handler;
+  });
   useEffect(() => tabBack?.register(() => latest.current()), [tabBack]);
 }

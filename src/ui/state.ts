@@ -1,6 +1,6 @@
 // Screens are views over a state object: the object holds the screen's data and changes it
 // through `setState`, which notifies the view to re-render.
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 
 export type Listener = () => void;
 
@@ -40,18 +40,20 @@ export abstract class State<P = object> extends ChangeNotifier {
  * and disposes the object when the screen is removed.
  */
 export function useScreenState<P, S extends State<P>>(create: () => S, widget: P): S {
-  const ref = useRef<S | null>(null);
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  if (ref.current === null) {
+  const [state] = useState(() => {
     const s = create();
     s.widget = widget;
     s.mounted = true;
     s.initState();
-    ref.current = s;
-  }
-  const state = ref.current;
+    return s;
+  });
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  // The state object is a long-lived mutable controller by design (views never read it for
+  // identity changes); it always sees the latest props.
+  // eslint-disable-next-line react-hooks/immutability
   state.widget = widget;
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/immutability
     state.mounted = true;
     const off = state.addListener(rerender);
     // A change made between the first render and this subscription is not lost.
