@@ -11,7 +11,11 @@ import { startLocalAiEndpoint } from './ai_endpoint';
 
 process.env.FIREBASE_AUTH_EMULATOR_HOST = authHost;
 
-const KEYS = { chat: 'up-chat-key-1111', fallback: 'up-fallback-key-2222', title: 'up-title-key-3333' };
+const KEYS = {
+  chat: 'up-chat-key-1111',
+  fallback: 'up-fallback-key-2222',
+  title: 'up-title-key-3333',
+};
 const PATH = '/v1/chat/completions';
 const body = (user: string, extra = ',"max_tokens":400') =>
   `{"model":"gpt-3.5-turbo","messages":[{"role":"system","content":"You are a Helpful Assistant"},{"role":"user","content":${JSON.stringify(user)}}]${extra}}`;
@@ -24,7 +28,8 @@ let token: string;
 let foreignToken: string;
 let upstream: ScriptedAi;
 
-const claimsOf = (t: string) => JSON.parse(Buffer.from(t.split('.')[1], 'base64url').toString('utf8'));
+const claimsOf = (t: string) =>
+  JSON.parse(Buffer.from(t.split('.')[1], 'base64url').toString('utf8'));
 
 /** The emulator's (unsigned) token with some claims changed. */
 function reissued(t: string, change: Record<string, unknown>): string {
@@ -135,12 +140,24 @@ describe('proxy with an upstream', () => {
     ['an unknown slot', 'admin', body('hi'), 400, 'unknown_key_slot'],
     ['no slot', '', body('hi'), 400, 'unknown_key_slot'],
     ['a body over 64 KiB', 'chat', body('x'.repeat(64 * 1024)), 413, 'body_too_large'],
-    ['another model', 'chat', body('hi').replace('gpt-3.5-turbo', 'gpt-4o'), 400, 'model_not_allowed'],
+    [
+      'another model',
+      'chat',
+      body('hi').replace('gpt-3.5-turbo', 'gpt-4o'),
+      400,
+      'model_not_allowed',
+    ],
     ['max_tokens above 400', 'chat', body('hi', ',"max_tokens":401'), 400, 'max_tokens_too_large'],
     ['max_tokens as text', 'chat', body('hi', ',"max_tokens":"400"'), 400, 'max_tokens_too_large'],
     ['an extra member', 'chat', body('hi', ',"max_tokens":400,"n":50'), 400, 'unsupported_member'],
     ['a body that is not JSON', 'chat', 'hello', 400, 'invalid_json'],
-    ['messages of the wrong kind', 'chat', '{"model":"gpt-3.5-turbo","messages":"hi"}', 400, 'invalid_messages'],
+    [
+      'messages of the wrong kind',
+      'chat',
+      '{"model":"gpt-3.5-turbo","messages":"hi"}',
+      400,
+      'invalid_messages',
+    ],
   ])('%s is refused (%#)', async (_n, slot, payload, status, code) => {
     const h: Record<string, string> = headers(slot);
     if (!slot) delete h['X-Quorvel-Key-Slot'];
@@ -183,7 +200,12 @@ describe('proxy with an upstream', () => {
     const dead = await startScriptedAi();
     const deadUrl = dead.url;
     await dead.close();
-    const ep2 = await startLocalAiEndpoint({ port: 0, upstream: deadUrl, projectId, log: () => {} });
+    const ep2 = await startLocalAiEndpoint({
+      port: 0,
+      upstream: deadUrl,
+      projectId,
+      log: () => {},
+    });
     try {
       const res = await post(ep2.url, headers('chat'), body('hi'));
       expect(res.status).toBe(502);
@@ -214,7 +236,11 @@ test('the rate limit refuses with 429 and resets after its window', async () => 
   const send = () =>
     post(
       ep.url,
-      { Authorization: `Bearer ${token}`, 'X-Quorvel-Key-Slot': 'chat', 'Content-Type': 'application/json' },
+      {
+        Authorization: `Bearer ${token}`,
+        'X-Quorvel-Key-Slot': 'chat',
+        'Content-Type': 'application/json',
+      },
       body('hi'),
     );
   try {
@@ -274,7 +300,10 @@ test('runs as a process, says where it listens and forwards to QUORVEL_AI_UPSTRE
   const port = 20000 + (process.pid % 20000);
   const child = spawn(
     process.execPath,
-    [join(__dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(__dirname, 'ai_endpoint.ts')],
+    [
+      join(__dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      join(__dirname, 'ai_endpoint.ts'),
+    ],
     {
       env: {
         ...process.env,

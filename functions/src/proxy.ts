@@ -123,14 +123,23 @@ function checkBody(
   const o = value as Record<string, unknown>;
   const extra = Object.keys(o).find((k) => !ALLOWED_MEMBERS.has(k));
   if (extra !== undefined) {
-    return { status: 400, code: 'unsupported_member', message: `The member ${extra} is not accepted` };
+    return {
+      status: 400,
+      code: 'unsupported_member',
+      message: `The member ${extra} is not accepted`,
+    };
   }
   if (o.model !== model) {
     return { status: 400, code: 'model_not_allowed', message: `Only the model ${model} is served` };
   }
   if (
     o.max_tokens !== undefined &&
-    !(typeof o.max_tokens === 'number' && Number.isInteger(o.max_tokens) && o.max_tokens >= 1 && o.max_tokens <= maxTokens)
+    !(
+      typeof o.max_tokens === 'number' &&
+      Number.isInteger(o.max_tokens) &&
+      o.max_tokens >= 1 &&
+      o.max_tokens <= maxTokens
+    )
   ) {
     return {
       status: 400,
@@ -150,7 +159,11 @@ function checkBody(
         typeof (m as ChatMessage).content === 'string',
     )
   ) {
-    return { status: 400, code: 'invalid_messages', message: 'messages must be a list of role and content texts' };
+    return {
+      status: 400,
+      code: 'invalid_messages',
+      message: 'messages must be a list of role and content texts',
+    };
   }
   return { messages: messages as ChatMessage[] };
 }
@@ -212,7 +225,13 @@ export function createProxyHandler(opts: ProxyOptions): ProxyHandler {
   const maxTokens = opts.maxTokens ?? DEFAULTS.maxTokens;
   const maxBodyBytes = opts.maxBodyBytes ?? DEFAULTS.maxBodyBytes;
   const windowMs = opts.windowMs ?? DEFAULTS.windowMs;
-  const limiter = new RateLimiter(opts.requestsPerWindow ?? DEFAULTS.requestsPerWindow, windowMs);
+  const perWindow = opts.requestsPerWindow;
+  const limiter = new RateLimiter(
+    perWindow !== undefined && Number.isInteger(perWindow) && perWindow > 0
+      ? perWindow
+      : DEFAULTS.requestsPerWindow,
+    windowMs,
+  );
   const timeoutMs = opts.upstreamTimeoutMs ?? DEFAULTS.upstreamTimeoutMs;
   const now = opts.now ?? Date.now;
   const log = opts.log ?? ((line: string) => console.log(line));
@@ -245,7 +264,11 @@ export function createProxyHandler(opts: ProxyOptions): ProxyHandler {
 
     const slot = header(req.headers, KEY_SLOT_HEADER) as KeySlot | undefined;
     if (!slot || !KEY_SLOTS.includes(slot)) {
-      return refuse(400, 'unknown_key_slot', `The ${KEY_SLOT_HEADER} header must be chat, fallback or title`);
+      return refuse(
+        400,
+        'unknown_key_slot',
+        `The ${KEY_SLOT_HEADER} header must be chat, fallback or title`,
+      );
     }
     if (req.body.length > maxBodyBytes) {
       return refuse(413, 'body_too_large', `The request body is over ${maxBodyBytes} bytes`);

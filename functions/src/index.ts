@@ -1,0 +1,52 @@
+// The chat-completions proxy as a Cloud Function (2nd gen, HTTPS).
+//
+// URL: https://<region>-<project>.cloudfunctions.net/ai ; the app's QUORVEL_AI_BASE_URL is that
+// address, and it posts to <address>/v1/chat/completions. The three upstream keys are function
+// secrets; see docs/ai_proxy.md for deploying.
+import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
+import { onRequest } from 'firebase-functions/v2/https';
+
+import { createProxyHandler, type ProxyHandler } from './proxy';
+
+const chatKey = defineSecret('QUORVEL_UPSTREAM_CHAT_KEY');
+const fallbackKey = defineSecret('QUORVEL_UPSTREAM_FALLBACK_KEY');
+const titleKey = defineSecret('QUORVEL_UPSTREAM_TITLE_KEY');
+const DEFAULT_UPSTREAM = 'https://api.openai.com';
+const DEFAULT_PER_MINUTE = 20;
+const upstream = defineString('QUORVEL_AI_UPSTREAM', { default: DEFAULT_UPSTREAM });
+const perMinute = defineInt('QUORVEL_AI_REQUESTS_PER_MINUTE', { default: DEFAULT_PER_MINUTE });
+
+initializeApp();
+
+let handler: ProxyHandler | undefined;
+
+export const ai = onRequest(
+  {
+    secrets: [chatKey, fallbackKey, titleKey],
+    // Callers are checked by their ID token inside; the platform lets every request in.
+    invoker: 'public',
+    cors: false,
+    // The per-user rate limit is held per instance: fewer instances keep it close to exact.
+    maxInstances: 10,
+    timeoutSeconds: 120,
+  },
+  async (req, res) => {
+    // Parameters are read from the environment at run time; guard against an unset one.
+    const limit = perMinute.value();
+    handler ??= createProxyHandler({
+      verifyIdToken: async (token) => ({ uid: (await getAuth().verifyIdToken(token)).uid }),
+      upstream: upstream.value() || DEFAULT_UPSTREAM,
+      keys: { chat: chatKey.value(), fallback: fallbackKey.value(), title: titleKey.value() },
+      requestsPerWindow: Number.isInteger(limit) && limit > 0 ? limit : DEFAULT_PER_MINUTE,
+    });
+    const out = await handler({
+      method: req.method,
+      path: req.path,
+      headers: req.headers,
+      body: req.rawBody ?? new Uint8Array(),
+    });
+    res.status(out.status).set(out.headers).end(Buffer.from(out.body));
+  },
+);
