@@ -1,9 +1,8 @@
 // The fixed catalogue of preset assistants: eight categories of cards, each card opening a
 // chat with its own title, the role the model is told to take and three example prompts.
-import type { ComponentProps } from 'react';
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
-export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
+/** A Material icon name in snake case; "_outlined" names the outlined face (see `Icon`). */
+export type IconName = string;
 
 export type AssistantCategoryName =
   'Writing' | 'Creative' | 'Business' | 'Education' | 'Personal' | 'Health' | 'Finance' | 'Others';
@@ -26,8 +25,8 @@ export interface AssistantProfile {
   readonly cardTitle: string;
   /** Second line of the card. */
   readonly cardDescription: string;
-  /** MaterialIcons glyph shown at the left of the card. */
-  readonly icon: MaterialIconName;
+  /** Icon shown at the left of the card. */
+  readonly icon: IconName;
   /** Top-bar title of the chat the card opens. */
   readonly chatTitle: string;
   /** Sent unchanged after "You are a " as the chat's system text. */
@@ -68,7 +67,7 @@ export const assistants: readonly AssistantProfile[] = deepFreeze([
     category: 'Writing',
     cardTitle: 'Write an Article',
     cardDescription: 'Create AI Generated Articles',
-    icon: 'article',
+    icon: 'article_outlined',
     chatTitle: 'Write an Article',
     role: 'Article Writing Expert',
     prompts: [
@@ -81,7 +80,7 @@ export const assistants: readonly AssistantProfile[] = deepFreeze([
     category: 'Writing',
     cardTitle: 'Translate Language',
     cardDescription: 'Translate text from one language to other',
-    icon: 'translate',
+    icon: 'translate_outlined',
     chatTitle: 'Translate Language',
     role: 'Language Translation Expert',
     prompts: [
@@ -94,7 +93,7 @@ export const assistants: readonly AssistantProfile[] = deepFreeze([
     category: 'Writing',
     cardTitle: 'Summarize',
     cardDescription: 'Summarize a given passage, article or research',
-    icon: 'summarize',
+    icon: 'summarize_outlined',
     chatTitle: 'Summarize',
     role: 'Summary Writing Expert',
     prompts: ['Summarize an article.', 'Summarize a passage.', 'Summarize a research.'],
@@ -103,7 +102,7 @@ export const assistants: readonly AssistantProfile[] = deepFreeze([
     category: 'Creative',
     cardTitle: 'Create a Poem',
     cardDescription: 'Create creative AI generated Poems',
-    icon: 'history-edu',
+    icon: 'history_edu_outlined',
     chatTitle: 'Create a Poem',
     role: 'Poem Writing Expert',
     prompts: [
@@ -116,7 +115,7 @@ export const assistants: readonly AssistantProfile[] = deepFreeze([
     category: 'Creative',
     cardTitle: 'Create a Story',
     cardDescription: 'Create creative,meaningful Stories',
-    icon: 'menu-book',
+    icon: 'menu_book_outlined',
     chatTitle: 'Create a Story',
     role: 'Story Writing Expert',
     prompts: [
@@ -129,7 +128,7 @@ export const assistants: readonly AssistantProfile[] = deepFreeze([
     category: 'Creative',
     cardTitle: 'Create a Script',
     cardDescription: 'Create creative, AI generated script for different purposes',
-    icon: 'description',
+    icon: 'description_outlined',
     chatTitle: 'Create a Script',
     role: 'Script Writing Expert',
     prompts: [
@@ -142,7 +141,7 @@ export const assistants: readonly AssistantProfile[] = deepFreeze([
     category: 'Business',
     cardTitle: 'Give a Business Idea',
     cardDescription: 'Give a Business Idea according to my requirements, circumstances etc',
-    icon: 'lightbulb-outline',
+    icon: 'lightbulb_outline',
     chatTitle: 'Give a Business Idea',
     role: 'Business Expert',
     prompts: [
@@ -155,7 +154,7 @@ export const assistants: readonly AssistantProfile[] = deepFreeze([
     category: 'Business',
     cardTitle: 'Write a Letter',
     cardDescription: 'Write a formal and informal Letter',
-    icon: 'mail-outline',
+    icon: 'mail_outline',
     chatTitle: 'Write a Letter',
     role: 'Letter Writing Expert',
     prompts: [
@@ -168,7 +167,7 @@ export const assistants: readonly AssistantProfile[] = deepFreeze([
     category: 'Business',
     cardTitle: 'Write an Application',
     cardDescription: 'Write a formal Application',
-    icon: 'article',
+    icon: 'article_outlined',
     chatTitle: 'Write an Application',
     role: 'Application Writing Expert',
     prompts: [
@@ -181,7 +180,7 @@ export const assistants: readonly AssistantProfile[] = deepFreeze([
     category: 'Business',
     cardTitle: 'Act as an Interviewer',
     cardDescription: 'behave as an Interviewer and help me prepare for it',
-    icon: 'question-answer',
+    icon: 'question_answer_outlined',
     chatTitle: 'Act as an Interviewer',
     role: 'Interviewer',
     prompts: [
@@ -194,7 +193,7 @@ export const assistants: readonly AssistantProfile[] = deepFreeze([
     category: 'Business',
     cardTitle: 'Job Posts',
     cardDescription: 'Generate strong and comprehensive Job posts/descriptions',
-    icon: 'business-center',
+    icon: 'business_center_outlined',
     chatTitle: 'Job Posts',
     role: 'Job Posts Writing Expert',
     prompts: [
@@ -207,7 +206,7 @@ export const assistants: readonly AssistantProfile[] = deepFreeze([
     category: 'Education',
     cardTitle: 'Solve Math Problems',
     cardDescription: 'Help me solve simple and complex math problems',
-    icon: 'calculate',
+    icon: 'calculate_outlined',
     chatTitle: 'Solve Math Problems',
     role: 'Math Expert',
     prompts: [
@@ -220,7 +219,7 @@ export const assistants: readonly AssistantProfile[] = deepFreeze([
     category: 'Education',
     cardTitle: 'Teach Language',
     cardDescription: 'Help me learn a new language',
-    icon: 'language',
+    icon: 'language_outlined',
     chatTitle: 'Teach Language',
     role: 'Language Expert',
     prompts: [
@@ -233,7 +232,7 @@ export const assistants: readonly AssistantProfile[] = deepFreeze([
     category: 'Education',
     cardTitle: 'Check Grammar',
     cardDescription: 'Identify and correct grammatical mistakes in a text',
-    icon: 'spellcheck',
+    icon: 'spellcheck_outlined',
     chatTitle: 'Check Grammar',
     role: 'English Grammar Expert',
     prompts: [
@@ -246,7 +245,7 @@ export const assistants: readonly AssistantProfile[] = deepFreeze([
     category: 'Personal',
     cardTitle: 'Perform Career Counseling',
     cardDescription: 'Help me with my Career',
-    icon: 'work-outline',
+    icon: 'work_outline',
     chatTitle: 'Career Counseling',
     role: 'Career Counsellor',
     prompts: [
@@ -259,7 +258,7 @@ export const assistants: readonly AssistantProfile[] = deepFreeze([
     category: 'Personal',
     cardTitle: 'Create a Time Table',
     cardDescription: 'Help me create a daily time table',
-    icon: 'calendar-month',
+    icon: 'calendar_month_outlined',
     chatTitle: 'Create a Time Table',
     role: 'Time Table Expert',
     prompts: [
@@ -272,7 +271,7 @@ export const assistants: readonly AssistantProfile[] = deepFreeze([
     category: 'Personal',
     cardTitle: 'Give Relationship Advice',
     cardDescription: 'Give me an advice on relationship with family, friends etc',
-    icon: 'people-outline',
+    icon: 'people_outline',
     chatTitle: 'Relationship Advice',
     role: 'Relationship Expert',
     prompts: [
@@ -285,7 +284,7 @@ export const assistants: readonly AssistantProfile[] = deepFreeze([
     category: 'Health',
     cardTitle: 'Diagnose Disease',
     cardDescription: 'Identify disease according to symptoms and prescribe treatment',
-    icon: 'local-hospital',
+    icon: 'local_hospital_outlined',
     chatTitle: 'Diagnose Disease',
     role: 'Medical Expert',
     prompts: [
@@ -298,7 +297,7 @@ export const assistants: readonly AssistantProfile[] = deepFreeze([
     category: 'Health',
     cardTitle: 'Create Diet Plan',
     cardDescription: 'Create a diet plan according to weight, health problem etc',
-    icon: 'dining',
+    icon: 'dining_outlined',
     chatTitle: 'Create Diet Plan',
     role: 'Dietitian',
     prompts: [
@@ -312,7 +311,7 @@ export const assistants: readonly AssistantProfile[] = deepFreeze([
     cardTitle: 'Provide Health Tips',
     cardDescription:
       'Answer health questions and provide health tips for eating, sleeping, working etc',
-    icon: 'health-and-safety',
+    icon: 'health_and_safety_outlined',
     chatTitle: 'Provide Health Tips',
     role: 'Health Expert',
     prompts: [
@@ -325,7 +324,7 @@ export const assistants: readonly AssistantProfile[] = deepFreeze([
     category: 'Finance',
     cardTitle: 'Create a Budget',
     cardDescription: 'Create a budget according to my income and expenses',
-    icon: 'trending-up',
+    icon: 'trending_up',
     chatTitle: 'Create a Budget',
     role: 'Finance Assistant',
     prompts: [
@@ -339,7 +338,7 @@ export const assistants: readonly AssistantProfile[] = deepFreeze([
     cardTitle: 'Finance Tips',
     cardDescription:
       'Provide financial assistance according to my current condition, circumstances etc',
-    icon: 'monetization-on',
+    icon: 'monetization_on_outlined',
     chatTitle: 'Finance Tips',
     role: 'Finance Expert',
     prompts: [
@@ -352,7 +351,7 @@ export const assistants: readonly AssistantProfile[] = deepFreeze([
     category: 'Others',
     cardTitle: 'Create a Dish',
     cardDescription: 'Create a Dish from ingredients along with its recipe',
-    icon: 'restaurant-menu',
+    icon: 'restaurant_menu_outlined',
     chatTitle: 'Create a Dish',
     role: 'Creative Chef',
     prompts: [
