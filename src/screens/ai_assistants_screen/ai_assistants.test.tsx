@@ -1,0 +1,227 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import { rootHost, type HostContext } from '../../navigation';
+import { installTestPlatform } from '../../platform/testing';
+import { renderApp } from '../../../test/render';
+import { lightPalette } from '../theme_provider/palette';
+import type { ChatScreenProps } from '../chat_screen/params';
+import { AiAssistants } from '.';
+import { assistantCategories, assistants, assistantsIn, healthNote } from './catalogue';
+
+const categoryNames = assistantCategories.map((c) => c.name);
+
+/** The page host of the app, recording the parameters of every chat it opens. */
+function recordingHost() {
+  const opened: ChatScreenProps[] = [];
+  const host: HostContext = {
+    openPage: (element: ReactElement) => {
+      opened.push(element.props as ChatScreenProps);
+      return rootHost.openPage(element);
+    },
+  };
+  return { host, opened };
+}
+
+async function showTab(host: HostContext = rootHost) {
+  renderApp(() => <AiAssistants hostContext={host} displayName="Ada Lovelace" userId="ada" />);
+  // Let the theme holder read the stored mode.
+  await act(async () => undefined);
+}
+
+const list = () => within(screen.getByTestId('assistants-list'));
+/** Card titles in the order they stand. */
+const shownCards = () => {
+  const titles = new Set(assistants.map((a) => a.cardTitle));
+  return list()
+    .getAllByRole('button')
+    .map((b) => b.props.accessibilityLabel as string)
+    .filter((label) => titles.has(label));
+};
+const shownHeadings = () =>
+  list()
+    .getAllByRole('button')
+    .map((b) => b.props.accessibilityLabel as string)
+    .filter((label) => (categoryNames as string[]).includes(label));
+const heading = (name: string) => list().getByRole('button', { name });
+const toggle = (name: string) => fireEvent.press(heading(name));
+
+beforeEach(() => {
+  installTestPlatform();
+});
+
+describe('categories', () => {
+  test('at first every category is open and all 23 cards stand in catalogue order', async () => {
+    await showTab();
+    expect(shownHeadings()).toEqual(categoryNames);
+    expect(shownCards()).toEqual(assistants.map((a) => a.cardTitle));
+    for (const c of assistantCategories) {
+      expect(heading(c.name).props.accessibilityState).toMatchObject({ expanded: true });
+      expect(screen.getByTestId(`arrow-open-${c.number}`)).toBeTruthy();
+    }
+    for (const a of assistants) expect(screen.getByText(a.cardDescription)).toBeTruthy();
+  });
+
+  test('closing Business hides its five cards and turns its arrow; opening restores them in order', async () => {
+    await showTab();
+    const business = assistantsIn('Business').map((a) => a.cardTitle);
+    expect(business).toHaveLength(5);
+
+    toggle('Business');
+    expect(shownCards()).toEqual(
+      assistants.filter((a) => a.category !== 'Business').map((a) => a.cardTitle),
+    );
+    for (const title of business) expect(screen.queryByText(title)).toBeNull();
+    expect(screen.getByTestId('arrow-closed-3')).toBeTruthy();
+    expect(screen.queryByTestId('arrow-open-3')).toBeNull();
+    expect(heading('Business').props.accessibilityState).toMatchObject({ expanded: false });
+    // The others keep their arrows.
+    expect(screen.getByTestId('arrow-open-2')).toBeTruthy();
+    expect(screen.getByTestId('arrow-open-4')).toBeTruthy();
+
+    toggle('Business');
+    expect(shownCards()).toEqual(assistants.map((a) => a.cardTitle));
+    expect(screen.getByTestId('arrow-open-3')).toBeTruthy();
+  });
+
+  test('closing every category leaves the eight headings and nothing else', async () => {
+    await showTab();
+    for (const name of categoryNames) toggle(name);
+    expect(shownHeadings()).toEqual(categoryNames);
+    expect(shownCards()).toEqual([]);
+    expect(list().getAllByRole('button')).toHaveLength(8);
+    expect(screen.queryByText(healthNote)).toBeNull();
+    for (const c of assistantCategories) {
+      expect(screen.getByTestId(`arrow-closed-${c.number}`)).toBeTruthy();
+    }
+  });
+
+  test('categories toggle independently, in any order', async () => {
+    await showTab();
+    toggle('Writing');
+    toggle('Others');
+    toggle('Writing');
+    expect(shownCards()).toEqual(
+      assistants.filter((a) => a.category !== 'Others').map((a) => a.cardTitle),
+    );
+  });
+
+  test('the health note stands above the first health card only while Health is open', async () => {
+    await showTab();
+    const texts = () =>
+      list()
+        .UNSAFE_getAllByType(require('react-native').Text)
+        .map((t) => t.props.children)
+        .filter((c): c is string => typeof c === 'string');
+    const order = texts();
+    const noteAt = order.indexOf(healthNote);
+    // Heading, note, then the first card: its icon and its title.
+    expect(order.slice(noteAt - 1, noteAt + 3)).toEqual([
+      'Health',
+      healthNote,
+      'local_hospital',
+      'Diagnose Disease',
+    ]);
+    expect(order.filter((t) => t === healthNote)).toHaveLength(1);
+
+    toggle('Health');
+    expect(screen.queryByText(healthNote)).toBeNull();
+    toggle('Finance');
+    expect(screen.queryByText(healthNote)).toBeNull();
+    toggle('Health');
+    expect(screen.getByText(healthNote)).toBeTruthy();
+  });
+
+  test('cards are drawn on the surface colour with the icon in the accent colour', async () => {
+    await showTab();
+    const card = list().getByRole('button', { name: 'Check Grammar' });
+    const flat = (style: unknown) => Object.assign({}, ...[style].flat(3).filter(Boolean));
+    expect(flat(card.props.style)).toMatchObject({ backgroundColor: lightPalette.surface });
+    const icon = within(card).getByText('spellcheck');
+    expect(flat(icon.props.style)).toMatchObject({ color: lightPalette.accent });
+  });
+});
+
+describe('opening an assistant', () => {
+  test.each([
+    [
+      'Check Grammar',
+      {
+        screenTitle: 'Check Grammar',
+        role: 'English Grammar Expert',
+        hints: [
+          'Check grammar in the following passage:"...".',
+          'Correct grammatical mistakes in this passage:"...".',
+          'What are the most common grammatical mistakes to aviod?',
+        ],
+      },
+    ],
+    [
+      'Create a Dish',
+      {
+        screenTitle: 'Create a Dish',
+        role: 'Creative Chef',
+        hints: [
+          'Create a dish with the following ingredients :"...".',
+          'Create a dish with the combination of egg and yogurt.',
+          'Create a unique dish that includes fruits and vegetables.',
+        ],
+      },
+    ],
+    [
+      'Perform Career Counseling',
+      {
+        screenTitle: 'Career Counseling',
+        role: 'Career Counsellor',
+        hints: assistants[14].prompts,
+      },
+    ],
+    [
+      'Give Relationship Advice',
+      {
+        screenTitle: 'Relationship Advice',
+        role: 'Relationship Expert',
+        hints: assistants[16].prompts,
+      },
+    ],
+    [
+      'Act as an Interviewer',
+      { screenTitle: 'Act as an Interviewer', role: 'Interviewer', hints: assistants[9].prompts },
+    ],
+  ])('"%s" opens a new chat with its title, role and prompts', async (card, expected) => {
+    const { host, opened } = recordingHost();
+    await showTab(host);
+    fireEvent.press(list().getByRole('button', { name: card }));
+    await waitFor(() => expect(opened).toHaveLength(1));
+    expect(opened[0]).toEqual({
+      reopened: 0,
+      userName: 'Ada Lovelace',
+      historyId: 0,
+      savedContent: '',
+      userId: 'ada',
+      hints: [...expected.hints],
+      hintHeading: 'Type something like:',
+      screenTitle: expected.screenTitle,
+      role: expected.role,
+    });
+  });
+
+  test('closing the chat comes back to the tab with the categories as they were', async () => {
+    const { host, opened } = recordingHost();
+    await showTab(host);
+    toggle('Business');
+    toggle('Health');
+    fireEvent.press(list().getByRole('button', { name: 'Create a Dish' }));
+    await waitFor(() => expect(opened).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByTestId('assistants-list')).toBeNull());
+
+    const { navigationRef } = require('../../navigation');
+    await act(async () => navigationRef.goBack());
+    await waitFor(() => expect(screen.getByTestId('assistants-list')).toBeTruthy());
+    expect(shownCards()).toEqual(
+      assistants
+        .filter((a) => a.category !== 'Business' && a.category !== 'Health')
+        .map((a) => a.cardTitle),
+    );
+  });
+});
