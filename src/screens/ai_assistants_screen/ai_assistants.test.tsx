@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { Text } from 'react-native';
 
-import { rootHost, type HostContext } from '../../navigation';
+import { navigationRef, rootHost, type HostContext } from '../../navigation';
 import { installTestPlatform } from '../../platform/testing';
 import { renderApp } from '../../../test/render';
 import { lightPalette } from '../theme_provider/palette';
@@ -110,7 +111,7 @@ describe('categories', () => {
     await showTab();
     const texts = () =>
       list()
-        .UNSAFE_getAllByType(require('react-native').Text)
+        .UNSAFE_getAllByType(Text)
         .map((t) => t.props.children)
         .filter((c): c is string => typeof c === 'string');
     const order = texts();
@@ -215,7 +216,6 @@ describe('opening an assistant', () => {
     await waitFor(() => expect(opened).toHaveLength(1));
     await waitFor(() => expect(screen.queryByTestId('assistants-list')).toBeNull());
 
-    const { navigationRef } = require('../../navigation');
     await act(async () => navigationRef.goBack());
     await waitFor(() => expect(screen.getByTestId('assistants-list')).toBeTruthy());
     expect(shownCards()).toEqual(
