@@ -1,17 +1,332 @@
-// Stand-in until the chat screen is built.
-import { View } from 'react-native';
+// The chat screen: one conversation with the AI service, shown as question and answer bubbles
+// above the input row.
+import { usePreventRemove } from '@react-navigation/native';
+import { useCallback, useEffect, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+  type ListRenderItemInfo,
+  type TextStyle,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { UText } from '../../ui/text';
-import { useTheme } from '../theme_provider';
+import { Icon } from '../../ui/icon';
+import { useListenable, useScreenState } from '../../ui/state';
+import { ubuntu, UText } from '../../ui/text';
+import { ThemeScope, useTheme } from '../theme_provider';
+import { _ChatScreenState } from './chat_state';
 import type { ChatScreenProps } from './params';
+import { isQuestionAt } from './transcript';
 
 export type { ChatScreenProps };
+export { _ChatScreenState };
 
+const lineHeight = 20;
+const maxLines = 6;
+const inputPaddingV = 10;
+
+/** A chat with a theme holder of its own. */
 export function ChatScreen(props: ChatScreenProps) {
-  const { colors } = useTheme();
   return (
-    <View style={{ flex: 1, backgroundColor: colors.background, padding: 24 }}>
-      <UText weight="bold">{props.screenTitle}</UText>
+    <ThemeScope>
+      <ChatView {...props} />
+    </ThemeScope>
+  );
+}
+
+function ChatView(props: ChatScreenProps) {
+  const state = useScreenState(() => new _ChatScreenState(), props);
+  const { colors } = useTheme();
+  const insets = useSafeAreaInsets();
+
+  // Back (the system button, the browser's back, goBack) is refused while a question is out.
+  usePreventRemove(!state._onWillPop(), () => undefined);
+
+  const empty = state.messageCount === 0 && props.reopened === 0;
+
+  return (
+    <View style={[styles.page, { backgroundColor: colors.background }]} testID="chat-screen">
+      <View style={[styles.topBar, { paddingTop: insets.top }]}>
+        <UText weight="medium" size={20} accessibilityRole="header" numberOfLines={1}>
+          {props.screenTitle}
+        </UText>
+      </View>
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'web' ? undefined : 'padding'}
+      >
+        {empty ? (
+          <Hints heading={props.hintHeading} hints={props.hints} />
+        ) : (
+          <BubbleList state={state} />
+        )}
+        <InputRow state={state} bottomInset={insets.bottom} />
+      </KeyboardAvoidingView>
     </View>
   );
 }
+
+function Hints({ heading, hints }: { heading: string; hints: readonly string[] }) {
+  const { colors } = useTheme();
+  return (
+    <ScrollView style={styles.fill} contentContainerStyle={styles.hints} testID="chat-hints">
+      <UText weight="medium" size={18} color={colors.textSecondary} style={styles.hintHeading}>
+        {heading}
+      </UText>
+      {[0, 1, 2].map((i) => (
+        <View
+          key={i}
+          style={[styles.hintBox, { backgroundColor: colors.surface, borderColor: colors.outline }]}
+        >
+          <UText color={colors.textSecondary} style={styles.hintText}>
+            {hints[i] ?? ''}
+          </UText>
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+function BubbleList({ state }: { state: _ChatScreenState }) {
+  const controller = state.scrollController;
+  const data = state.bubbleTexts.slice(0, state.messageCount);
+  const attach = useCallback(
+    (list: FlatList<string> | null) => controller.attach(list),
+    [controller],
+  );
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<string>) =>
+      isQuestionAt(index) ? (
+        <QuestionBubble text={item} />
+      ) : (
+        <AnswerBubble
+          text={item}
+          onShare={() => void state._shareText(state.bubbleTexts[index - 1] ?? '', item)}
+          onCopy={() => void state._copyToClipboard(item)}
+        />
+      ),
+    [state],
+  );
+  return (
+    <FlatList
+      ref={attach}
+      style={styles.fill}
+      contentContainerStyle={styles.list}
+      data={data}
+      extraData={state.messageCount}
+      keyExtractor={(_, i) => String(i)}
+      renderItem={renderItem}
+      onScroll={(e) => controller.onScroll(e.nativeEvent.contentOffset.y)}
+      scrollEventThrottle={16}
+      onContentSizeChange={(_, h) => controller.onContentSize(h)}
+      onLayout={(e) => controller.onViewport(e.nativeEvent.layout.height)}
+      keyboardShouldPersistTaps="handled"
+      testID="chat-bubbles"
+    />
+  );
+}
+
+function QuestionBubble({ text }: { text: string }) {
+  const { colors } = useTheme();
+  return (
+    <View
+      style={[styles.bubble, styles.question, { backgroundColor: colors.accent }]}
+      testID="question-bubble"
+    >
+      <UText selectable color={colors.onAccent} size={15} style={styles.bubbleText}>
+        {text}
+      </UText>
+    </View>
+  );
+}
+
+function AnswerBubble({
+  text,
+  onShare,
+  onCopy,
+}: {
+  text: string;
+  onShare: () => void;
+  onCopy: () => void;
+}) {
+  const { colors } = useTheme();
+  return (
+    <View style={styles.answerRow}>
+      <View
+        style={[styles.bubble, styles.answer, { backgroundColor: colors.surface }]}
+        testID="answer-bubble"
+      >
+        <UText selectable size={15} style={styles.bubbleText}>
+          {text}
+        </UText>
+      </View>
+      <View style={styles.actions}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Share answer"
+          onPress={onShare}
+          hitSlop={6}
+          style={styles.action}
+        >
+          <Icon name="share_outlined" size={20} color={colors.textSecondary} />
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Copy answer"
+          onPress={onCopy}
+          hitSlop={6}
+          style={styles.action}
+        >
+          <Icon name="content_copy_outlined" size={20} color={colors.textSecondary} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+function InputRow({ state, bottomInset }: { state: _ChatScreenState; bottomInset: number }) {
+  const { colors } = useTheme();
+  const input = state.inputController;
+  useListenable(input);
+  return (
+    <View style={[styles.inputRow, { paddingBottom: 10 + bottomInset }]}>
+      <TextInput
+        value={input.text}
+        onChangeText={(t) => input.setText(t)}
+        placeholder="Ask me anything..."
+        placeholderTextColor={colors.textSecondary}
+        accessibilityLabel="Ask me anything..."
+        multiline
+        numberOfLines={Platform.OS === 'web' ? 1 : undefined}
+        textAlignVertical="top"
+        style={[
+          styles.input,
+          ubuntu('regular'),
+          {
+            backgroundColor: colors.surface,
+            borderColor: colors.outline,
+            color: colors.textPrimary,
+          },
+          Platform.OS === 'web' ? webAutoGrow : null,
+        ]}
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Send"
+        accessibilityState={{ disabled: state.isLoading, busy: state.isLoading }}
+        disabled={state.isLoading}
+        onPress={() => state._onSendPressed()}
+        style={[styles.send, { backgroundColor: colors.accent }]}
+        testID="send"
+      >
+        {state.isLoading ? (
+          <ProgressBar color={colors.onAccent} />
+        ) : (
+          <Icon name="send" size={22} color={colors.onAccent} />
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+/** A thin indeterminate bar: a short segment sweeping across its track. */
+function ProgressBar({ color }: { color: string }) {
+  const [sweep] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(sweep, {
+        toValue: 1,
+        duration: 900,
+        easing: Easing.inOut(Easing.ease),
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [sweep]);
+  const translateX = sweep.interpolate({ inputRange: [0, 1], outputRange: [-12, 28] });
+  return (
+    <View
+      style={[styles.track, { backgroundColor: `${color}44` }]}
+      accessibilityRole="progressbar"
+      testID="send-progress"
+    >
+      <Animated.View
+        style={[styles.segment, { backgroundColor: color, transform: [{ translateX }] }]}
+      />
+    </View>
+  );
+}
+
+// Browsers size the field to its text themselves; six lines at most.
+const webAutoGrow = { fieldSizing: 'content' } as unknown as TextStyle;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  fill: { flex: 1 },
+  topBar: { paddingHorizontal: 20, minHeight: 56, justifyContent: 'center' },
+  hints: { paddingHorizontal: 24, paddingVertical: 24, alignItems: 'stretch' },
+  hintHeading: { textAlign: 'center', marginBottom: 16 },
+  hintBox: {
+    borderRadius: 16,
+    borderWidth: 1,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    marginBottom: 12,
+  },
+  hintText: { textAlign: 'center', lineHeight: 20 },
+  list: { paddingHorizontal: 12, paddingVertical: 12 },
+  bubble: {
+    borderRadius: 18,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    marginVertical: 5,
+  },
+  bubbleText: { lineHeight: 21, textAlign: 'left' },
+  question: { alignSelf: 'flex-end', maxWidth: '82%', borderBottomRightRadius: 4 },
+  answerRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    maxWidth: '90%',
+  },
+  answer: { flexShrink: 1, borderBottomLeftRadius: 4 },
+  actions: { marginLeft: 6, gap: 8 },
+  action: { padding: 4 },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    paddingHorizontal: 12,
+    paddingTop: 8,
+    gap: 10,
+  },
+  input: {
+    flex: 1,
+    fontSize: 15,
+    lineHeight,
+    minHeight: lineHeight + 2 * inputPaddingV,
+    maxHeight: lineHeight * maxLines + 2 * inputPaddingV,
+    paddingHorizontal: 16,
+    paddingTop: inputPaddingV,
+    paddingBottom: inputPaddingV,
+    borderRadius: 20,
+    borderWidth: 1,
+  },
+  send: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  track: { width: 28, height: 3, borderRadius: 2, overflow: 'hidden' },
+  segment: { width: 12, height: 3, borderRadius: 2 },
+});

@@ -1,0 +1,144 @@
+// What can be done with an answer: copy it, hand it to the share sheet, or post the question
+// and answer to the public feed (refused when a post with the same counts exists).
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { platform } from '../../platform/registry';
+import { openDialog } from '../../ui/dialogs';
+import { showNotice } from '../../ui/notice';
+import { UText } from '../../ui/text';
+import { createFeedPost, feedPostWithCountsExists } from '../db_helper/cloud_store';
+import { hasAnyLink } from '../db_helper/connectivity_policy';
+import { storedNow } from '../db_helper/stored_time';
+import { useTheme } from '../theme_provider';
+import { feedCounts } from './feed_counts';
+
+export type ShareFeedOutcome = 'noConnection' | 'duplicate' | 'shared' | 'failed';
+export type ShareChoice = 'feed' | 'socials';
+
+/** Puts `text` on the clipboard and says so. */
+export async function _copyToClipboard(text: string): Promise<void> {
+  try {
+    await platform('clipboard').setText(text);
+  } catch (e) {
+    console.warn('Error copying to the clipboard: ', e);
+    return;
+  }
+  showNotice('Copied to clipboard', 'default');
+}
+
+/** Posts the pair to the feed unless a post with the same letter and word counts exists. */
+export async function shareFeed(
+  question: string,
+  answer: string,
+  userName: string,
+  userId: string,
+): Promise<ShareFeedOutcome> {
+  let online: boolean;
+  try {
+    online = await hasAnyLink();
+  } catch {
+    online = false;
+  }
+  if (!online) {
+    showNotice('No internet connection', 'failure');
+    return 'noConnection';
+  }
+  const { letter, word } = feedCounts(question, answer);
+  try {
+    if (await feedPostWithCountsExists(letter, word)) {
+      showNotice('Feed is already available', 'neutral');
+      return 'duplicate';
+    }
+    await createFeedPost({
+      letter,
+      word,
+      question,
+      userId,
+      answer,
+      createdAt: storedNow(),
+      name: userName,
+    });
+  } catch (e) {
+    console.warn('Error sharing on the feed: ', e);
+    return 'failed';
+  }
+  showNotice('Shared on Feed successfully!', 'success');
+  return 'shared';
+}
+
+/** The share choice for one answer: the feed (with its question) or the system share sheet. */
+export async function _shareText(
+  question: string,
+  answer: string,
+  author: { userName: string; userId: string },
+): Promise<ShareChoice | undefined> {
+  const choice = await openDialog<ShareChoice>((close) => <ShareDialog onChoose={close} />, {
+    variant: 'bottom',
+    label: 'Share',
+  });
+  if (choice === 'feed') {
+    void shareFeed(question, answer, author.userName, author.userId);
+  } else if (choice === 'socials') {
+    platform('share')
+      .share(answer)
+      .catch((e: unknown) => console.warn('Error sharing: ', e));
+  }
+  return choice;
+}
+
+export function ShareDialog({ onChoose }: { onChoose: (choice: ShareChoice) => void }) {
+  const { colors } = useTheme();
+  return (
+    <View style={[styles.body, { borderColor: colors.outline }]} testID="share-dialog">
+      <UText weight="bold" size={20} style={styles.center} accessibilityRole="header">
+        Share
+      </UText>
+      <UText size={15} color={colors.textSecondary} style={[styles.center, styles.subtitle]}>
+        Share this Message to:
+      </UText>
+      <View style={styles.row}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Feed"
+          onPress={() => onChoose('feed')}
+          style={({ pressed }) => [
+            styles.pill,
+            { backgroundColor: colors.buttonSecondary, opacity: pressed ? 0.85 : 1 },
+          ]}
+        >
+          <UText weight="medium" size={15} color={colors.accent}>
+            Feed
+          </UText>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Socials"
+          onPress={() => onChoose('socials')}
+          style={({ pressed }) => [
+            styles.pill,
+            { backgroundColor: colors.accent, opacity: pressed ? 0.85 : 1 },
+          ]}
+        >
+          <UText weight="medium" size={15} color={colors.onAccent}>
+            Socials
+          </UText>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { paddingBottom: 8 },
+  center: { textAlign: 'center' },
+  subtitle: { marginTop: 10 },
+  row: { flexDirection: 'row', justifyContent: 'center', gap: 16, marginTop: 20 },
+  pill: {
+    minWidth: 120,
+    minHeight: 46,
+    borderRadius: 999,
+    paddingHorizontal: 28,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,208 @@
+// The state of one chat: its bubbles, the context sent with every question, the transcript
+// and title it will be saved with, and one turn of the conversation.
+import { settings } from '../../config';
+import { platform } from '../../platform/registry';
+import type { SoundName, SoundPlayer } from '../../platform/types';
+import { showNotice } from '../../ui/notice';
+import { ChangeNotifier, State } from '../../ui/state';
+import { isAnyLink } from '../db_helper/connectivity_policy';
+import { InternetConnectivityService } from '../db_helper/internet_connectivity_service';
+import { _copyToClipboard, _shareText, shareFeed } from './chat_actions';
+import { CompletionClient, type IdTokenProvider } from './completion_client';
+import type { ChatScreenProps } from './params';
+import { ScrollController } from './scroll_controller';
+import { joinTranscript, splitTranscript, titleAfterQuestion, turnEntry } from './transcript';
+
+/** The text being typed. */
+export class InputController extends ChangeNotifier {
+  private _text = '';
+
+  get text(): string {
+    return this._text;
+  }
+
+  setText(value: string): void {
+    if (value === this._text) return;
+    this._text = value;
+    this.notifyListeners();
+  }
+
+  clear(): void {
+    this.setText('');
+  }
+}
+
+/** The signed-in user's ID token, for the signed-in AI proxy. */
+export const currentIdToken: IdTokenProvider = async () =>
+  (await platform('auth').idToken())?.token ?? null;
+
+export class _ChatScreenState extends State<ChatScreenProps> {
+  audioPlayer: SoundPlayer = platform('sounds');
+  isLoading = false;
+  inputController = new InputController();
+  transcript = '';
+  bubbleTexts: string[] = [];
+  contextList: string[] = [];
+  messageCount = 0;
+  title = '';
+  scrollController = new ScrollController();
+
+  /** Whether the saved conversation is already the first context entry. */
+  private savedContentInContext = false;
+
+  readonly client: CompletionClient;
+
+  constructor(client?: CompletionClient) {
+    super();
+    this.client =
+      client ??
+      new CompletionClient(
+        settings().ai,
+        { role: () => this.widget.role, contextList: () => this.contextList },
+        currentIdToken,
+      );
+  }
+
+  initState(): void {
+    this.addcontexttomessages(this.widget.savedContent);
+    this.scrollController.scrollToEndAfterFrame();
+  }
+
+  /** A reopened conversation shows its saved texts as bubbles. */
+  addcontexttomessages(text: string): void {
+    if (this.widget.reopened !== 0) this.addcontextmessages(splitTranscript(text));
+  }
+
+  addcontextmessages(list: readonly string[]): void {
+    this.setState(() => {
+      this.bubbleTexts = [...this.bubbleTexts, ...list];
+      this.messageCount += list.length;
+    });
+    this.scrollController.scrollToEndAfterFrame();
+  }
+
+  addmessages(text: string): void {
+    this.setState(() => {
+      this.bubbleTexts = [...this.bubbleTexts, text];
+    });
+    this.scrollController.scrollToEndAfterFrame();
+  }
+
+  /** Back is allowed except while a question is out. */
+  _onWillPop(): boolean {
+    return !this.isLoading;
+  }
+
+  /** The Send control: starts a turn unless one is under way. */
+  _onSendPressed(): void {
+    if (this.isLoading) return;
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    void this.checkInternetConnectivity();
+  }
+
+  /** One turn: connection check, the question out, the answer (or the failure) in, the title. */
+  async checkInternetConnectivity(): Promise<void> {
+    let online: boolean;
+    try {
+      online = isAnyLink(await platform('connectivity').checkConnectivity());
+    } catch {
+      online = false;
+    }
+    if (!online) {
+      showNotice('No internet connection', 'failure');
+      this.setState(() => {
+        this.isLoading = false;
+      });
+      return;
+    }
+
+    const question = this.inputController.text;
+    this.inputController.clear();
+    this.setState(() => {
+      if (this.widget.reopened === 1 && !this.savedContentInContext) {
+        this.contextList = [this.widget.savedContent, ...this.contextList];
+        this.savedContentInContext = true;
+      }
+      this.addmessages(question);
+      this._play('sent');
+      this.messageCount += 1;
+      this.title = titleAfterQuestion(question, this.widget.reopened, this.title);
+    });
+
+    let answer: string;
+    try {
+      answer = (await this.client.sendMessage(question)).trim();
+    } catch (e) {
+      console.log('The question was not answered: ', e);
+      this.setState(() => {
+        this.isLoading = false;
+      });
+      this.showNoInternetMessage();
+      return;
+    }
+
+    this.setState(() => {
+      this.isLoading = false;
+      this.addmessages(answer);
+      this._play('received');
+      this.messageCount += 1;
+    });
+    this.setState(() => {
+      this.contextList = [...this.contextList, turnEntry(question, answer)];
+      this.transcript = joinTranscript(this.contextList);
+    });
+
+    try {
+      this.title = (await this.client.getTitle()).trim();
+    } catch {
+      // The title keeps the question (or the previous generated title).
+    }
+  }
+
+  /** Takes back the question bubble of a failed turn. */
+  showNoInternetMessage(): void {
+    this.setState(() => {
+      this.bubbleTexts = this.bubbleTexts.slice(0, -1);
+      this.messageCount -= 1;
+    });
+    showNotice('Check your internet connection', 'failure');
+  }
+
+  _copyToClipboard(text: string): Promise<void> {
+    return _copyToClipboard(text);
+  }
+
+  /** The share choice for the answer at `index`, with the bubble before it as the question. */
+  _shareText(question: string, answer: string) {
+    return _shareText(question, answer, {
+      userName: this.widget.userName,
+      userId: this.widget.userId,
+    });
+  }
+
+  shareFeed(question: string, answer: string, userName: string, userId: string) {
+    return shareFeed(question, answer, userName, userId);
+  }
+
+  private _play(name: SoundName): void {
+    try {
+      this.audioPlayer.play(name).catch(() => undefined);
+    } catch {
+      // A missing sound is not worth a word.
+    }
+  }
+
+  /** Saves the conversation (not awaited; the save outlives the screen). */
+  dispose(): void {
+    this.scrollController.dispose();
+    void InternetConnectivityService.performActionOnDispose(
+      this.title,
+      this.transcript,
+      this.widget.reopened !== 0 ? '1' : '0',
+      this.widget.historyId,
+      this.widget.userId,
+    );
+  }
+}

@@ -1,0 +1,131 @@
+// The scroll position of the bubble list, and its animated move to the end: 300 ms along
+// an ease-out curve, aimed at wherever the end is in each frame (the new bubble may still be
+// laid out while the move runs).
+
+export interface ScrollTarget {
+  scrollToOffset(params: { offset: number; animated?: boolean }): void;
+}
+
+export type FrameScheduler = {
+  request(cb: (time: number) => void): number;
+  cancel(handle: number): void;
+};
+
+const animationFrames: FrameScheduler = {
+  request: (cb) => requestAnimationFrame(cb),
+  cancel: (h) => cancelAnimationFrame(h),
+};
+
+/** cubic-bezier(0, 0, 0.58, 1): the standard ease-out curve. */
+export function easeOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  const x1 = 0;
+  const x2 = 0.58;
+  const y1 = 0;
+  const y2 = 1;
+  const coord = (s: number, p1: number, p2: number) =>
+    3 * (1 - s) * (1 - s) * s * p1 + 3 * (1 - s) * s * s * p2 + s * s * s;
+  // Find s with x(s) = t by bisection (x is monotonic on [0, 1]), then answer y(s).
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 40; i += 1) {
+    const mid = (lo + hi) / 2;
+    if (coord(mid, x1, x2) < t) lo = mid;
+    else hi = mid;
+  }
+  return coord((lo + hi) / 2, y1, y2);
+}
+
+export const scrollToEndMs = 300;
+/** How long after a move to the end a growing list is still followed. */
+const lateLayoutMs = 500;
+
+export class ScrollController {
+  offset = 0;
+  private target: ScrollTarget | null = null;
+  private contentHeight = 0;
+  private viewportHeight = 0;
+  private frame: number | null = null;
+  private disposed = false;
+  /** When the last move to the end finished (clock ms); a late layout then extends it. */
+  private endReachedAt = -Infinity;
+
+  constructor(
+    private readonly frames: FrameScheduler = animationFrames,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  attach(target: ScrollTarget | null): void {
+    this.target = target;
+  }
+
+  /** The furthest position the list can scroll to. */
+  get maxScrollExtent(): number {
+    return Math.max(0, this.contentHeight - this.viewportHeight);
+  }
+
+  get isAnimating(): boolean {
+    return this.frame !== null;
+  }
+
+  onScroll(offset: number): void {
+    this.offset = offset;
+  }
+
+  onContentSize(height: number): void {
+    const grew = height > this.contentHeight;
+    this.contentHeight = height;
+    // The new bubble was laid out only after the move ended: finish the move.
+    if (grew && !this.isAnimating && this.clock() - this.endReachedAt < lateLayoutMs) {
+      this.animateToEnd(scrollToEndMs / 2);
+    }
+  }
+
+  onViewport(height: number): void {
+    this.viewportHeight = height;
+  }
+
+  /** After the next frame, moves to the end over `durationMs`. */
+  scrollToEndAfterFrame(durationMs = scrollToEndMs): void {
+    if (this.disposed) return;
+    this.cancel();
+    this.frame = this.frames.request(() => {
+      this.frame = null;
+      this.animateToEnd(durationMs);
+    });
+  }
+
+  animateToEnd(durationMs = scrollToEndMs): void {
+    if (this.disposed) return;
+    this.cancel();
+    const from = this.offset;
+    let start: number | null = null;
+    const step = (time: number) => {
+      if (start === null) start = time;
+      const t = durationMs <= 0 ? 1 : Math.min(1, (time - start) / durationMs);
+      const to = this.maxScrollExtent;
+      const offset = from + (to - from) * easeOut(t);
+      this.offset = offset;
+      this.target?.scrollToOffset({ offset, animated: false });
+      if (t < 1) {
+        this.frame = this.frames.request(step);
+      } else {
+        this.frame = null;
+        this.endReachedAt = this.clock();
+      }
+    };
+    this.frame = this.frames.request(step);
+  }
+
+  cancel(): void {
+    if (this.frame !== null) this.frames.cancel(this.frame);
+    this.frame = null;
+  }
+
+  dispose(): void {
+    this.cancel();
+    this.disposed = true;
+    this.target = null;
+  }
+}
