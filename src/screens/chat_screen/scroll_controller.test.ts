@@ -1,0 +1,95 @@
+import { easeOut, ScrollController, type FrameScheduler } from './scroll_controller';
+
+/** Frames run when the test says, at the times it gives. */
+class ManualFrames implements FrameScheduler {
+  private next = 1;
+  queue = new Map<number, (t: number) => void>();
+  request(cb: (t: number) => void) {
+    const id = this.next++;
+    this.queue.set(id, cb);
+    return id;
+  }
+  cancel(id: number) {
+    this.queue.delete(id);
+  }
+  run(time: number) {
+    const due = [...this.queue.values()];
+    this.queue.clear();
+    for (const cb of due) cb(time);
+  }
+}
+
+function setup() {
+  const frames = new ManualFrames();
+  let now = 0;
+  const c = new ScrollController(frames, () => now);
+  const offsets: number[] = [];
+  c.attach({ scrollToOffset: ({ offset }) => offsets.push(offset) });
+  c.onViewport(500);
+  c.onContentSize(1500);
+  return { frames, c, offsets, setNow: (t: number) => (now = t) };
+}
+
+describe('easeOut', () => {
+  test('runs from 0 to 1, fast first and slow at the end', () => {
+    expect(easeOut(0)).toBe(0);
+    expect(easeOut(1)).toBe(1);
+    const samples = [0.1, 0.25, 0.5, 0.75, 0.9].map(easeOut);
+    for (let i = 1; i < samples.length; i += 1) expect(samples[i]).toBeGreaterThan(samples[i - 1]);
+    expect(easeOut(0.25)).toBeGreaterThan(0.25);
+    expect(easeOut(0.5)).toBeCloseTo(0.684, 2);
+  });
+});
+
+describe('scrolling to the end', () => {
+  test('starts after the next frame and reaches the end in 300 ms', () => {
+    const { frames, c, offsets } = setup();
+    c.scrollToEndAfterFrame();
+    expect(offsets).toEqual([]);
+    frames.run(1000); // the frame that shows the new bubble
+    frames.run(1000); // the move begins
+    frames.run(1150);
+    frames.run(1300);
+    expect(offsets[0]).toBe(0);
+    expect(offsets[1]).toBeCloseTo(1000 * easeOut(0.5), 5);
+    expect(offsets[2]).toBe(1000);
+    expect(c.isAnimating).toBe(false);
+  });
+
+  test('aims at the end as it is in each frame', () => {
+    const { frames, c, offsets } = setup();
+    c.animateToEnd();
+    frames.run(0);
+    c.onContentSize(2100); // the new bubble is laid out during the move
+    frames.run(300);
+    expect(offsets.at(-1)).toBe(1600);
+  });
+
+  test('a list laid out just after the move follows it to the new end', () => {
+    const { frames, c, offsets, setNow } = setup();
+    c.animateToEnd();
+    frames.run(0);
+    frames.run(300);
+    setNow(100);
+    c.onContentSize(1800);
+    frames.run(400);
+    frames.run(600);
+    expect(offsets.at(-1)).toBe(1300);
+    // Much later, growth alone does not move the list.
+    setNow(5000);
+    c.onContentSize(2500);
+    expect(c.isAnimating).toBe(false);
+  });
+
+  test('a short list stays at the top; a disposed controller does nothing', () => {
+    const { frames, c, offsets } = setup();
+    c.onContentSize(200);
+    c.animateToEnd();
+    frames.run(0);
+    frames.run(300);
+    expect(offsets.at(-1)).toBe(0);
+    c.dispose();
+    c.scrollToEndAfterFrame();
+    expect(frames.queue.size).toBe(0);
+  });
+});
