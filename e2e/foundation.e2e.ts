@@ -61,3 +61,15 @@ test('sign-in routing follows the Auth emulator', async () => {
   await shot(page, 'foundation-after-logout');
   await context.close();
 });
+
+test('a second tab that cannot open the history database says so', async () => {
+  const context = await phoneContext(browser);
+  const first = await context.newPage();
+  await first.goto(baseUrl);
+  await first.getByRole('button', { name: 'CONTINUE WITH GOOGLE' }).waitFor();
+  const second = await context.newPage();
+  await second.goto(baseUrl);
+  await second.getByText('Quorvel is already open').waitFor();
+  await shot(second, 'foundation-second-tab');
+  await context.close();
+});

@@ -53,7 +53,12 @@ interface Summary {
 const summaries: Summary[] = [];
 let failedSteps: string[] = [];
 
-function run(step: string, command: string, argv: string[], env: Record<string, string | undefined> = {}): boolean {
+function run(
+  step: string,
+  command: string,
+  argv: string[],
+  env: Record<string, string | undefined> = {},
+): boolean {
   console.log(`\n▶ ${step}`);
   const r = spawnSync(command, argv, {
     cwd: root,
@@ -148,7 +153,7 @@ async function e2e(e: Emulators): Promise<void> {
     !run(
       'web export',
       process.execPath,
-      [bin('expo', 'bin/cli'), 'export', '--platform', 'web', '--output-dir', distDir],
+      [bin('expo', 'bin/cli'), 'export', '--clear', '--platform', 'web', '--output-dir', distDir],
       {
         ...env,
         ...upstreamKeys,

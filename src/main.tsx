@@ -30,7 +30,9 @@ import {
 } from './navigation';
 import { installRealPlatform } from './platform';
 import { platform } from './platform/registry';
+import { isDatabaseUnavailable } from './platform/sqlite_errors';
 import type { AccountInfo } from './platform/types';
+import { DatabaseHelper } from './screens/db_helper/database_helper';
 import { HomeScreen } from './screens/home_screen';
 import { IntroScreen } from './screens/intro_screen';
 import { preloadDarkMode, ThemeScope, useTheme } from './screens/theme_provider';
@@ -145,11 +147,16 @@ export function AppFrame({ children, root }: { children?: ReactNode; root?: () =
   );
 }
 
-function SettingsError({ message }: { message: string }) {
+function StartupError({ title, message }: { title: string; message: string }) {
+  const { colors } = useTheme();
   return (
-    <ScrollView contentContainerStyle={styles.error}>
+    <ScrollView
+      style={{ backgroundColor: colors.background }}
+      contentContainerStyle={styles.error}
+      accessibilityRole="alert"
+    >
       <UText weight="bold" size={18}>
-        Quorvel cannot start
+        {title}
       </UText>
       <UText style={styles.errorText}>{message}</UText>
     </ScrollView>
@@ -173,6 +180,7 @@ export function App() {
   const [booted] = useState(boot);
   const [fontsLoaded, fontError] = useFonts(appFonts);
   const [prefsRead, setPrefsRead] = useState(false);
+  const [databaseError, setDatabaseError] = useState<string | null>(null);
   useEffect(() => {
     if (!booted.ok) return;
     void platform('systemUi')
@@ -180,12 +188,20 @@ export function App() {
       .catch(() => undefined);
     platform('systemUi').transparentStatusBar();
     void preloadDarkMode().then(() => setPrefsRead(true));
+    // In a browser only one tab can hold the database: say so instead of a broken app.
+    DatabaseHelper.instance.database.catch((e: unknown) => {
+      if (isDatabaseUnavailable(e)) setDatabaseError(e.message);
+      else console.error('Error opening the history database: ', e);
+    });
   }, [booted]);
-  if (!booted.ok) {
+  if (!booted.ok || databaseError) {
     return (
       <SafeAreaProvider>
         <ThemeScope>
-          <SettingsError message={booted.message} />
+          <StartupError
+            title={booted.ok ? 'Quorvel is already open' : 'Quorvel cannot start'}
+            message={booted.ok ? (databaseError ?? '') : booted.message}
+          />
         </ThemeScope>
       </SafeAreaProvider>
     );

@@ -68,17 +68,18 @@ export async function clearBackend(): Promise<void> {
   });
 }
 
-/** Sets a stored preference before the app starts (AsyncStorage keeps them in localStorage). */
+/**
+ * Sets a stored preference before the app first starts in this context (AsyncStorage keeps
+ * them in localStorage). The script is passed as text: Jest's transform would otherwise add
+ * helpers to a function that the page does not have.
+ */
 export async function storePreference(context: BrowserContext, key: string, value: string) {
-  await context.addInitScript(
-    ([k, v]) => {
-      if (!sessionStorage.getItem('__quorvel_pref_set__' + k)) {
-        localStorage.setItem(k, v);
-        sessionStorage.setItem('__quorvel_pref_set__' + k, '1');
-      }
-    },
-    [key, value],
-  );
+  const k = JSON.stringify(key);
+  const v = JSON.stringify(value);
+  const mark = JSON.stringify(`__quorvel_pref_set__${key}`);
+  await context.addInitScript({
+    content: `if (!sessionStorage.getItem(${mark})) { localStorage.setItem(${k}, ${v}); sessionStorage.setItem(${mark}, '1'); }`,
+  });
 }
 
 /** The computed background colour of the page's first full-size view. */
