@@ -82,6 +82,7 @@ async function main(): Promise<void> {
   console.log(`Logs are in ${logDir}. Press Ctrl-C to stop.\n`);
 
   const first = await Promise.race(procs.map((p) => p.exited.then(() => p)));
+  if (stopping) return;
   console.error(`${first.name} stopped unexpectedly; see its log in ${logDir}.`);
   await stopAll(1);
 }
