@@ -49,11 +49,20 @@ const config: ExpoConfig = {
   android: {
     package: applicationId,
     adaptiveIcon: { foregroundImage: './assets/logo.png', backgroundColor: '#483E6D' },
+    // Two short interface sounds and the network are all the app needs.
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+    ],
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/logo.png' },
   plugins: [
     'expo-sqlite',
-    ['expo-audio', { microphonePermission: false, recordAudioAndroid: false }],
+    [
+      'expo-audio',
+      { microphonePermission: false, recordAudioAndroid: false, enableBackgroundPlayback: false },
+    ],
     'expo-font',
     'expo-asset',
     'expo-screen-orientation',
