@@ -65,8 +65,9 @@ export class _StartState extends State<object> {
   initState(): void {
     this.unsubscribe = platform('auth').onAuthStateChanged((account) => {
       const next = account ? signedInUserOf(account) : null;
-      if (!next) {
-        // The signed-in world is gone: drop its pages and dialogs.
+      if (!next && this.user) {
+        // The signed-in world is gone: drop its pages and dialogs. (The first report of
+        // nobody must not close a sign-in page opened before it arrived.)
         dialogs.closeAll();
         closeAllPages();
       }
