@@ -1,0 +1,194 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import {
+  clearAuth,
+  closeCloud,
+  emulatorIdToken,
+  testCloud,
+  testProjectId,
+} from '../../../test/emulators';
+import { renderApp, shownNotices } from '../../../test/render';
+import { parseSettings, setSettings } from '../../config';
+import { navigationRef, openPage } from '../../navigation';
+import { firebaseAuthService } from '../../platform/auth';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { NodeSqliteOpener } from '../../platform/testing/node_sqlite';
+import type { Cloud, GoogleAccount, GoogleSignInClient } from '../../platform/types';
+import { DatabaseHelper } from '../db_helper/database_helper';
+import { resetThemeMemory } from '../theme_provider';
+import { darkPalette, lightPalette } from '../theme_provider/palette';
+import { ContinueGoogleScreen } from '.';
+
+const projectId = testProjectId('sign-in');
+let cloud: Cloud;
+let t: TestPlatform;
+let dir: string;
+let sqlite: NodeSqliteOpener;
+
+beforeEach(async () => {
+  resetThemeMemory();
+  setSettings(
+    parseSettings({
+      QUORVEL_AI_BASE_URL: 'http://127.0.0.1:1',
+      QUORVEL_FIREBASE_API_KEY: 'k',
+      QUORVEL_FIREBASE_PROJECT_ID: projectId,
+      QUORVEL_SUPPORT_EMAIL: 'help@quorvel.test',
+    }),
+  );
+  await clearAuth(projectId);
+  await DatabaseHelper.close();
+  dir = mkdtempSync(join(tmpdir(), 'quorvel-sign-in-'));
+  sqlite = new NodeSqliteOpener(dir);
+  cloud = testCloud(projectId);
+  t = installTestPlatform({ cloud, auth: firebaseAuthService(cloud.auth), sqlite });
+});
+afterEach(async () => {
+  // The home view's tabs stop listening before their client goes.
+  cleanup();
+  await closeCloud(cloud);
+  await DatabaseHelper.close();
+  await sqlite.closeAll();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const signInButton = () => screen.getByRole('button', { name: 'CONTINUE WITH GOOGLE' });
+const pageOpen = () => screen.queryByTestId('continue-google') !== null;
+const grace: GoogleAccount = {
+  email: 'grace@example.com',
+  tokens: { idToken: emulatorIdToken({ sub: 'grace', name: 'Grace Hopper' }), accessToken: null },
+};
+
+/** Renders `root` and opens the sign-in screen over it, as the intro does. */
+async function openSignIn(root = () => <></>) {
+  renderApp(root);
+  let closed = false;
+  act(() => {
+    void openPage(<ContinueGoogleScreen />).then(() => {
+      closed = true;
+    });
+  });
+  await waitFor(() => expect(pageOpen()).toBe(true));
+  return { closed: () => closed };
+}
+
+describe('a failed sign-in keeps the page and says so', () => {
+  test.each<[string, () => void]>([
+    ['the picker is closed without a choice', () => (t.google.next = null)],
+    ['the picker fails', () => (t.google.failNext = new Error('network unreachable'))],
+    [
+      'the credential is refused',
+      () =>
+        (t.google.next = { email: 'x@example.com', tokens: { idToken: '{', accessToken: null } }),
+    ],
+  ])('%s', async (_case, arrange) => {
+    const page = await openSignIn();
+    arrange();
+    fireEvent.press(signInButton());
+    await waitFor(() =>
+      expect(shownNotices()).toEqual([{ text: 'Sign in was not successful!', kind: 'failure' }]),
+    );
+    await waitFor(() => expect(screen.queryByTestId('signing-in')).toBeNull());
+    expect(screen.getByText('CONTINUE WITH GOOGLE')).toBeTruthy();
+    expect(pageOpen()).toBe(true);
+    expect(page.closed()).toBe(false);
+    expect(cloud.auth.currentUser).toBeNull();
+    expect(t.google.pickerShown).toBe(1);
+  });
+
+  test('a second attempt after a failure signs in', async () => {
+    const page = await openSignIn();
+    t.google.next = null;
+    fireEvent.press(signInButton());
+    await waitFor(() => expect(shownNotices()).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByTestId('signing-in')).toBeNull());
+    t.google.next = grace;
+    fireEvent.press(signInButton());
+    await waitFor(() => expect(page.closed()).toBe(true), { timeout: 10000 });
+    expect(cloud.auth.currentUser?.displayName).toBe('Grace Hopper');
+    expect(shownNotices()).toHaveLength(1);
+  });
+});
+
+test('while signing in the label gives way to a progress indicator; presses wait their turn', async () => {
+  let choose: (a: GoogleAccount | null) => void = () => undefined;
+  let shown = 0;
+  const gated: GoogleSignInClient = {
+    signIn: () => {
+      shown += 1;
+      return new Promise((resolve) => (choose = resolve));
+    },
+    authentication: async (a) => a.tokens,
+    disconnect: async () => undefined,
+  };
+  t = installTestPlatform({
+    cloud,
+    auth: firebaseAuthService(cloud.auth),
+    sqlite,
+    googleSignIn: () => gated,
+  });
+  await openSignIn();
+  fireEvent.press(signInButton());
+  await waitFor(() => expect(screen.getByTestId('signing-in')).toBeTruthy());
+  expect(screen.queryByText('CONTINUE WITH GOOGLE')).toBeNull();
+  // Still pressable, but a second press does not open a second picker.
+  fireEvent.press(signInButton());
+  expect(shown).toBe(1);
+  await act(async () => choose(null));
+  await waitFor(() => expect(screen.getByText('CONTINUE WITH GOOGLE')).toBeTruthy());
+  expect(screen.queryByTestId('signing-in')).toBeNull();
+});
+
+test('a successful sign-in closes the page and the router shows home, with nothing to go back to', async () => {
+  renderApp();
+  fireEvent.press(screen.getByRole('button', { name: 'Skip' }));
+  await waitFor(() => expect(pageOpen()).toBe(true));
+  t.google.next = grace;
+  fireEvent.press(signInButton());
+  await waitFor(() => expect(screen.getByRole('tab', { name: 'Feed' })).toBeTruthy(), {
+    timeout: 10000,
+  });
+  await waitFor(() => expect(pageOpen()).toBe(false));
+  expect(screen.queryByTestId('intro')).toBeNull();
+  expect(navigationRef.canGoBack()).toBe(false);
+  expect(cloud.auth.currentUser?.displayName).toBe('Grace Hopper');
+  expect(shownNotices()).toEqual([]);
+});
+
+test('"Terms of Services" opens the terms page; back returns to the sign-in screen', async () => {
+  await openSignIn();
+  fireEvent.press(screen.getByRole('link', { name: 'Terms of Services' }));
+  await waitFor(() => expect(screen.getByTestId('terms-of-service')).toBeTruthy());
+  expect(pageOpen()).toBe(false);
+  act(() => navigationRef.goBack());
+  await waitFor(() => expect(pageOpen()).toBe(true));
+  expect(screen.getByText('By continuing with Google, you agree to our')).toBeTruthy();
+});
+
+test.each([
+  ['light', false, lightPalette],
+  ['dark', true, darkPalette],
+])('in %s mode the logo, title and button use that palette', async (_mode, dark, palette) => {
+  t.preferences.values.set('darkMode', dark);
+  await openSignIn();
+  const colours = () => ({
+    logo: StyleSheet.flatten(screen.getByLabelText('Quorvel logo').props.style).tintColor,
+    title: StyleSheet.flatten(screen.getByText('Quorvel').props.style).color,
+    button: StyleSheet.flatten(signInButton().props.style).backgroundColor,
+    label: StyleSheet.flatten(screen.getByText('CONTINUE WITH GOOGLE').props.style).color,
+    page: StyleSheet.flatten(screen.getByTestId('continue-google').props.style).backgroundColor,
+  });
+  await waitFor(() =>
+    expect(colours()).toEqual({
+      logo: palette.accent,
+      title: palette.accent,
+      button: palette.accent,
+      label: palette.onAccent,
+      page: palette.background,
+    }),
+  );
+});
