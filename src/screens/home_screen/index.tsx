@@ -1,10 +1,24 @@
-// Stand-in until the home view is built: who is signed in, and a way out.
-import { StyleSheet, View } from 'react-native';
+// The home view of a signed-in user: the selected tab's body, the bottom bar with four tabs
+// and a docked new-chat button, and the system back button for the signed-in world.
+import type { ReactNode } from 'react';
+import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { navigationRef, rootHost, type HostContext } from '../../navigation';
 import { platform } from '../../platform/registry';
-import { useTheme } from '../theme_provider';
-import { PillButton } from '../../ui/buttons';
+import { TabBackContext, type BackHandlerFn, type TabBack } from '../../ui/back';
+import { Icon } from '../../ui/icon';
+import { showNotice } from '../../ui/notice';
+import { State, useScreenState } from '../../ui/state';
 import { UText } from '../../ui/text';
+import { AccountScreen } from '../account_screen';
+import { AiAssistants } from '../ai_assistants_screen';
+import { ChatHistory } from '../chat_history_screen';
+import { ChatScreen } from '../chat_screen';
+import type { ChatScreenProps } from '../chat_screen/params';
+import { DatabaseHelper } from '../db_helper/database_helper';
+import { FeedScreen } from '../feed_screen';
+import { useTheme } from '../theme_provider';
 
 export interface HomeScreenProps {
   displayName: string;
@@ -12,30 +26,308 @@ export interface HomeScreenProps {
   userId: string;
 }
 
-export function HomeScreen({ displayName, userId }: HomeScreenProps) {
-  const { colors, provider } = useTheme();
+export interface BarItem {
+  label: string;
+  /** Material icon names; none for the spacer under the new-chat button. */
+  selectedIcon: string | null;
+  icon: string | null;
+}
+
+/** The bar's items by index; index 2 is the spacer under the new-chat button. */
+export const barItems: readonly BarItem[] = [
+  { label: 'Feed', selectedIcon: 'view_timeline', icon: 'view_timeline_outlined' },
+  { label: 'Assistants', selectedIcon: 'widgets', icon: 'widgets_outlined' },
+  { label: '', selectedIcon: null, icon: null },
+  { label: 'History', selectedIcon: 'event_repeat', icon: 'event_repeat_outlined' },
+  { label: 'Account', selectedIcon: 'account_box', icon: 'account_box_outlined' },
+];
+
+/** The title bar's text, for the tabs that have the home view's title bar. */
+export const appBarTitles: Partial<Record<number, string>> = { 1: 'Assistants', 4: 'Account' };
+
+export const doubleBackMs = 2000;
+
+/** The selected tab's own back handling, offered each press before `_onWillPop`. */
+class TabBackSlot implements TabBack {
+  private handler: BackHandlerFn | null = null;
+
+  register(handler: BackHandlerFn): () => void {
+    this.handler = handler;
+    return () => {
+      if (this.handler === handler) this.handler = null;
+    };
+  }
+
+  /** True when the tab used the press. */
+  offer(): boolean {
+    return this.handler?.() ?? false;
+  }
+}
+
+export class _HomeScreenState extends State<HomeScreenProps> {
+  selectedIndex = 0;
+  dbHelper: DatabaseHelper = DatabaseHelper.instance;
+  capabilityLines: readonly string[] = [
+    'Answer all your questions.\n(Just ask me anything you like.)',
+    'Generate all the text you want.\n(essays,articles,reports,stories, & more)',
+    'Conversational AI.\n(I can talk to you like a human)',
+    'these are just a few examples of what I can do.',
+  ];
+  lastBackPress: Date | null = null;
+  /** Where tabs open their pages: over the whole home view. */
+  hostContext: HostContext = rootHost;
+  tabBack = new TabBackSlot();
+  private backSubscription: { remove(): void } | null = null;
+
+  initState(): void {
+    void this.refreshHistory();
+    // Only Android has a back button; elsewhere this listener is never called.
+    this.backSubscription = BackHandler.addEventListener('hardwareBackPress', () =>
+      this.onBackPressed(),
+    );
+  }
+
+  dispose(): void {
+    this.backSubscription?.remove();
+  }
+
+  /** Opens (on a fresh installation: creates) the local database; the rows are not shown. */
+  async refreshHistory(): Promise<void> {
+    try {
+      await this.dbHelper.getHistory(this.widget.userId);
+    } catch {
+      // The home view shows nothing of the history; the tabs that do report their failures.
+    }
+    this.setState();
+  }
+
+  _onItemTapped(index: number): void {
+    void this.refreshHistory();
+    this.setState(() => {
+      this.selectedIndex = index;
+    });
+  }
+
+  /** The parameters of a new conversation, from the bar's button or the middle slot. */
+  get newChatParams(): ChatScreenProps {
+    return {
+      reopened: 0,
+      historyId: 0,
+      savedContent: '',
+      userId: this.widget.userId,
+      userName: this.widget.displayName,
+      hints: this.capabilityLines,
+      hintHeading: 'Capabilities',
+      screenTitle: 'Chat',
+      role: 'Helpful Assistant',
+    };
+  }
+
+  /** The new-chat button: a chat page over the home view; the Feed tab when it closes. */
+  async openNewChat(): Promise<void> {
+    await this.hostContext.openPage(<ChatScreen {...this.newChatParams} />);
+    this.setState(() => {
+      this.selectedIndex = 0;
+    });
+  }
+
+  /** Whether the app may close. */
+  _onWillPop(): boolean {
+    if (this.selectedIndex !== 0) {
+      this.setState(() => {
+        this.selectedIndex = 0;
+      });
+      return false;
+    }
+    const now = platform('clock').now();
+    if (this.lastBackPress && now.getTime() - this.lastBackPress.getTime() <= doubleBackMs) {
+      return true;
+    }
+    this.lastBackPress = now;
+    showNotice('Press back again to exit', 'default', 1000);
+    return false;
+  }
+
+  /**
+   * One back press: an open page is closed by the page stack; otherwise the selected tab
+   * may use it, and only then `_onWillPop` decides. Returns true when the press was used.
+   */
+  onBackPressed(): boolean {
+    if (navigationRef.isReady() && navigationRef.canGoBack()) return false;
+    if (this.tabBack.offer()) return true;
+    return !this._onWillPop();
+  }
+}
+
+function TabBody({
+  index,
+  widget,
+  host,
+}: {
+  index: number;
+  widget: HomeScreenProps;
+  host: HostContext;
+}) {
+  const { userId, photoUrl, displayName } = widget;
+  switch (index) {
+    case 0:
+      return (
+        <FeedScreen
+          userId={userId}
+          photoUrl={photoUrl}
+          displayName={displayName}
+          hostContext={host}
+        />
+      );
+    case 1:
+      return <AiAssistants hostContext={host} displayName={displayName} userId={userId} />;
+    case 3:
+      return <ChatHistory userId={userId} hostContext={host} displayName={displayName} />;
+    case 4:
+      return <AccountScreen photoUrl={photoUrl} displayName={displayName} userId={userId} />;
+    default:
+      return null;
+  }
+}
+
+function AppBar({ title }: { title: string }) {
+  const { colors } = useTheme();
   return (
-    <View style={[styles.page, { backgroundColor: colors.background }]} testID="home-standin">
-      <UText weight="bold" size={22}>
-        {displayName}
+    <View
+      accessibilityRole="header"
+      testID="home-app-bar"
+      style={[styles.appBar, { backgroundColor: colors.background }]}
+    >
+      <UText weight="medium" size={20}>
+        {title}
       </UText>
-      <UText color={colors.textSecondary}>{userId}</UText>
-      <PillButton
-        label={provider.isDarkMode ? 'Light mode' : 'Dark mode'}
-        variant="secondary"
-        onPress={() => void provider.toggleDarkMode(!provider.isDarkMode)}
-        style={styles.button}
-      />
-      <PillButton
-        label="Logout"
-        onPress={() => void platform('auth').signOut()}
-        style={styles.button}
-      />
     </View>
   );
 }
 
+function BarButton({
+  item,
+  index,
+  selected,
+  onPress,
+}: {
+  item: BarItem;
+  index: number;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const { colors } = useTheme();
+  const ink = selected ? colors.accent : colors.navUnselected;
+  const icon = selected ? item.selectedIcon : item.icon;
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      // The spacer has no label of its own; it starts a conversation in place.
+      accessibilityLabel={item.label || 'New conversation'}
+      accessibilityState={{ selected }}
+      testID={`home-tab-${index}`}
+      onPress={onPress}
+      style={styles.barItem}
+    >
+      <View style={styles.barIcon}>{icon ? <Icon name={icon} size={24} color={ink} /> : null}</View>
+      <UText size={12} weight={selected ? 'medium' : 'regular'} color={ink}>
+        {item.label}
+      </UText>
+    </Pressable>
+  );
+}
+
+function Shell({ state, children }: { state: _HomeScreenState; children: ReactNode }) {
+  const { colors } = useTheme();
+  const insets = useSafeAreaInsets();
+  const title = appBarTitles[state.selectedIndex];
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.background, paddingTop: insets.top }]}>
+      {title ? <AppBar title={title} /> : null}
+      <View style={styles.body}>{children}</View>
+      <View
+        accessibilityRole="tablist"
+        style={[styles.bar, { backgroundColor: colors.background, paddingBottom: insets.bottom }]}
+      >
+        {barItems.map((item, i) => (
+          <BarButton
+            key={i}
+            item={item}
+            index={i}
+            selected={i === state.selectedIndex}
+            onPress={() => state._onItemTapped(i)}
+          />
+        ))}
+        <View style={styles.fabSlot}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="New chat"
+            onPress={() => void state.openNewChat()}
+            style={({ pressed }) => [
+              styles.fab,
+              { backgroundColor: colors.accent, opacity: pressed ? 0.9 : 1 },
+            ]}
+          >
+            <Icon name="add" size={28} color={colors.onAccent} />
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+export function HomeScreen(props: HomeScreenProps) {
+  const state = useScreenState(() => new _HomeScreenState(), props);
+  const index = state.selectedIndex;
+  return (
+    <TabBackContext.Provider value={state.tabBack}>
+      {index === 2 ? (
+        // The middle slot: a new conversation in place of the whole home view.
+        <ChatScreen {...state.newChatParams} />
+      ) : (
+        <Shell state={state}>
+          <TabBody key={index} index={index} widget={props} host={state.hostContext} />
+        </Shell>
+      )}
+    </TabBackContext.Provider>
+  );
+}
+
+const fabSize = 56;
+const barHeight = 64;
+
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  button: { marginTop: 16, alignSelf: 'stretch' },
+  screen: { flex: 1 },
+  appBar: { height: 56, justifyContent: 'center', paddingHorizontal: 16 },
+  body: { flex: 1 },
+  bar: {
+    flexDirection: 'row',
+    elevation: 8,
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: -2 },
+  },
+  barItem: { flex: 1, height: barHeight, alignItems: 'center', justifyContent: 'center' },
+  barIcon: { height: 26, justifyContent: 'center', alignItems: 'center' },
+  fabSlot: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: -fabSize / 2,
+    alignItems: 'center',
+    pointerEvents: 'box-none',
+  },
+  fab: {
+    width: fabSize,
+    height: fabSize,
+    borderRadius: fabSize / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 6,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
 });
