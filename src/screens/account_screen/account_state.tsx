@@ -1,0 +1,274 @@
+// The account tab's state object and its actions.
+import { settings } from '../../config';
+import { rootHost, type HostContext } from '../../navigation';
+import { platform } from '../../platform/registry';
+import type { GoogleSignInClient } from '../../platform/types';
+import { openDialog } from '../../ui/dialogs';
+import { showNotice } from '../../ui/notice';
+import { State } from '../../ui/state';
+import { deleteUserCloudData } from '../db_helper/cloud_store';
+import { isAnyLink } from '../db_helper/connectivity_policy';
+import { DatabaseHelper } from '../db_helper/database_helper';
+import {
+  InternetConnectivityService,
+  restoreNotices,
+} from '../db_helper/internet_connectivity_service';
+import { openAboutBox, PrivacyPolicyScreen } from '../license_list';
+import { privacyPolicyMarkdown } from '../license_list/legal_documents';
+import type { ThemeProvider } from '../theme_provider';
+import {
+  ConfirmDialog,
+  deleteQuestion,
+  logoutQuestion,
+  restoreQuestion,
+  SignInAgainAlert,
+} from './account_dialogs';
+
+export interface AccountScreenProps {
+  photoUrl: string;
+  displayName: string;
+  userId: string;
+  /** Where the tab opens its pages (over the whole home view). */
+  hostContext?: HostContext;
+}
+
+export const shareTextPrefix = 'Check out this great AI App with Feed\nQuorvel\n';
+export const noConnection = 'No internet connection';
+
+/**
+ * How long after signing in the authentication service still deletes an account; past it the
+ * service asks for a fresh sign-in first.
+ */
+export const recentLoginWindowMs = 5 * 60 * 1000;
+
+/** Whether a sign-in at `authTime` (ms) is recent enough at `now` for deleting the account. */
+export function isRecentSignIn(authTime: number, now: Date): boolean {
+  if (!Number.isFinite(authTime)) return false;
+  return now.getTime() - authTime < recentLoginWindowMs;
+}
+
+/** The deletion was not attempted: the sign-in is too old (or belongs to someone else). */
+export class SignInTooOldError extends Error {
+  constructor(message = 'the sign-in is too old to delete the account') {
+    super(message);
+    this.name = 'SignInTooOldError';
+  }
+}
+
+/** A photo address an image view can try to load ("null" and other texts cannot). */
+export const isLoadablePhoto = (url: string): boolean =>
+  /^(https?|file|data|content|blob|asset):/i.test(url.trim());
+
+export class _AccountScreenState extends State<AccountScreenProps> {
+  photoFailed = false;
+  storePageUrl = settings().account.storePageUrl;
+  googleSignIn: GoogleSignInClient = platform('googleSignIn')();
+  dbHelper: DatabaseHelper = DatabaseHelper.instance;
+
+  private get host(): HostContext {
+    return this.widget.hostContext ?? rootHost;
+  }
+
+  get shareText(): string {
+    return shareTextPrefix + this.storePageUrl;
+  }
+
+  _onPhotoError(): void {
+    if (this.photoFailed) return;
+    this.setState(() => {
+      this.photoFailed = true;
+    });
+  }
+
+  _toggleDarkMode(theme: ThemeProvider): void {
+    void theme
+      .toggleDarkMode(!theme.isDarkMode)
+      .catch((e) => console.log('Could not store the dark-mode flag: ', e));
+    this.setState();
+  }
+
+  /** Opens the mail composer addressed to the support address. */
+  async openGmailComposePage(): Promise<void> {
+    const url = `mailto:${settings().account.supportEmail}`;
+    try {
+      await platform('links').open(url);
+    } catch (e) {
+      throw new Error(`Could not launch Gmail: ${(e as Error)?.message ?? String(e)}`);
+    }
+  }
+
+  /** The store listing: in the store app when it can open the link, else its web page. */
+  async rateApp(): Promise<void> {
+    const { storeAppLink, storePageUrl } = settings().account;
+    const links = platform('links');
+    if (await links.canOpen(storeAppLink)) await links.open(storeAppLink);
+    else await links.open(storePageUrl);
+  }
+
+  _help(): void {
+    this.openGmailComposePage().catch((e) => console.log(String(e)));
+  }
+
+  _rate(): void {
+    this.rateApp().catch((e) => console.log('Could not open the store listing: ', e));
+  }
+
+  _shareApp(): void {
+    platform('share')
+      .share(this.shareText)
+      .catch((e) => console.log('Could not share the app: ', e));
+  }
+
+  _openPrivacyPolicy(): void {
+    const document = privacyPolicyMarkdown(settings().account.supportEmail);
+    void this.host.openPage(<PrivacyPolicyScreen document={document} />);
+  }
+
+  _openAbout(): void {
+    void openAboutBox((page) => this.host.openPage(page));
+  }
+
+  // ---- restore --------------------------------------------------------------------------
+
+  _openRestoreDialog(): Promise<void> {
+    return openDialog<void>(
+      (close) => (
+        <ConfirmDialog
+          title="Alert"
+          redTitle={false}
+          text={restoreQuestion}
+          no="No"
+          yes="Yes"
+          onNo={() => close()}
+          onYes={() => void this._restore(close)}
+        />
+      ),
+      { label: 'Restore History' },
+    ).then(() => undefined);
+  }
+
+  /** "Yes" of the restore dialog: the dialog stays open until the answer is known. */
+  async _restore(close: () => void): Promise<void> {
+    let result;
+    try {
+      result = await InternetConnectivityService.restoreHistory(this.widget.userId, this.dbHelper);
+    } catch (e) {
+      // The dialog stays as it is; the user may try again.
+      console.log('Error reading the cloud history: ', e);
+      return;
+    }
+    switch (result.outcome) {
+      case 'noConnection':
+        showNotice(restoreNotices.noConnection, 'failure');
+        return;
+      case 'noData':
+        close();
+        showNotice(restoreNotices.noData, 'failure');
+        return;
+      case 'upToDate':
+        close();
+        showNotice(restoreNotices.upToDate, 'neutral');
+        return;
+      case 'restored':
+        close();
+        showNotice(restoreNotices.restored, 'success');
+        return;
+    }
+  }
+
+  // ---- delete ---------------------------------------------------------------------------
+
+  _openDeleteDialog(): Promise<void> {
+    return openDialog<void>(
+      (close) => (
+        <ConfirmDialog
+          title="Delete your Account"
+          redTitle
+          text={deleteQuestion}
+          no="Cancel"
+          yes="Yes, delete"
+          onNo={() => close()}
+          onYes={() => void this._confirmDelete(close)}
+        />
+      ),
+      { label: 'Delete your Account' },
+    ).then(() => undefined);
+  }
+
+  async _confirmDelete(close: () => void): Promise<void> {
+    console.log(this.widget.userId);
+    if (!isAnyLink(await platform('connectivity').checkConnectivity())) {
+      showNotice(noConnection, 'failure');
+      close();
+      return;
+    }
+    console.log('deleting');
+    close();
+    void this.deleteAccount();
+    try {
+      await this.googleSignIn.disconnect();
+    } catch (e) {
+      console.log('Could not disconnect the Google account: ', e);
+    }
+  }
+
+  /**
+   * Deletes the user's cloud documents and then the account. The documents go first, while
+   * the sign-in still lets the access rules allow it; the account last. A sign-in too old for
+   * the service to delete the account stops before anything is deleted.
+   */
+  async deleteAccount(): Promise<void> {
+    const { userId } = this.widget;
+    const auth = platform('auth');
+    try {
+      const token = await auth.idToken();
+      if (!token || auth.currentUser()?.uid !== userId) {
+        throw new SignInTooOldError('the signed-in user is not the one to delete');
+      }
+      if (!isRecentSignIn(token.authTime, platform('clock').now())) throw new SignInTooOldError();
+      await deleteUserCloudData(userId);
+      await auth.deleteCurrentUser();
+      console.log('Account deleted successfully.');
+    } catch (e) {
+      console.log('Error deleting account: ', e);
+      if (this.mounted) void openDialog(() => <SignInAgainAlert />, { label: 'Alert' });
+    }
+  }
+
+  // ---- logout ---------------------------------------------------------------------------
+
+  _openLogoutDialog(): Promise<void> {
+    return openDialog<void>(
+      (close) => (
+        <ConfirmDialog
+          title="Logout"
+          redTitle
+          text={logoutQuestion}
+          no="Cancel"
+          yes="Yes, Logout"
+          onNo={() => close()}
+          onYes={() => void this._confirmLogout(close)}
+        />
+      ),
+      { label: 'Logout' },
+    ).then(() => undefined);
+  }
+
+  async _confirmLogout(close: () => void): Promise<void> {
+    if (!isAnyLink(await platform('connectivity').checkConnectivity())) {
+      showNotice(noConnection, 'failure');
+      close();
+      return;
+    }
+    close();
+    platform('auth')
+      .signOut()
+      .catch((e) => console.log('Error signing out: ', e));
+    this.setState();
+    try {
+      await this.googleSignIn.disconnect();
+    } catch (e) {
+      console.log('Could not disconnect the Google account: ', e);
+    }
+  }
+}
