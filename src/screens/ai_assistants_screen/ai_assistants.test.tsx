@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 
-import { navigationRef, rootHost, type HostContext } from '../../navigation';
+import { parseSettings, setSettings } from '../../config';
+import { closeAllPages, navigationRef, rootHost, type HostContext } from '../../navigation';
 import { installTestPlatform } from '../../platform/testing';
 import { renderApp } from '../../../test/render';
 import { lightPalette } from '../theme_provider/palette';
@@ -47,8 +48,22 @@ const shownHeadings = () =>
 const heading = (name: string) => list().getByRole('button', { name });
 const toggle = (name: string) => fireEvent.press(heading(name));
 
+beforeAll(() => {
+  // The chats opened here send nothing.
+  setSettings(
+    parseSettings({
+      QUORVEL_AI_BASE_URL: 'http://127.0.0.1:9',
+      QUORVEL_FIREBASE_API_KEY: 'test-key',
+      QUORVEL_FIREBASE_PROJECT_ID: 'demo-quorvel-assistants',
+    }),
+  );
+});
+
 beforeEach(() => {
   installTestPlatform();
+});
+afterEach(async () => {
+  await act(async () => closeAllPages());
 });
 
 describe('categories', () => {

@@ -1,0 +1,115 @@
+// An assistant's chat end to end: the real chat screen against a scripted AI endpoint on
+// loopback, saving into real SQLite when it closes.
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { startScriptedAi, type ScriptedAi } from '../../../test/scripted_ai';
+import { renderApp } from '../../../test/render';
+import { parseSettings, setSettings } from '../../config';
+import { closeAllPages, navigationRef, rootHost } from '../../navigation';
+import { dataFixture, type DataFixture } from '../db_helper/testing';
+import { resetThemeMemory } from '../theme_provider';
+import { AiAssistants } from '.';
+
+let ai: ScriptedAi;
+let f: DataFixture;
+
+beforeAll(async () => {
+  ai = await startScriptedAi();
+  setSettings(
+    parseSettings({
+      QUORVEL_AI_MODE: 'direct',
+      QUORVEL_AI_BASE_URL: ai.url,
+      QUORVEL_AI_TIMEOUT_MS: '5000',
+      QUORVEL_CHAT_API_KEY: 'sk-test-chat',
+      QUORVEL_FALLBACK_API_KEY: 'sk-test-fallback',
+      QUORVEL_TITLE_API_KEY: 'sk-test-title',
+      QUORVEL_FIREBASE_API_KEY: 'test-key',
+      QUORVEL_FIREBASE_PROJECT_ID: 'demo-quorvel-assistants',
+    }),
+  );
+});
+afterAll(() => ai.close());
+
+beforeEach(async () => {
+  ai.reset();
+  resetThemeMemory();
+  f = await dataFixture();
+  // A connection for the chat, but not one the close-time save copies to the cloud over.
+  f.t.connectivity.kind = 'other';
+});
+afterEach(async () => {
+  await act(async () => closeAllPages());
+  await f.dispose();
+});
+
+/** The system and user texts of every chat request (title requests included). */
+const sentMessages = () =>
+  ai.requests.map(
+    (r) => (JSON.parse(r.text) as { messages: { role: string; content: string }[] }).messages,
+  );
+
+async function showTab() {
+  renderApp(() => <AiAssistants hostContext={rootHost} displayName="Ada Lovelace" userId="ada" />);
+  await act(async () => undefined);
+}
+
+async function openAssistant(card: string) {
+  fireEvent.press(within(screen.getByTestId('assistants-list')).getByRole('button', { name: card }));
+  return within(await screen.findByTestId('chat-screen'));
+}
+
+async function ask(chat: ReturnType<typeof within>, question: string) {
+  fireEvent.changeText(chat.getByLabelText('Ask me anything...'), question);
+  fireEvent.press(chat.getByRole('button', { name: 'Send' }));
+  await waitFor(() => expect(chat.getAllByTestId('answer-bubble').length).toBeGreaterThan(0));
+  // The title request follows each answer.
+  await waitFor(() => expect(ai.requests.length % 2).toBe(0));
+  await act(async () => undefined);
+}
+
+test('"Check Grammar" opens its own empty chat, and its questions go out with its role', async () => {
+  await showTab();
+  const chat = await openAssistant('Check Grammar');
+  expect(chat.getByRole('header').props.children).toBe('Check Grammar');
+  const hints = within(chat.getByTestId('chat-hints'));
+  for (const text of [
+    'Type something like:',
+    'Check grammar in the following passage:"...".',
+    'Correct grammatical mistakes in this passage:"...".',
+    'What are the most common grammatical mistakes to aviod?',
+  ]) {
+    expect(hints.getByText(text)).toBeTruthy();
+  }
+  // The prompts are examples to read, not controls.
+  expect(hints.queryAllByRole('button')).toEqual([]);
+
+  ai.replyText('She goes to school.');
+  await ask(chat, 'She go to school.');
+  expect(chat.queryByTestId('chat-hints')).toBeNull();
+  expect(sentMessages()[0]).toEqual([
+    { role: 'system', content: 'You are a English Grammar Expert' },
+    { role: 'user', content: 'She go to school.' },
+  ]);
+});
+
+test('"Create a Dish" chats as a "Creative Chef" under its own title', async () => {
+  await showTab();
+  const chat = await openAssistant('Create a Dish');
+  expect(chat.getByRole('header').props.children).toBe('Create a Dish');
+  expect(chat.getByText('Create a dish with the combination of egg and yogurt.')).toBeTruthy();
+  await ask(chat, 'Eggs and rice?');
+  expect(sentMessages()[0][0]).toEqual({ role: 'system', content: 'You are a Creative Chef' });
+});
+
+test('closing an assistant chat saves it like any new conversation and returns to the tab', async () => {
+  await showTab();
+  const chat = await openAssistant('Create a Dish');
+  ai.replyText('  Fried rice with egg.  ');
+  await ask(chat, 'Eggs and rice?');
+
+  await act(async () => navigationRef.goBack());
+  await screen.findByTestId('assistants-list');
+  await waitFor(async () => expect(await f.db.getHistory('ada')).toHaveLength(1));
+  const [row] = await f.db.getHistory('ada');
+  expect(row).toMatchObject({ user_id: 'ada', content: 'Eggs and rice?|Fried rice with egg.' });
+});
