@@ -1,0 +1,411 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { setLogLevel } from 'firebase/firestore';
+import { View } from 'react-native';
+
+import { startScriptedAi, type ScriptedAi, type ScriptedAnswer } from '../../../test/scripted_ai';
+import { renderApp, shownNotices } from '../../../test/render';
+import { parseSettings, setSettings } from '../../config';
+import { navigationRef, rootHost } from '../../navigation';
+import { firebaseAuthService } from '../../platform/auth';
+import type { Cloud } from '../../platform/types';
+import { uploadHistoryEntry } from '../db_helper/cloud_store';
+import type { HistoryEntry } from '../db_helper/database_helper';
+import {
+  cloudFixture,
+  dataFixture,
+  type CloudFixture,
+  type DataFixture,
+} from '../db_helper/testing';
+import { resetThemeMemory } from '../theme_provider';
+import { darkPalette, lightPalette } from '../theme_provider/palette';
+import { ChatScreen, type ChatScreenProps } from '.';
+
+setLogLevel('silent');
+
+type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
+
+const NOW = '2026-01-02T03:04:05'; // the test clock's time
+const RANDOM_ID = 123456; // the test random source's first draw
+const capabilities = [
+  'Answer all your questions.\n(Just ask me anything you like.)',
+  'Generate all the text you want.\n(essays,articles,reports,stories, & more)',
+  'Conversational AI.\n(I can talk to you like a human)',
+  'these are just a few examples of what I can do.',
+];
+const prompts = ['Plan a dinner', 'Suggest a dessert', 'Use up leftovers'];
+
+let ai: ScriptedAi;
+let c: CloudFixture;
+let f: DataFixture;
+let cloud: Cloud;
+let uid: string;
+let log: jest.SpyInstance;
+
+beforeAll(async () => {
+  ai = await startScriptedAi();
+  c = await cloudFixture('chat-screen');
+});
+afterAll(async () => {
+  await ai.close();
+  await c.dispose();
+});
+
+beforeEach(async () => {
+  await c.reset();
+  ai.reset();
+  ({ cloud, uid } = await c.client('ada'));
+  f = await dataFixture({ cloud, auth: firebaseAuthService(cloud.auth) });
+  setSettings(
+    parseSettings({
+      QUORVEL_AI_BASE_URL: ai.url,
+      QUORVEL_AI_MODE: 'proxy',
+      QUORVEL_FIREBASE_API_KEY: 'demo-api-key',
+      QUORVEL_FIREBASE_PROJECT_ID: c.projectId,
+    }),
+  );
+  resetThemeMemory();
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  renderApp(() => <View testID="below" />);
+  await act(async () => undefined);
+});
+afterEach(async () => {
+  // Leave no page open for the next case.
+  await act(async () => {
+    if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
+  });
+  await settle();
+  log.mockRestore();
+  await f.dispose();
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Lets replies, renders and the save step run. */
+const settle = (ms = 60) => act(() => sleep(ms));
+
+const newChat = (): ChatScreenProps => ({
+  reopened: 0,
+  userName: 'Ada Lovelace',
+  historyId: 0,
+  savedContent: '',
+  userId: uid,
+  hints: capabilities,
+  hintHeading: 'Capabilities',
+  screenTitle: 'Chat',
+  role: 'Helpful Assistant',
+});
+const assistantChat = (): ChatScreenProps => ({
+  ...newChat(),
+  hints: prompts,
+  hintHeading: 'Type something like:',
+  screenTitle: 'Creative Chef',
+  role: 'Creative Chef',
+});
+const reopenedChat = (entry: HistoryEntry): ChatScreenProps => ({
+  ...newChat(),
+  reopened: 1,
+  historyId: entry.id,
+  savedContent: entry.content ?? '',
+  hints: [''],
+  hintHeading: '',
+});
+
+/** Opens the chat as a page; answers a handle whose `closed` settles when it has gone. */
+async function openChat(props: ChatScreenProps) {
+  let closed!: Promise<void>;
+  await act(async () => {
+    closed = rootHost.openPage(<ChatScreen {...props} />);
+  });
+  expect(screen.getByTestId('chat-screen')).toBeTruthy();
+  return { closed };
+}
+
+const field = () => screen.getByLabelText('Ask me anything...');
+const type = (text: string) => fireEvent.changeText(field(), text);
+const sendButton = () => screen.getByRole('button', { name: 'Send' });
+const press = (el: ReactTestInstance) => act(async () => void fireEvent.press(el));
+const isWaiting = () => screen.queryByTestId('send-progress') !== null;
+
+function textOf(node: ReactTestInstance | string): string {
+  if (typeof node === 'string') return node;
+  return node.children.map(textOf).join('');
+}
+/** The bubbles on screen in order: 'Q' for the right side (questions), 'A' for the left. */
+const bubbles = () =>
+  screen
+    .queryAllByTestId(/^(question|answer)-bubble$/)
+    .map((b) => [b.props.testID === 'question-bubble' ? 'Q' : 'A', textOf(b)]);
+
+/** What the user message of request `i` said. */
+const userText = (i: number) => JSON.parse(ai.requests[i].text).messages[1].content as string;
+const slot = (i: number) => ai.requests[i].headers['x-quorvel-key-slot'];
+
+/**
+ * Types `question` (null: sends what the field holds); the service answers `answers` in
+ * turn. Waits for the turn.
+ */
+async function ask(question: string | null, ...answers: ScriptedAnswer[]) {
+  const before = ai.requests.length;
+  ai.reply(...answers);
+  if (question !== null) type(question);
+  await press(sendButton());
+  await waitFor(() => expect(isWaiting()).toBe(false), { timeout: 5000 });
+  // The title request (if the turn succeeded) follows at once.
+  await waitFor(() => expect(ai.requests.length).toBeGreaterThanOrEqual(before + 1));
+  await settle();
+}
+
+/** Closes the chat with the back action and waits for the save step. */
+async function close(handle: { closed: Promise<void> }) {
+  const asked = f.t.connectivity.asked;
+  await act(async () => navigationRef.goBack());
+  await handle.closed;
+  expect(screen.queryByTestId('chat-screen')).toBeNull();
+  await waitFor(() => expect(f.t.connectivity.asked).toBe(asked + 1));
+  await settle(150);
+}
+
+const savedEntry = (over: Partial<HistoryEntry>): HistoryEntry => ({
+  id: 77,
+  title: 'Saved title',
+  content: 'a|b|c|d',
+  created_at: '2025-06-01T12:00:00',
+  user_id: uid,
+  ...over,
+});
+async function seed(entry: HistoryEntry) {
+  await f.db.insert(entry);
+  await uploadHistoryEntry(entry);
+}
+
+describe('the empty chat', () => {
+  test.each([
+    ['a new chat', newChat, 'Capabilities', capabilities.slice(0, 3)],
+    ['an assistant chat', assistantChat, 'Type something like:', prompts],
+  ])('%s shows its heading and three hints', async (_label, props, heading, hints) => {
+    await openChat(props());
+    expect(screen.getByText(heading)).toBeTruthy();
+    for (const h of hints) expect(screen.getByText(h)).toBeTruthy();
+    expect(screen.queryByText(capabilities[3])).toBeNull();
+    expect(bubbles()).toEqual([]);
+    expect(screen.getByText(props().screenTitle)).toBeTruthy();
+  });
+
+  test('a failed first question takes its bubble back and the prompts return', async () => {
+    await openChat(assistantChat());
+    await ask('Something with eggs', { status: 500 }, { status: 500 });
+    expect(bubbles()).toEqual([]);
+    for (const p of prompts) expect(screen.getByText(p)).toBeTruthy();
+    expect(shownNotices()).toEqual([{ text: 'Check your internet connection', kind: 'failure' }]);
+    expect(field().props.value).toBe('');
+    expect(ai.requests.map((_, i) => slot(i))).toEqual(['chat', 'fallback']);
+    expect(f.t.sounds.played).toEqual(['sent']);
+  });
+});
+
+describe('colours', () => {
+  const fill = (el: ReactTestInstance) =>
+    [el.props.style].flat(3).find((s) => s?.backgroundColor)?.backgroundColor;
+  test.each([
+    ['light', false, lightPalette],
+    ['dark', true, darkPalette],
+  ])('bubbles follow the stored mode (%s)', async (_label, dark, palette) => {
+    f.t.preferences.values.set('darkMode', dark);
+    await openChat(reopenedChat(savedEntry({ content: 'q|a' })));
+    await settle();
+    expect(fill(screen.getByTestId('question-bubble'))).toBe(palette.accent);
+    expect(fill(screen.getByTestId('answer-bubble'))).toBe(palette.surface);
+    expect(fill(screen.getByTestId('chat-screen'))).toBe(palette.background);
+  });
+});
+
+describe('turns', () => {
+  test('two turns: context, sounds, bubbles and the saved transcript', async () => {
+    const chat = await openChat(newChat());
+    await ask('  Tell me a joke ', { content: '\n Why not? \n' }, { content: ' A joke ' });
+    await ask('Another', { content: 'Sure.' }, { content: ' Two jokes\n' });
+
+    expect(ai.requests.map((_, i) => slot(i))).toEqual(['chat', 'title', 'chat', 'title']);
+    expect(ai.requests.map((_, i) => userText(i))).toEqual([
+      '  Tell me a joke ',
+      'Context:[  Tell me a joke |Why not?]\nGive me a short, comprehensive, clause based Title according to the context: ',
+      'Context: [  Tell me a joke |Why not?]\nMy Question: Another',
+      'Context:[  Tell me a joke |Why not?, Another|Sure.]\nGive me a short, comprehensive, clause based Title according to the context: ',
+    ]);
+    const token = (await cloud.auth.currentUser!.getIdToken()).slice(0, 20);
+    expect(ai.requests[0].headers.authorization.startsWith(`Bearer ${token}`)).toBe(true);
+    expect(JSON.parse(ai.requests[0].text).messages[0]).toEqual({
+      role: 'system',
+      content: 'You are a Helpful Assistant',
+    });
+    expect(bubbles()).toEqual([
+      ['Q', '  Tell me a joke '],
+      ['A', 'Why not?'],
+      ['Q', 'Another'],
+      ['A', 'Sure.'],
+    ]);
+    expect(f.t.sounds.played).toEqual(['sent', 'received', 'sent', 'received']);
+
+    await close(chat);
+    const saved = {
+      id: RANDOM_ID,
+      title: 'Two jokes',
+      content: '  Tell me a joke |Why not?|Another|Sure.',
+      created_at: NOW,
+      user_id: uid,
+    };
+    expect(await f.db.getHistory(uid)).toEqual([saved]);
+    expect(await c.documents('chathistory')).toEqual({ [String(RANDOM_ID)]: saved });
+  });
+
+  test('a reopened conversation alternates sides and is continued once, in order', async () => {
+    await seed(savedEntry({}));
+    const chat = await openChat(reopenedChat(savedEntry({})));
+    expect(bubbles()).toEqual([
+      ['Q', 'a'],
+      ['A', 'b'],
+      ['Q', 'c'],
+      ['A', 'd'],
+    ]);
+    expect(screen.queryByTestId('chat-hints')).toBeNull();
+
+    await ask('e', { content: 'f' }, { content: 'T1' });
+    await ask('g', { content: 'h' }, { content: 'T2' });
+    expect([userText(0), userText(2)]).toEqual([
+      'Context: [a|b|c|d]\nMy Question: e',
+      'Context: [a|b|c|d, e|f]\nMy Question: g',
+    ]);
+
+    await close(chat);
+    const saved = savedEntry({ title: 'T2', content: 'a|b|c|d|e|f|g|h', created_at: NOW });
+    expect(await f.db.getHistory(uid)).toEqual([saved]);
+    // The cloud copy gets the content and time; its title is not sent.
+    expect(await c.documents('chathistory')).toEqual({
+      '77': { ...saved, title: 'Saved title' },
+    });
+  });
+
+  test('a text holding "|" is stored unchanged and split there when reopened', async () => {
+    const chat = await openChat(newChat());
+    await ask('table?', { content: '| x | y |' }, { status: 500 });
+    await close(chat);
+    const [row] = await f.db.getHistory(uid);
+    expect(row.content).toBe('table?|| x | y |');
+    expect((await c.documents('chathistory'))[String(RANDOM_ID)].content).toBe('table?|| x | y |');
+
+    await openChat(reopenedChat(row));
+    // An odd number of "|" inside the answer turns every later bubble to the other side.
+    expect(bubbles()).toEqual([
+      ['Q', 'table?'],
+      ['A', ''],
+      ['Q', ' x '],
+      ['A', ' y '],
+      ['Q', ''],
+    ]);
+    // The share control of an answer takes the bubble before it as the question.
+    await press(screen.getAllByRole('button', { name: 'Share answer' })[1]);
+    await press(screen.getByRole('button', { name: 'Feed' }));
+    await waitFor(async () =>
+      expect(Object.values(await c.documents('feedqna'))).toEqual([
+        expect.objectContaining({ question: ' x ', answer: ' y ', user_id: uid }),
+      ]),
+    );
+  });
+
+  test.each([
+    ['new', 'Untitled'],
+    ['reopened', 'Saved title'],
+  ])('an empty question in a %s chat: an empty bubble, and the title %j', async (kind, title) => {
+    const entry = savedEntry({});
+    if (kind === 'reopened') await seed(entry);
+    const chat = await openChat(kind === 'new' ? newChat() : reopenedChat(entry));
+    await ask('', { content: 'An answer' }, { status: 500 });
+    expect(bubbles().slice(-2)).toEqual([
+      ['Q', ''],
+      ['A', 'An answer'],
+    ]);
+    expect(userText(0)).toBe(kind === 'new' ? '' : 'Context: [a|b|c|d]\nMy Question: ');
+    await close(chat);
+    expect((await f.db.getHistory(uid)).map((r) => r.title)).toEqual([title]);
+  });
+
+  test('offline Send keeps the text in the field and sends nothing', async () => {
+    await openChat(newChat());
+    f.t.connectivity.kind = 'none';
+    type('Still here?');
+    await press(sendButton());
+    await settle();
+    expect(shownNotices()).toEqual([{ text: 'No internet connection', kind: 'failure' }]);
+    expect(field().props.value).toBe('Still here?');
+    expect(bubbles()).toEqual([]);
+    expect(ai.requests).toEqual([]);
+    expect(f.t.sounds.played).toEqual([]);
+    expect(isWaiting()).toBe(false);
+    // Send is available again, with the same text.
+    f.t.connectivity.kind = 'other';
+    await ask(null, { content: 'Yes.' });
+    expect(bubbles()).toEqual([
+      ['Q', 'Still here?'],
+      ['A', 'Yes.'],
+    ]);
+  });
+
+  test.each<[string, ScriptedAnswer, ScriptedAnswer]>([
+    ['refused keys', { status: 401 }, { status: 401 }],
+    ['dropped connections', { drop: true }, { drop: true }],
+    ['a reply that is not JSON, then a bad status', { text: 'oops' }, { status: 503 }],
+  ])('a failed turn (%s) removes only its own bubble', async (_label, first, second) => {
+    const chat = await openChat(newChat());
+    await ask('q1', { content: 'a1' }, { content: 'First' });
+    await ask('q2', first, second);
+    expect(bubbles()).toEqual([
+      ['Q', 'q1'],
+      ['A', 'a1'],
+    ]);
+    expect(shownNotices()).toEqual([{ text: 'Check your internet connection', kind: 'failure' }]);
+    expect(field().props.value).toBe('');
+    expect(ai.requests.map((_, i) => slot(i))).toEqual(['chat', 'title', 'chat', 'fallback']);
+    await close(chat);
+    // The transcript holds the finished turn; the title took the failed question.
+    const [row] = await f.db.getHistory(uid);
+    expect([row.content, row.title]).toEqual(['q1|a1', 'q2']);
+  });
+});
+
+describe('waiting', () => {
+  test('back and Send are refused while the answer is out; back closes the chat after', async () => {
+    const chat = await openChat(newChat());
+    ai.reply({ content: 'Late answer', delayMs: 700 });
+    type('Slow one');
+    await press(sendButton());
+    expect(isWaiting()).toBe(true);
+    expect(sendButton().props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+
+    await act(async () => navigationRef.goBack());
+    await press(sendButton());
+    await settle();
+    expect(screen.getByTestId('chat-screen')).toBeTruthy();
+    expect(ai.requests).toHaveLength(1);
+
+    await waitFor(() => expect(isWaiting()).toBe(false), { timeout: 5000 });
+    expect(bubbles().at(-1)).toEqual(['A', 'Late answer']);
+    await close(chat);
+    expect(screen.getByTestId('below')).toBeTruthy();
+  });
+});
+
+describe('closing', () => {
+  test.each([
+    ['a new chat where nothing was asked', false, false],
+    ['a new chat whose only turn failed', false, true],
+    ['a reopened chat where nothing was asked', true, false],
+    ['a reopened chat whose only turn failed', true, true],
+  ])('%s stores nothing', async (_label, reopened, failedTurn) => {
+    const entry = savedEntry({});
+    await seed(entry);
+    const chat = await openChat(reopened ? reopenedChat(entry) : newChat());
+    if (failedTurn) await ask('lost', { status: 500 }, { status: 500 });
+    await close(chat);
+    expect(await f.db.getHistory(uid)).toEqual([entry]);
+    expect(await c.documents('chathistory')).toEqual({ '77': entry });
+  });
+});
