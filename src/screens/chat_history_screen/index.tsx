@@ -1,21 +1,299 @@
-// Stand-in until this tab is built.
-import { View } from 'react-native';
+// The History tab: the saved conversations, newest first, with search, reopening, selection
+// and deletion.
+import { memo, useCallback, useDeferredValue, useMemo, useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 
-import type { HostContext } from '../../navigation';
-import { UText } from '../../ui/text';
+import { useTabBackHandler } from '../../ui/back';
+import { Icon } from '../../ui/icon';
+import { useScreenState } from '../../ui/state';
+import { UText, ubuntu } from '../../ui/text';
+import type { HistoryEntry } from '../db_helper/database_helper';
 import { useTheme } from '../theme_provider';
+import { _ChatHistoryState, type ChatHistoryProps } from './chat_history_state';
+import { formatDateTime } from './format_date_time';
+import { openClearAllDialog, openDeleteHistoryDialog } from './history_dialogs';
+import { HistorySearchIndex } from './history_search';
 
-export interface ChatHistoryProps {
-  userId: string;
-  hostContext: HostContext;
-  displayName: string;
-}
+export { _ChatHistoryState, reopenParams, historyTexts } from './chat_history_state';
+export type { ChatHistoryProps } from './chat_history_state';
+export { showLoadingDialog } from './loading_dialog';
+export { formatDateTime } from './format_date_time';
 
-export function ChatHistory(_props: ChatHistoryProps) {
+function HeaderIcon({
+  name,
+  label,
+  onPress,
+}: {
+  name: string;
+  label: string;
+  onPress: () => void;
+}) {
   const { colors } = useTheme();
   return (
-    <View style={{ flex: 1, backgroundColor: colors.background, padding: 24 }}>
-      <UText>ChatHistory</UText>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={8}
+      style={styles.headerIcon}
+    >
+      <Icon name={name} color={colors.textPrimary} size={26} />
+    </Pressable>
+  );
+}
+
+function SearchField({ state }: { state: _ChatHistoryState }) {
+  const { colors } = useTheme();
+  const [focused, setFocused] = useState(false);
+  return (
+    <View
+      style={[
+        styles.searchField,
+        { backgroundColor: colors.surface, borderColor: focused ? colors.accent : 'transparent' },
+      ]}
+    >
+      <Icon name="search" color={colors.textSecondary} size={22} />
+      <TextInput
+        value={state.searchController.text}
+        onChangeText={(t) => state.onSearchTyped(t)}
+        placeholder="Search in History"
+        placeholderTextColor={colors.textSecondary}
+        accessibilityLabel="Search in History"
+        autoFocus
+        autoCorrect={false}
+        autoCapitalize="none"
+        returnKeyType="search"
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[styles.searchInput, ubuntu('regular'), { color: colors.textPrimary }]}
+      />
     </View>
   );
 }
+
+function Header({ state }: { state: _ChatHistoryState }) {
+  if (state.isSelecting) {
+    return (
+      <View style={[styles.header, styles.headerEnd]}>
+        <HeaderIcon
+          name="delete_outline"
+          label="Delete selected"
+          onPress={() => void openDeleteHistoryDialog(state)}
+        />
+        <HeaderIcon
+          name="cancel_outlined"
+          label="Cancel selection"
+          onPress={() => state.stopSelecting()}
+        />
+      </View>
+    );
+  }
+  if (state.isSearching) {
+    return (
+      <View style={styles.header}>
+        <HeaderIcon
+          name="arrow_back_outlined"
+          label="Close search"
+          onPress={() => state.stopSearch()}
+        />
+        <SearchField state={state} />
+      </View>
+    );
+  }
+  return (
+    <View style={styles.header}>
+      <UText weight="bold" size={24} style={styles.title} accessibilityRole="header">
+        History
+      </UText>
+      <HeaderIcon name="search" label="Search" onPress={() => state.startSearch()} />
+      <HeaderIcon
+        name="delete_outline"
+        label="Clear all"
+        onPress={() => void openClearAllDialog(state)}
+      />
+    </View>
+  );
+}
+
+interface CardProps {
+  entry: HistoryEntry;
+  selected: boolean;
+  onPress: (entry: HistoryEntry) => void;
+  onLongPress: (entry: HistoryEntry) => void;
+}
+
+const HistoryCard = memo(function HistoryCard({
+  entry,
+  selected,
+  onPress,
+  onLongPress,
+}: CardProps) {
+  const { colors, dark } = useTheme();
+  const date = formatDateTime(entry.created_at);
+  const title = entry.title ?? '';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${title}, ${date}`}
+      accessibilityState={{ selected }}
+      onPress={() => onPress(entry)}
+      onLongPress={() => onLongPress(entry)}
+      testID={`history-card-${entry.id}`}
+      style={[styles.card, { backgroundColor: selected ? colors.selectedSurface : colors.surface }]}
+    >
+      <View style={styles.cardText}>
+        <UText weight="medium" size={16} numberOfLines={2}>
+          {title}
+        </UText>
+        <UText size={13} color={colors.textSecondary} style={styles.date}>
+          {date}
+        </UText>
+      </View>
+      {selected ? (
+        <Icon
+          name="check_circle"
+          color={dark ? '#FFFFFF' : '#000000'}
+          size={24}
+          testID={`history-check-${entry.id}`}
+        />
+      ) : null}
+    </Pressable>
+  );
+});
+
+function Centred({ children }: { children: ReactNode }) {
+  return <View style={styles.centred}>{children}</View>;
+}
+
+function HistoryList({ state }: { state: _ChatHistoryState }) {
+  const { colors } = useTheme();
+  const rows = state.rows;
+  const index = useMemo(() => (rows ? new HistorySearchIndex(rows) : null), [rows]);
+  // Typing updates the field at once; the list follows when React has time for it.
+  const filter = useDeferredValue(state.isSearching ? state.searchText : '');
+  const visible = useMemo(() => index?.filter(filter) ?? [], [index, filter]);
+  const selected = state.isSelecting ? state.selectedEntries : null;
+
+  const onPress = useCallback((e: HistoryEntry) => state.onCardPressed(e), [state]);
+  const onLongPress = useCallback((e: HistoryEntry) => state.onCardLongPressed(e), [state]);
+  const renderItem: ListRenderItem<HistoryEntry> = useCallback(
+    ({ item }) => (
+      <HistoryCard
+        entry={item}
+        selected={selected?.has(item.id) ?? false}
+        onPress={onPress}
+        onLongPress={onLongPress}
+      />
+    ),
+    [selected, onPress, onLongPress],
+  );
+
+  if (rows === null) {
+    if (state.historyError !== null) {
+      return (
+        <Centred>
+          <UText size={15} style={styles.centredText}>
+            {state.historyErrorText}
+          </UText>
+        </Centred>
+      );
+    }
+    return (
+      <Centred>
+        <ActivityIndicator color={colors.accent} size="large" testID="history-loading" />
+      </Centred>
+    );
+  }
+  if (visible.length === 0) {
+    return state.isSearching ? (
+      <Centred>
+        <UText size={16} style={styles.centredText}>
+          No History found for the search!
+        </UText>
+      </Centred>
+    ) : (
+      <Centred>
+        <UText weight="bold" size={28}>
+          Empty
+        </UText>
+        <UText size={16} color={colors.textSecondary} style={styles.emptyLine}>
+          You have no History.
+        </UText>
+      </Centred>
+    );
+  }
+  return (
+    <FlatList
+      data={visible}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      extraData={selected}
+      initialNumToRender={12}
+      maxToRenderPerBatch={12}
+      windowSize={9}
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={styles.listContent}
+      testID="history-list"
+    />
+  );
+}
+
+const keyOf = (e: HistoryEntry) => String(e.id);
+
+export function ChatHistory(props: ChatHistoryProps) {
+  const state = useScreenState(() => new _ChatHistoryState(), props);
+  const { colors } = useTheme();
+  useTabBackHandler(() => !state._onWillPop());
+  return (
+    <View style={[styles.page, { backgroundColor: colors.background }]} testID="chat-history">
+      <Header state={state} />
+      <HistoryList state={state} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 64,
+    paddingHorizontal: 12,
+    gap: 4,
+  },
+  headerEnd: { justifyContent: 'flex-end' },
+  headerIcon: { padding: 8 },
+  title: { flex: 1, paddingLeft: 8 },
+  searchField: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 14,
+    borderWidth: 1.5,
+    paddingHorizontal: 12,
+    height: 48,
+  },
+  searchInput: { flex: 1, fontSize: 16, marginLeft: 8, paddingVertical: 0, outlineWidth: 0 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centredText: { textAlign: 'center' },
+  emptyLine: { marginTop: 8 },
+  listContent: { paddingHorizontal: 16, paddingBottom: 24 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 14,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    marginVertical: 5,
+  },
+  cardText: { flex: 1, marginRight: 8 },
+  date: { marginTop: 6 },
+});

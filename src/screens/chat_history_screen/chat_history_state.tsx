@@ -1,0 +1,306 @@
+// The history tab's state object: the saved conversations, search and selection modes, and
+// the deletions behind the two confirmation dialogs.
+import type { ReactElement } from 'react';
+
+import type { HostContext } from '../../navigation';
+import { isDatabaseUnavailable } from '../../platform/sqlite_errors';
+import { showNotice } from '../../ui/notice';
+import { State } from '../../ui/state';
+import { ChatScreen } from '../chat_screen';
+import type { ChatScreenProps } from '../chat_screen/params';
+import {
+  deleteAllHistoryDocuments,
+  deleteHistoryDocument,
+  fetchHistory,
+} from '../db_helper/cloud_store';
+import { hasAnyLink } from '../db_helper/connectivity_policy';
+import { DatabaseHelper, type HistoryEntry } from '../db_helper/database_helper';
+import { platform } from '../../platform/registry';
+import { showLoadingDialog } from './loading_dialog';
+import { TextController } from './text_controller';
+
+export interface ChatHistoryProps {
+  userId: string;
+  hostContext: HostContext;
+  displayName: string;
+}
+
+export const historyTexts = {
+  deletedOffline: 'Only Deleted from local storage due to no internet',
+  deleted: 'Chat deleted Successfully!',
+  clearedOffline: 'Only deleted from local storage due to no internet',
+  cleared: 'Cleared Successfully!',
+  unreadable: 'The history could not be read.',
+} as const;
+
+/** The chat parameters of a conversation reopened from the history. */
+export function reopenParams(
+  entry: HistoryEntry,
+  userId: string,
+  displayName: string,
+): ChatScreenProps {
+  return {
+    reopened: 1,
+    historyId: entry.id,
+    savedContent: entry.content ?? '',
+    userId,
+    userName: displayName,
+    hints: [''],
+    hintHeading: '',
+    screenTitle: 'Chat',
+    role: 'Helpful Assistant',
+  };
+}
+
+export class _ChatHistoryState extends State<ChatHistoryProps> {
+  /** The last `getHistory` asked for; pending until its rows arrive. */
+  history: Promise<HistoryEntry[]> | null = null;
+  /** The rows of the newest finished `history` (null until the first arrives). */
+  rows: HistoryEntry[] | null = null;
+  /** Why the newest `history` failed, when it did. */
+  historyError: unknown = null;
+  searchController = new TextController();
+  dbHelper: DatabaseHelper = DatabaseHelper.instance;
+  isSearching = false;
+  searchText = '';
+  isSelecting = false;
+  selectedEntries = new Set<number>();
+
+  private _reads = 0;
+  private _opening = false;
+  private _unsubscribeSearch: (() => void) | null = null;
+
+  initState(): void {
+    this._unsubscribeSearch = this.searchController.addListener(() =>
+      this._searchHistory(this.searchController.text),
+    );
+    void this.refreshHistory();
+  }
+
+  dispose(): void {
+    this._unsubscribeSearch?.();
+  }
+
+  /** Reads the user's rows anew; the list keeps the last rows until the new ones arrive. */
+  refreshHistory(): Promise<void> {
+    const read = ++this._reads;
+    const pending = this.dbHelper.getHistory(this.widget.userId);
+    this.setState(() => {
+      this.history = pending;
+    });
+    return pending.then(
+      (rows) => {
+        // An older read that finishes late does not overwrite a newer one.
+        if (read !== this._reads) return;
+        this.setState(() => {
+          this.rows = rows;
+          this.historyError = null;
+        });
+      },
+      (e: unknown) => {
+        if (read !== this._reads) return;
+        console.warn('Error reading the history: ', e);
+        this.setState(() => {
+          this.historyError = e;
+        });
+      },
+    );
+  }
+
+  /** What the list area says when the history cannot be read. */
+  get historyErrorText(): string {
+    return isDatabaseUnavailable(this.historyError)
+      ? this.historyError.message
+      : historyTexts.unreadable;
+  }
+
+  _searchHistory(text: string): void {
+    this.setState(() => {
+      this.isSearching = true;
+      this.searchText = text;
+    });
+  }
+
+  /** The search field's text changed by typing. */
+  onSearchTyped(text: string): void {
+    this.searchController.text = text;
+  }
+
+  /** The search icon: search mode on, filtering by the text the field still holds. */
+  startSearch(): void {
+    this._searchHistory(this.searchController.text);
+  }
+
+  /** The back arrow: search mode off; the typed text stays for the next search. */
+  stopSearch(): void {
+    this.setState(() => {
+      this.isSearching = false;
+    });
+  }
+
+  _onItemTapped(id: number): void {
+    // Marking changes no row, so the rows on screen stay; only the view is rebuilt.
+    this.setState(() => {
+      const next = new Set(this.selectedEntries);
+      if (next.has(id)) next.delete(id);
+      else next.add(id);
+      this.selectedEntries = next;
+    });
+  }
+
+  /** A tap on a card: marks it in selection mode, otherwise reopens the conversation. */
+  onCardPressed(entry: HistoryEntry): void {
+    if (this.isSelecting) this._onItemTapped(entry.id);
+    else void this._openConversation(entry);
+  }
+
+  /** A long press on a card, in any mode. */
+  onCardLongPressed(entry: HistoryEntry): void {
+    this.setState(() => {
+      this.isSelecting = true;
+      this.isSearching = false;
+    });
+    this._onItemTapped(entry.id);
+  }
+
+  /** Leaves selection mode; nothing stays marked. */
+  stopSelecting(): void {
+    this.setState(() => {
+      this.isSelecting = false;
+      this.selectedEntries = new Set();
+    });
+  }
+
+  /**
+   * The back handler: in search or selection mode, leaves both and keeps the screen
+   * (answers false); otherwise answers true, letting the press go on to the home view.
+   */
+  _onWillPop(): boolean {
+    if (!this.isSearching && !this.isSelecting) return true;
+    this.setState(() => {
+      this.isSearching = false;
+      this.isSelecting = false;
+      this.selectedEntries = new Set();
+    });
+    return false;
+  }
+
+  /** Reopens `entry` in a chat over the whole home view; re-reads the list when it closes. */
+  async _openConversation(entry: HistoryEntry): Promise<void> {
+    if (this._opening) return;
+    this._opening = true;
+    const { hostContext, userId, displayName } = this.widget;
+    const page: ReactElement = <ChatScreen {...reopenParams(entry, userId, displayName)} />;
+    try {
+      await hostContext.openPage(page);
+    } finally {
+      this._opening = false;
+    }
+    // The closing chat starts its save as it goes, asking the connection probe first and
+    // then writing its row. Asking the probe once more lets that write be issued before the
+    // read below, so the reopened entry comes up to the top at once.
+    await platform('connectivity')
+      .checkConnectivity()
+      .catch(() => undefined);
+    if (this.mounted) await this.refreshHistory();
+  }
+
+  /**
+   * "Delete" of the "Delete History" dialog (closed by `closeDialog`). Deletes the marked
+   * entries in the order they were marked: only locally when the device has no connection,
+   * otherwise each local row and then its cloud copy.
+   */
+  async deleteSelected(closeDialog: () => void): Promise<void> {
+    const online = await hasAnyLink();
+    const loading = showLoadingDialog();
+    const ids = [...this.selectedEntries];
+    try {
+      if (!online) {
+        for (const id of ids) await this.dbHelper.delete(id);
+        this.stopSelecting();
+        void this.refreshHistory();
+        loading.close();
+        closeDialog();
+        showNotice(historyTexts.deletedOffline, 'failure');
+        return;
+      }
+      const cloudCopies = new CloudCopies(this.widget.userId);
+      let removed = 0;
+      for (const id of ids) {
+        removed = await this.dbHelper.delete(id);
+        await cloudCopies.delete(id);
+      }
+      this.stopSelecting();
+      void this.refreshHistory();
+      loading.close();
+      closeDialog();
+      if (removed > 0) showNotice(historyTexts.deleted, 'success');
+    } catch (e) {
+      // The deletions done so far stay; the marks and the confirmation dialog remain, so
+      // the user can try again or cancel.
+      console.warn('Error deleting chat history: ', e);
+      loading.close();
+      void this.refreshHistory();
+    }
+  }
+
+  /** "Yes" of "Clear all?": the cloud copies too when there is a connection, then the rows. */
+  async clearAll(closeDialog: () => void): Promise<void> {
+    const { userId } = this.widget;
+    if (!(await hasAnyLink())) {
+      showNotice(historyTexts.clearedOffline, 'failure');
+    } else {
+      const loading = showLoadingDialog();
+      try {
+        await deleteAllHistoryDocuments(userId);
+      } catch (e) {
+        // Nothing is cleared locally; the dialog stays open for another try.
+        console.warn('Error clearing the online history: ', e);
+        loading.close();
+        return;
+      }
+      loading.close();
+      showNotice(historyTexts.cleared, 'failure');
+    }
+    await this._clearLocal();
+    closeDialog();
+  }
+
+  /** "or just clear from here": the device's rows only; the cloud copies stay. */
+  async clearLocally(closeDialog: () => void): Promise<void> {
+    await this._clearLocal();
+    closeDialog();
+  }
+
+  private async _clearLocal(): Promise<void> {
+    try {
+      await this.dbHelper.deleteAll(this.widget.userId);
+    } catch (e) {
+      console.warn('Error clearing the history: ', e);
+    }
+    void this.refreshHistory();
+  }
+}
+
+/**
+ * Deletes cloud copies of history entries. An entry saved while offline and never uploaded
+ * has no cloud copy, and the access rules refuse the deletion of a document that does not
+ * exist; such a refusal is checked once against the user's cloud entries, and an entry the
+ * cloud does not hold counts as deleted.
+ */
+class CloudCopies {
+  private held: Promise<Set<string>> | null = null;
+
+  constructor(private readonly userId: string) {}
+
+  async delete(id: number): Promise<void> {
+    try {
+      await deleteHistoryDocument(id);
+    } catch (e) {
+      if ((e as { code?: unknown } | null)?.code !== 'permission-denied') throw e;
+      this.held ??= fetchHistory(this.userId).then((docs) => new Set(docs.map((d) => d.docId)));
+      const held = await this.held.catch(() => null);
+      if (held === null || held.has(String(id))) throw e;
+    }
+  }
+}
