@@ -247,6 +247,7 @@ function Shell({ state, children }: { state: _HomeScreenState; children: ReactNo
       <View style={styles.body}>{children}</View>
       <View
         accessibilityRole="tablist"
+        testID="home-bar"
         style={[styles.bar, { backgroundColor: colors.background, paddingBottom: insets.bottom }]}
       >
         {barItems.map((item, i) => (
