@@ -282,7 +282,6 @@ describe('icon names', () => {
       require.resolve('@expo-google-fonts/material-symbols/400Regular/MaterialSymbols_400Regular.ttf'),
     ),
   );
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const glyphs: Record<
     string,
     number
