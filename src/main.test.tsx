@@ -1,4 +1,8 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import {
@@ -12,7 +16,9 @@ import { renderApp, shownNotices } from '../test/render';
 import { signedInUserOf } from './main';
 import { firebaseAuthService } from './platform/auth';
 import { installTestPlatform, type TestPlatform } from './platform/testing';
+import { NodeSqliteOpener } from './platform/testing/node_sqlite';
 import type { Cloud } from './platform/types';
+import { DatabaseHelper } from './screens/db_helper/database_helper';
 import { resetThemeMemory, ThemeProvider, useTheme } from './screens/theme_provider';
 import { darkPalette, lightPalette } from './screens/theme_provider/palette';
 
@@ -39,19 +45,34 @@ describe('sign-in routing on the Auth emulator', () => {
   const projectId = testProjectId('routing');
   let cloud: Cloud;
   let t: TestPlatform;
+  let dir: string;
+  let sqlite: NodeSqliteOpener;
 
   beforeEach(async () => {
     await clearAuth(projectId);
+    await DatabaseHelper.close();
+    dir = mkdtempSync(join(tmpdir(), 'quorvel-routing-'));
+    sqlite = new NodeSqliteOpener(dir);
     cloud = testCloud(projectId);
-    t = installTestPlatform({ cloud, auth: firebaseAuthService(cloud.auth) });
+    t = installTestPlatform({ cloud, auth: firebaseAuthService(cloud.auth), sqlite });
   });
   afterEach(async () => {
+    cleanup();
     await closeCloud(cloud);
+    await DatabaseHelper.close();
+    await sqlite.closeAll();
+    rmSync(dir, { recursive: true, force: true });
   });
+
+  const openSignIn = async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Skip' }));
+    await waitFor(() => expect(screen.getByTestId('continue-google')).toBeTruthy());
+  };
 
   test('shows the intro until a user signs in, home after, and the intro again after sign-out', async () => {
     renderApp();
-    expect(screen.getByTestId('intro-standin')).toBeTruthy();
+    expect(screen.getByTestId('intro')).toBeTruthy();
+    await openSignIn();
 
     t.google.next = {
       email: 'grace@example.com',
@@ -61,18 +82,35 @@ describe('sign-in routing on the Auth emulator', () => {
       },
     };
     fireEvent.press(screen.getByRole('button', { name: 'CONTINUE WITH GOOGLE' }));
-    await waitFor(() => expect(screen.getByTestId('home-standin')).toBeTruthy(), {
+    await waitFor(() => expect(screen.getByTestId('home-bar')).toBeTruthy(), {
       timeout: 10000,
     });
-    expect(screen.getByText('Grace Hopper')).toBeTruthy();
+    expect(screen.queryByTestId('intro')).toBeNull();
+    expect(cloud.auth.currentUser?.displayName).toBe('Grace Hopper');
 
     // Sign-out comes from the service alone; no navigation call is made.
     await act(() => cloud.auth.signOut());
-    await waitFor(() => expect(screen.getByTestId('intro-standin')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('intro')).toBeTruthy());
+    expect(screen.queryByTestId('home-bar')).toBeNull();
+  });
+
+  test('a sign-in page opened before the first report of nobody stays open', async () => {
+    renderApp();
+    const reported = new Promise<void>((resolve) => {
+      const off = cloud.auth.onAuthStateChanged(() => {
+        off();
+        resolve();
+      });
+    });
+    await openSignIn();
+    await act(() => reported);
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.getByTestId('continue-google')).toBeTruthy();
   });
 
   test('a closed picker signs nobody in and says so', async () => {
     renderApp();
+    await openSignIn();
     t.google.next = null;
     fireEvent.press(screen.getByRole('button', { name: 'CONTINUE WITH GOOGLE' }));
     await waitFor(() =>
