@@ -4,11 +4,13 @@ import { memo, useCallback, useDeferredValue, useMemo, useState, type ReactNode 
 import {
   ActivityIndicator,
   FlatList,
+  Platform,
   Pressable,
   StyleSheet,
   TextInput,
   View,
   type ListRenderItem,
+  type TextStyle,
 } from 'react-native';
 
 import { useTabBackHandler } from '../../ui/back';
@@ -73,7 +75,7 @@ function SearchField({ state }: { state: _ChatHistoryState }) {
         returnKeyType="search"
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        style={[styles.searchInput, ubuntu('regular'), { color: colors.textPrimary }]}
+        style={[styles.searchInput, ubuntu('regular'), { color: colors.textPrimary }, noFocusRing]}
       />
     </View>
   );
@@ -248,6 +250,10 @@ function HistoryList({ state }: { state: _ChatHistoryState }) {
 
 const keyOf = (e: HistoryEntry) => String(e.id);
 
+// The field's own border shows the focus; browsers would draw their ring inside it too.
+const noFocusRing =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+
 export function ChatHistory(props: ChatHistoryProps) {
   const state = useScreenState(() => new _ChatHistoryState(), props);
   const { colors } = useTheme();
@@ -281,7 +287,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     height: 48,
   },
-  searchInput: { flex: 1, fontSize: 16, marginLeft: 8, paddingVertical: 0, outlineWidth: 0 },
+  searchInput: { flex: 1, fontSize: 16, marginLeft: 8, paddingVertical: 0 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centredText: { textAlign: 'center' },
   emptyLine: { marginTop: 8 },
