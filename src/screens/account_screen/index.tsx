@@ -13,7 +13,7 @@ export { _AccountScreenState, type AccountScreenProps } from './account_state';
 const nearWhite = '#F5F5F5';
 
 function Header({ state }: { state: _AccountScreenState }) {
-  const { colors } = useTheme();
+  const { colors, dark } = useTheme();
   const { photoUrl, displayName } = state.widget;
   const showPhoto = !state.photoFailed && isLoadablePhoto(photoUrl);
   return (
@@ -28,7 +28,11 @@ function Header({ state }: { state: _AccountScreenState }) {
         />
       ) : (
         <View
-          style={[styles.photo, styles.fallback, { backgroundColor: colors.accent }]}
+          style={[
+            styles.photo,
+            styles.fallback,
+            { backgroundColor: dark ? colors.surface : colors.accent },
+          ]}
           testID="account-icon"
         >
           <Icon name="account_circle" size={72} color={nearWhite} />
@@ -106,6 +110,8 @@ export function AccountScreen(props: AccountScreenProps) {
           onValueChange={() => state._toggleDarkMode(provider)}
           trackColor={{ false: colors.outline, true: colors.accent }}
           thumbColor={provider.isDarkMode ? colors.onAccent : '#FFFFFF'}
+          // react-native-web colours the thumb of a switched-on switch with its own prop.
+          {...({ activeThumbColor: colors.onAccent } as object)}
           style={styles.switch}
         />
       </View>
