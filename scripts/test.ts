@@ -227,6 +227,7 @@ async function e2e(e: Emulators): Promise<void> {
         '--json',
         '--outputFile',
         out,
+        ...(onlyE2e ? jestArgs : []),
       ],
       {
         ...env,
