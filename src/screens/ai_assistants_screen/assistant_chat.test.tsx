@@ -54,7 +54,9 @@ async function showTab() {
 }
 
 async function openAssistant(card: string) {
-  fireEvent.press(within(screen.getByTestId('assistants-list')).getByRole('button', { name: card }));
+  fireEvent.press(
+    within(screen.getByTestId('assistants-list')).getByRole('button', { name: card }),
+  );
   return within(await screen.findByTestId('chat-screen'));
 }
 

@@ -12,9 +12,8 @@ import {
 } from './catalogue';
 import { fontLigatures } from './font_ligatures';
 
-const symbolsFont = require.resolve(
-  '@expo-google-fonts/material-symbols/400Regular/MaterialSymbols_400Regular.ttf',
-);
+const symbolsFont =
+  require.resolve('@expo-google-fonts/material-symbols/400Regular/MaterialSymbols_400Regular.ttf');
 
 // [category, cardTitle, cardDescription, icon, chatTitle, role, prompt 1, prompt 2, prompt 3]
 const expected: [string, string, string, string, string, string, string, string, string][] = [
@@ -331,14 +330,17 @@ describe('assistant entries', () => {
         : name.replace(/_/g, '-') in glyphMap;
     expect(assistants.map((a) => a.icon).filter((name) => !drawable(name))).toEqual([]);
     // The check itself tells a missing ligature and a missing glyph from real ones.
-    expect([drawable('article_outlined'), drawable('no_such_icon_outlined')]).toEqual([true, false]);
+    expect([drawable('article_outlined'), drawable('no_such_icon_outlined')]).toEqual([
+      true,
+      false,
+    ]);
     expect([drawable('trending_up'), drawable('no_such_icon')]).toEqual([true, false]);
   });
 
   test('two assistants share the outlined article icon', () => {
-    expect(
-      assistants.filter((a) => a.icon === 'article_outlined').map((a) => a.cardTitle),
-    ).toEqual(['Write an Article', 'Write an Application']);
+    expect(assistants.filter((a) => a.icon === 'article_outlined').map((a) => a.cardTitle)).toEqual(
+      ['Write an Article', 'Write an Application'],
+    );
   });
 
   test('the table cannot be changed at run time', () => {

@@ -86,12 +86,14 @@ export function AiAssistants(props: AiAssistantsProps) {
               onPress={() => state._toggleCategory(category)}
               style={styles.heading}
             >
-              <Icon
-                name={open ? 'arrow_drop_down_circle' : 'arrow_right'}
-                size={open ? 24 : 28}
-                color={colors.textPrimary}
-                testID={`arrow-${open ? 'open' : 'closed'}-${category.number}`}
-              />
+              <View style={styles.arrow}>
+                <Icon
+                  name={open ? 'arrow_drop_down_circle' : 'arrow_right'}
+                  size={open ? 24 : 32}
+                  color={colors.textPrimary}
+                  testID={`arrow-${open ? 'open' : 'closed'}-${category.number}`}
+                />
+              </View>
               <UText weight="bold" size={18} style={styles.headingText}>
                 {category.name}
               </UText>
@@ -149,15 +151,17 @@ function AssistantCard({
 }
 
 const styles = StyleSheet.create({
-  column: { paddingVertical: 8 },
+  // The bottom room keeps the last card clear of the bar's raised new-chat button.
+  column: { paddingTop: 8, paddingBottom: 48 },
+  arrow: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
   heading: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
     minHeight: 48,
   },
-  headingText: { marginLeft: 10 },
+  headingText: { marginLeft: 8 },
   note: { marginHorizontal: 16, marginBottom: 8 },
   card: {
     flexDirection: 'row',
