@@ -1,0 +1,308 @@
+// The feed tab: the public posts on three tabs, with search, sort order and a pinned notice.
+import { useCallback } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useListenable, useScreenState } from '../../ui/state';
+import { Icon } from '../../ui/icon';
+import { ubuntu, UText } from '../../ui/text';
+import { ChatScreen } from '../chat_screen';
+import type { FeedPost } from '../db_helper/cloud_store';
+import { useTheme } from '../theme_provider';
+import { fixedColors } from '../theme_provider/palette';
+import { _FeedScreenState, feedTabs, type FeedScreenProps, type FeedTab } from './feed_state';
+import type { PostQuery } from './live_posts';
+import { NameFeedView } from './name_feed_view';
+import { PinnedNoticeCard } from './pinned_notice';
+import { PostList } from './post_list';
+import { TabPager } from './tab_pager';
+
+function TitleRow({ state }: { state: _FeedScreenState }) {
+  const { colors } = useTheme();
+  const { photoUrl } = state.widget;
+  if (state.isSearching) {
+    return (
+      <View style={styles.titleRow}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={() => state.endSearch()}
+          hitSlop={8}
+          style={styles.iconButton}
+        >
+          <Icon name="arrow_back" color={colors.textPrimary} />
+        </Pressable>
+        <View style={[styles.searchField, { backgroundColor: colors.surface }]}>
+          <Icon name="search" size={20} color={colors.textSecondary} />
+          <TextInput
+            accessibilityLabel="Search in Feed"
+            placeholder="Search in Feed"
+            placeholderTextColor={colors.textSecondary}
+            value={state.searchController.text}
+            onChangeText={(text) => state.searchController.setText(text)}
+            style={[styles.searchInput, ubuntu('regular'), { color: colors.textPrimary }]}
+            autoCorrect={false}
+            autoCapitalize="none"
+            returnKeyType="search"
+          />
+        </View>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.titleRow}>
+      <UText weight="bold" size={26} style={styles.title} accessibilityRole="header">
+        Feed
+      </UText>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Search"
+        onPress={() => state.startSearch()}
+        hitSlop={8}
+        style={styles.iconButton}
+      >
+        <Icon name="search" color={colors.textPrimary} />
+      </Pressable>
+      {state.photoFailed ? (
+        <View testID="account-icon" style={styles.photo}>
+          <Icon name="account_circle" size={36} color={colors.textPrimary} />
+        </View>
+      ) : (
+        <Image
+          testID="user-photo"
+          accessibilityIgnoresInvertColors
+          source={{ uri: photoUrl }}
+          onError={() => state.photoLoadFailed()}
+          style={[styles.photo, styles.photoImage, { backgroundColor: colors.surface }]}
+        />
+      )}
+    </View>
+  );
+}
+
+function TabBar({ state }: { state: _FeedScreenState }) {
+  const { colors } = useTheme();
+  const controller = state._tabController;
+  useListenable(controller);
+  return (
+    <View
+      style={[styles.tabBar, { borderBottomColor: colors.divider }]}
+      accessibilityRole="tablist"
+    >
+      {feedTabs.map(({ label }, i) => {
+        const selected = controller.index === i;
+        return (
+          <Pressable
+            key={label}
+            accessibilityRole="tab"
+            accessibilityLabel={label}
+            accessibilityState={{ selected }}
+            onPress={() => controller.animateTo(i)}
+            style={styles.tab}
+          >
+            <UText
+              weight={selected ? 'bold' : 'medium'}
+              size={15}
+              color={selected ? colors.textPrimary : colors.navUnselected}
+            >
+              {label}
+            </UText>
+            <View
+              style={[
+                styles.indicator,
+                { backgroundColor: selected ? colors.accent : 'transparent' },
+              ]}
+            />
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+function queryFor(tab: FeedTab, state: _FeedScreenState): PostQuery {
+  const { userId } = state.widget;
+  const order = state.order;
+  if (tab === 'liked') return { kind: 'liked', userId, order };
+  if (tab === 'mine') return { kind: 'mine', userId, order };
+  return { kind: 'all', order };
+}
+
+function TabPage({
+  state,
+  tab,
+  emptyText,
+  active,
+  onNewChat,
+  onOpenAuthor,
+}: {
+  state: _FeedScreenState;
+  tab: FeedTab;
+  emptyText: string;
+  active: boolean;
+  onNewChat: () => void;
+  onOpenAuthor: (post: FeedPost) => void;
+}) {
+  const { colors } = useTheme();
+  return (
+    <View style={styles.fill} testID={`feed-page-${tab}`}>
+      <View style={styles.askRow}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Ask me anything..."
+          onPress={onNewChat}
+          style={({ pressed }) => [
+            styles.askButton,
+            { backgroundColor: colors.buttonSecondary, opacity: pressed ? 0.85 : 1 },
+          ]}
+        >
+          <UText size={15} color={colors.textSecondary}>
+            Ask me anything...
+          </UText>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Most liked first"
+          accessibilityState={{ selected: state.sortByLikes }}
+          onPress={() => state.toggleSort()}
+          hitSlop={8}
+          style={[styles.sortButton, { backgroundColor: colors.buttonSecondary }]}
+        >
+          <Icon
+            name={state.sortByLikes ? 'favorite' : 'favorite_border'}
+            size={24}
+            color={fixedColors.destructive}
+          />
+        </Pressable>
+      </View>
+      {state.hasNotice ? <PinnedNoticeCard /> : null}
+      {active ? (
+        <PostList
+          testID={`feed-list-${tab}`}
+          query={queryFor(tab, state)}
+          variant={tab === 'mine' ? 'mine' : 'feed'}
+          viewerId={state.widget.userId}
+          emptyText={emptyText}
+          filtering={state.isSearching}
+          searchText={state.searchText}
+          onOpenAuthor={onOpenAuthor}
+        />
+      ) : (
+        <View style={styles.idle}>
+          <ActivityIndicator color={colors.accent} />
+        </View>
+      )}
+    </View>
+  );
+}
+
+export function FeedScreen(props: FeedScreenProps) {
+  const state = useScreenState(() => new _FeedScreenState(), props);
+  const { colors } = useTheme();
+  const insets = useSafeAreaInsets();
+  useListenable(state._tabController);
+  const { hostContext, userId, displayName } = props;
+
+  const onNewChat = useCallback(() => {
+    void hostContext.openPage(
+      <ChatScreen
+        reopened={0}
+        historyId={0}
+        savedContent=""
+        hints={state.capabilityLines}
+        hintHeading="Capabilities"
+        screenTitle="Chat"
+        role="helpful assistant"
+        userId={userId}
+        userName={displayName}
+      />,
+    );
+  }, [hostContext, state, userId, displayName]);
+
+  const onOpenAuthor = useCallback(
+    (post: FeedPost) => {
+      void hostContext.openPage(
+        <NameFeedView authorName={post.name} authorId={post.userId} viewerId={userId} />,
+      );
+    },
+    [hostContext, userId],
+  );
+
+  return (
+    <View
+      style={[styles.fill, { backgroundColor: colors.background, paddingTop: insets.top }]}
+      testID="feed-screen"
+    >
+      <TitleRow state={state} />
+      <TabBar state={state} />
+      <TabPager
+        testID="feed-pager"
+        controller={state._tabController}
+        pages={feedTabs.map(({ tab, emptyText }, i) => (
+          <TabPage
+            key={tab}
+            state={state}
+            tab={tab}
+            emptyText={emptyText}
+            active={state._tabController.index === i}
+            onNewChat={onNewChat}
+            onOpenAuthor={onOpenAuthor}
+          />
+        ))}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 60,
+    paddingHorizontal: 12,
+    gap: 8,
+  },
+  title: { flex: 1, paddingLeft: 4 },
+  iconButton: { padding: 6 },
+  photo: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+  photoImage: { borderRadius: 18 },
+  searchField: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 24,
+    paddingHorizontal: 14,
+    height: 44,
+  },
+  searchInput: { flex: 1, marginLeft: 8, fontSize: 15, paddingVertical: 0 },
+  tabBar: {
+    flexDirection: 'row',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  tab: { flex: 1, alignItems: 'center', paddingTop: 12 },
+  indicator: { height: 3, alignSelf: 'stretch', marginTop: 10, borderRadius: 2 },
+  askRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingTop: 10,
+    paddingBottom: 6,
+    gap: 10,
+  },
+  askButton: {
+    flex: 1,
+    height: 46,
+    borderRadius: 23,
+    justifyContent: 'center',
+    paddingHorizontal: 18,
+  },
+  sortButton: {
+    width: 46,
+    height: 46,
+    borderRadius: 23,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  idle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,113 @@
+// The feed tab's state object: search, sort order, the pinned notice and the selected tab.
+import type { HostContext } from '../../navigation';
+import { State } from '../../ui/state';
+import { countNotices, type FeedOrder } from '../db_helper/cloud_store';
+import { TabController, TextController } from './controllers';
+
+export interface FeedScreenProps {
+  userId: string;
+  /** The account's photo address as text; "null" when the account has none. */
+  photoUrl: string;
+  displayName: string;
+  /** Where the chat and the author view are opened: over the whole home view. */
+  hostContext: HostContext;
+}
+
+/** The three tabs of the feed, in bar order. */
+export type FeedTab = 'all' | 'liked' | 'mine';
+
+export const feedTabs: readonly { tab: FeedTab; label: string; emptyText: string }[] = [
+  { tab: 'all', label: 'All', emptyText: 'Feed is Empty!' },
+  { tab: 'liked', label: 'Liked', emptyText: 'No liked message!' },
+  { tab: 'mine', label: 'My Feed', emptyText: 'No Feed shared!' },
+];
+
+/** Photo addresses an image view can try to load; anything else shows the account icon. */
+const loadablePhoto = /^(https?:|data:image\/|file:|blob:)/i;
+
+export class _FeedScreenState extends State<FeedScreenProps> {
+  _tabController!: TabController;
+  searchController = new TextController();
+  searchText = '';
+  isSearching = false;
+  sortByLikes = false;
+  hasNotice = false;
+  photoFailed = false;
+  readonly capabilityLines: readonly string[] = [
+    'Answer all your questions.\n(Just ask me anything you like.)',
+    'Generate all the text you want.\n(essays,articles,reports,stories, & more)',
+    'Conversational AI.\n(I can talk to you like a human)',
+    'these are just a few examples of what I can do.',
+  ];
+
+  private releaseSearchListener: (() => void) | null = null;
+  private releaseTabListener: (() => void) | null = null;
+
+  initState(): void {
+    void this.checkIfMessagesExist();
+    this.releaseSearchListener = this.searchController.addListener(() =>
+      this._searchFeed(this.searchController.text),
+    );
+    this._tabController = new TabController(feedTabs.length);
+    this.releaseTabListener = this._tabController.addListener(() => this._handleTabChange());
+    // "null" (no photo) and other texts that name no image fail at once.
+    if (!loadablePhoto.test(this.widget.photoUrl.trim())) this.photoFailed = true;
+  }
+
+  dispose(): void {
+    this.releaseTabListener?.();
+    this.releaseTabListener = null;
+    this._tabController.dispose();
+    this.releaseSearchListener?.();
+    this.releaseSearchListener = null;
+  }
+
+  /** Shows the pinned notice when `impmsg` holds any document. */
+  async checkIfMessagesExist(): Promise<void> {
+    try {
+      const count = await countNotices();
+      if (count > 0) this.setState(() => (this.hasNotice = true));
+    } catch (e) {
+      console.log('Error checking messages: ', e);
+    }
+  }
+
+  _searchFeed(text: string): void {
+    console.log(text);
+    this.setState(() => (this.searchText = text));
+  }
+
+  _handleTabChange(): void {
+    this.setState(() => (this.isSearching = false));
+  }
+
+  get selectedTab(): FeedTab {
+    return feedTabs[this._tabController.index]!.tab;
+  }
+
+  get order(): FeedOrder {
+    return this.sortByLikes ? 'mostLiked' : 'newest';
+  }
+
+  startSearch(): void {
+    this.setState(() => (this.isSearching = true));
+  }
+
+  /** The back arrow: leaves search mode and empties the text. */
+  endSearch(): void {
+    this.setState(() => {
+      this.isSearching = false;
+      this.searchController.clear();
+      this.searchText = '';
+    });
+  }
+
+  toggleSort(): void {
+    this.setState(() => (this.sortByLikes = !this.sortByLikes));
+  }
+
+  photoLoadFailed(): void {
+    if (this.photoFailed) return;
+    this.setState(() => (this.photoFailed = true));
+  }
+}
