@@ -1,0 +1,169 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { deleteDoc, doc, setDoc, setLogLevel, type Firestore } from 'firebase/firestore';
+
+import { renderApp } from '../../../test/render';
+import { rootHost } from '../../navigation';
+import { firebaseAuthService } from '../../platform/auth';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { cloudFixture, type CloudFixture } from '../db_helper/testing';
+import { resetThemeMemory } from '../theme_provider';
+import { darkPalette } from '../theme_provider/palette';
+import { FeedScreen } from '.';
+import { liveListenerCount } from './live_posts';
+
+setLogLevel('silent');
+
+let c: CloudFixture;
+let ada: string;
+let t: TestPlatform;
+
+beforeAll(async () => {
+  c = await cloudFixture('name-feed');
+});
+afterAll(() => c.dispose());
+beforeEach(async () => {
+  resetThemeMemory();
+  await c.reset();
+  const a = await c.client('ada');
+  ada = a.uid;
+  t = installTestPlatform({ cloud: a.cloud, auth: firebaseAuthService(a.cloud.auth) });
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const wait = { timeout: 8000 };
+
+const post = (id: string, user_id: string, name: string, created_at: string, likes = 0) =>
+  [
+    id,
+    {
+      letter: 1,
+      word: 1,
+      question: `Question ${id}`,
+      answer: `Answer ${id}`,
+      user_id,
+      name,
+      created_at,
+      likes,
+      likedby: [] as string[],
+    },
+  ] as const;
+
+const seed = (...posts: (readonly [string, Record<string, unknown>])[]) =>
+  c.admin(async (db: Firestore) => {
+    for (const [id, p] of posts) await setDoc(doc(db, 'feedqna', id), p);
+  });
+
+const ids = (testID: RegExp, root = screen) =>
+  root.queryAllByTestId(testID).map((e) => String(e.props.testID).slice('post-'.length));
+
+function renderFeed() {
+  return renderApp(() => (
+    <FeedScreen userId={ada} photoUrl="null" displayName="Ada" hostContext={rootHost} />
+  ));
+}
+
+/** Taps the author's name on the given card of the feed. */
+async function openAuthor(postId: string, name: string) {
+  await waitFor(() => expect(screen.getByTestId(`post-${postId}`)).toBeTruthy(), wait);
+  fireEvent.press(within(screen.getByTestId(`post-${postId}`)).getByRole('button', { name }));
+  return within(await screen.findByTestId('name-feed-view', {}, wait));
+}
+
+test("the author view lists only that author's posts, newest first, whatever their likes", async () => {
+  await seed(
+    post('b-old', 'bob', 'Bob', '2026-01-01T00:00:00', 9),
+    post('b-new', 'bob', 'Bob', '2026-01-03T00:00:00', 1),
+    post('a-mid', ada, 'Ada', '2026-01-02T00:00:00'),
+  );
+  renderFeed();
+  const page = await openAuthor('b-old', 'Bob');
+  expect(page.getByRole('header').props.children).toBe('Bob');
+  await waitFor(() => expect(ids(/^post-/, page)).toEqual(['b-new', 'b-old']), wait);
+  // No link on the name, no delete, no search or sort here.
+  const card = within(page.getByTestId('post-b-new'));
+  expect(card.queryByRole('button', { name: 'Bob' })).toBeNull();
+  expect(card.queryByRole('button', { name: 'Delete' })).toBeNull();
+  expect(page.queryByRole('button', { name: 'Most liked first' })).toBeNull();
+  expect(card.getByText('Question b-new')).toBeTruthy();
+
+  fireEvent.press(card.getByRole('button', { name: 'Share' }));
+  await waitFor(() =>
+    expect(t.share.shared).toEqual(['Question: Question b-new\nAnswer: Answer b-new']),
+  );
+});
+
+test('a like given in the author view shows on the "Liked" tab; back closes the page', async () => {
+  await seed(post('b1', 'bob', 'Bob', '2026-01-01T00:00:00'));
+  renderFeed();
+  const page = await openAuthor('b1', 'Bob');
+  await waitFor(() => expect(ids(/^post-/, page)).toEqual(['b1']), wait);
+  fireEvent.press(within(page.getByTestId('post-b1')).getByRole('button', { name: 'Like' }));
+  await waitFor(
+    () =>
+      expect(within(page.getByTestId('post-b1')).getByTestId('likes-count').props.children).toBe(
+        '1',
+      ),
+    wait,
+  );
+  expect((await c.documents('feedqna')).b1).toMatchObject({ likes: 1, likedby: [ada] });
+
+  fireEvent.press(page.getByRole('button', { name: 'Back' }));
+  await waitFor(() => expect(screen.queryByTestId('name-feed-view')).toBeNull());
+  fireEvent.press(screen.getByRole('tab', { name: 'Liked' }));
+  await waitFor(() => expect(ids(/^post-/)).toEqual(['b1']), wait);
+  expect(
+    within(screen.getByTestId('post-b1')).getByRole('button', { name: 'Unlike' }),
+  ).toBeTruthy();
+});
+
+test("opened from the viewer's own post it lists their posts with like buttons and no delete", async () => {
+  await seed(post('a1', ada, 'Ada', '2026-01-01T00:00:00'));
+  renderFeed();
+  const page = await openAuthor('a1', 'Ada');
+  await waitFor(() => expect(ids(/^post-/, page)).toEqual(['a1']), wait);
+  const card = within(page.getByTestId('post-a1'));
+  expect(card.getByRole('button', { name: 'Like' })).toBeTruthy();
+  expect(card.queryByRole('button', { name: 'Delete' })).toBeNull();
+});
+
+test('when all of the author\'s posts are deleted while open it shows "Empty" and "Feed is Empty!"', async () => {
+  await seed(post('b1', 'bob', 'Bob', '2026-01-01T00:00:00'));
+  renderFeed();
+  const page = await openAuthor('b1', 'Bob');
+  await waitFor(() => expect(ids(/^post-/, page)).toEqual(['b1']), wait);
+  await c.admin((db: Firestore) => deleteDoc(doc(db, 'feedqna', 'b1')));
+  expect(await page.findByText('Feed is Empty!', {}, wait)).toBeTruthy();
+  expect(page.getByText('Empty')).toBeTruthy();
+});
+
+test('the page follows the stored dark-mode preference', async () => {
+  t.preferences.values.set('darkMode', true);
+  await seed(post('b1', 'bob', 'Bob', '2026-01-01T00:00:00'));
+  renderFeed();
+  await openAuthor('b1', 'Bob');
+  await waitFor(() =>
+    expect(screen.getByTestId('name-feed-view')).toHaveStyle({
+      backgroundColor: darkPalette.background,
+    }),
+  );
+});
+
+test('one live listener per shown list, released when the list goes away', async () => {
+  await seed(post('b1', 'bob', 'Bob', '2026-01-01T00:00:00'));
+  const r = renderFeed();
+  await waitFor(() => expect(ids(/^post-/)).toEqual(['b1']), wait);
+  expect(liveListenerCount()).toBe(1);
+  fireEvent.press(screen.getByRole('tab', { name: 'Liked' }));
+  await screen.findByText('No liked message!', {}, wait);
+  expect(liveListenerCount()).toBe(1);
+  fireEvent.press(screen.getAllByRole('button', { name: 'Most liked first' })[0]!);
+  expect(liveListenerCount()).toBe(1);
+  fireEvent.press(screen.getByRole('tab', { name: 'All' }));
+  const page = await openAuthor('b1', 'Bob');
+  expect(liveListenerCount()).toBe(2);
+  fireEvent.press(page.getByRole('button', { name: 'Back' }));
+  await waitFor(() => expect(liveListenerCount()).toBe(1));
+  await act(async () => r.unmount());
+  expect(liveListenerCount()).toBe(0);
+});
