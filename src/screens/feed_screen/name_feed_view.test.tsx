@@ -54,7 +54,7 @@ const seed = (...posts: (readonly [string, Record<string, unknown>])[]) =>
     for (const [id, p] of posts) await setDoc(doc(db, 'feedqna', id), p);
   });
 
-const ids = (testID: RegExp, root = screen) =>
+const ids = (testID: RegExp, root: Pick<typeof screen, 'queryAllByTestId'> = screen) =>
   root.queryAllByTestId(testID).map((e) => String(e.props.testID).slice('post-'.length));
 
 function renderFeed() {
