@@ -72,7 +72,10 @@ test('categories fold and unfold; an assistant opens its own chat with its role'
   for (const name of ['Writing', 'Creative', 'Business', 'Education', 'Personal', 'Health']) {
     await page.getByRole('button', { name, exact: true }).click();
   }
-  await page.getByText(/^Note: AI can only provide general information/).waitFor();
+  const note = page.getByText(/^Note: AI can only provide general information/);
+  await note.waitFor();
+  await note.scrollIntoViewIfNeeded();
+  await shot(page, 'assistants-tab-health');
 
   await page.getByRole('button', { name: 'Check Grammar', exact: true }).click();
   await page.getByText('Type something like:').waitFor();
