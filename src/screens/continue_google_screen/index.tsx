@@ -87,7 +87,7 @@ export function ContinueGoogleScreen() {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="CONTINUE WITH GOOGLE"
-        accessibilityState={{ busy: state.isSigningIn }}
+        aria-busy={state.isSigningIn}
         onPress={() => void state.onSignInPressed(() => navigation.goBack())}
         style={({ pressed }) => [
           styles.button,

@@ -110,8 +110,7 @@ const bar = () => within(screen.getByTestId('home-bar'));
 const tab = (name: string) => bar().getByRole('tab', { name });
 const selectedTab = () =>
   bar()
-    .getAllByRole('tab')
-    .filter((el) => el.props.accessibilityState?.selected)
+    .getAllByRole('tab', { selected: true })
     .map((el) => el.props.accessibilityLabel);
 const appBar = () => screen.queryByTestId('home-app-bar');
 const chatOpen = () => screen.queryByTestId('chat-screen') !== null;

@@ -19,6 +19,7 @@ import type { ChatScreenProps } from '../chat_screen/params';
 import { DatabaseHelper } from '../db_helper/database_helper';
 import { FeedScreen } from '../feed_screen';
 import { useTheme } from '../theme_provider';
+import { useBrowserBack } from './browser_back';
 
 export interface HomeScreenProps {
   displayName: string;
@@ -148,6 +149,13 @@ export class _HomeScreenState extends State<HomeScreenProps> {
     return false;
   }
 
+  /** The browser's back while the conversation is shown in place: true when it was left. */
+  onBrowserBack(): boolean {
+    if (this.tabBack.offer()) return false;
+    this._onWillPop();
+    return this.selectedIndex !== 2;
+  }
+
   /**
    * One back press: an open page is closed by the page stack; otherwise the selected tab
    * may use it, and only then `_onWillPop` decides. Returns true when the press was used.
@@ -224,7 +232,7 @@ function BarButton({
       accessibilityRole="tab"
       // The spacer has no label of its own; it starts a conversation in place.
       accessibilityLabel={item.label || 'New conversation'}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       testID={`home-tab-${index}`}
       onPress={onPress}
       style={styles.barItem}
@@ -280,6 +288,7 @@ function Shell({ state, children }: { state: _HomeScreenState; children: ReactNo
 export function HomeScreen(props: HomeScreenProps) {
   const state = useScreenState(() => new _HomeScreenState(), props);
   const index = state.selectedIndex;
+  useBrowserBack(index === 2, () => state.onBrowserBack());
   return (
     <TabBackContext.Provider value={state.tabBack}>
       {index === 2 ? (
