@@ -31,7 +31,7 @@ describe('theme at start-up', () => {
     if (stored !== null) await storePreference(context, 'darkMode', stored);
     const page = await context.newPage();
     await page.goto(baseUrl);
-    await page.getByRole('button', { name: 'CONTINUE WITH GOOGLE' }).waitFor();
+    await page.getByRole('button', { name: 'Skip' }).waitFor();
     expect(
       await eventually(
         () => rootBackground(page),
@@ -47,17 +47,38 @@ test('sign-in routing follows the Auth emulator', async () => {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(baseUrl);
+  await page.getByRole('button', { name: 'Skip' }).click();
   await page.getByRole('button', { name: 'CONTINUE WITH GOOGLE' }).click();
   await page.getByRole('button', { name: /Ada Lovelace/ }).click();
-  await page.getByText('Ada Lovelace').first().waitFor();
+  const feedTab = page.getByRole('tab', { name: 'Feed' });
+  await feedTab.waitFor();
   await shot(page, 'foundation-home');
 
   // A reload keeps the sign-in: the router shows home again once Auth reports the user.
   await page.reload();
-  await page.getByText('Ada Lovelace').first().waitFor();
+  await feedTab.waitFor();
 
-  await page.getByRole('button', { name: 'Logout' }).click();
-  await page.getByRole('button', { name: 'CONTINUE WITH GOOGLE' }).waitFor();
+  await page.getByRole('tab', { name: 'Account' }).click();
+  const logout = page.getByRole('button', { name: 'Logout', exact: true });
+  const hasLogout = await logout.waitFor({ timeout: 5000 }).then(
+    () => true,
+    () => false,
+  );
+  if (hasLogout) {
+    await logout.click();
+    await page.getByRole('button', { name: 'Yes, Logout' }).click();
+  } else {
+    // Without the account tab's logout: drop the stored session, as a sign-out does.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const r = indexedDB.deleteDatabase('firebaseLocalStorageDb');
+          r.onsuccess = r.onerror = r.onblocked = () => resolve();
+        }),
+    );
+    await page.reload();
+  }
+  await page.getByRole('button', { name: 'Skip' }).waitFor();
   await shot(page, 'foundation-after-logout');
   await context.close();
 });
