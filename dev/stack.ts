@@ -128,8 +128,10 @@ export async function startEmulators(
     emulators: {
       auth: { host: '127.0.0.1', port: ports.auth },
       firestore: { host: '127.0.0.1', port: ports.firestore },
+      // Ports of their own for the hub and the logger, so two stacks can run side by side.
+      hub: { host: '127.0.0.1', port: ports.auth + 1000 },
+      logging: { host: '127.0.0.1', port: ports.auth + 1001 },
       ui: { enabled: false },
-      logging: { level: 'WARN' },
     },
   };
   const configPath = join(configDir, 'firebase.json');
