@@ -3,6 +3,7 @@
 import type { ReactElement } from 'react';
 
 import type { HostContext } from '../../navigation';
+import { platform } from '../../platform/registry';
 import { isDatabaseUnavailable } from '../../platform/sqlite_errors';
 import { showNotice } from '../../ui/notice';
 import { State } from '../../ui/state';
@@ -15,7 +16,6 @@ import {
 } from '../db_helper/cloud_store';
 import { hasAnyLink } from '../db_helper/connectivity_policy';
 import { DatabaseHelper, type HistoryEntry } from '../db_helper/database_helper';
-import { platform } from '../../platform/registry';
 import { showLoadingDialog } from './loading_dialog';
 import { TextController } from './text_controller';
 

@@ -46,3 +46,33 @@ describe('HistorySearchIndex', () => {
     }
   });
 });
+
+describe('preparing in slices', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const many = Array.from({ length: 10 }, (_, i) => row(i, `Title ${i}`, `q|Answer ${i}`));
+
+  test('lower-cases a slice per turn until every row is done', () => {
+    const index = new HistorySearchIndex(many);
+    index.prepareInSlices(3);
+    expect(index.prepared).toBe(false);
+    jest.advanceTimersToNextTimer(3);
+    expect(index.prepared).toBe(false);
+    jest.advanceTimersToNextTimer();
+    expect(index.prepared).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(ids(index.filter('ANSWER 7'))).toEqual([7]);
+  });
+
+  test('a search before the slices are done, or after they were stopped, sees every row', () => {
+    const index = new HistorySearchIndex(many);
+    const stop = index.prepareInSlices(4);
+    jest.advanceTimersToNextTimer();
+    stop();
+    expect(jest.getTimerCount()).toBe(0);
+    expect(index.prepared).toBe(false);
+    expect(ids(index.filter('title'))).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(ids(index.filter('title 9'))).toEqual([9]);
+  });
+});

@@ -1,6 +1,14 @@
 // The History tab: the saved conversations, newest first, with search, reopening, selection
 // and deletion.
-import { memo, useCallback, useDeferredValue, useMemo, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -179,6 +187,8 @@ function HistoryList({ state }: { state: _ChatHistoryState }) {
   const { colors } = useTheme();
   const rows = state.rows;
   const index = useMemo(() => (rows ? new HistorySearchIndex(rows) : null), [rows]);
+  // Ready for the first keystroke: the rows are lower-cased in slices while the list shows.
+  useEffect(() => index?.prepareInSlices(), [index]);
   // Typing updates the field at once; the list follows when React has time for it.
   const filter = useDeferredValue(state.isSearching ? state.searchText : '');
   const visible = useMemo(() => index?.filter(filter) ?? [], [index, filter]);
