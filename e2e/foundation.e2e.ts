@@ -50,7 +50,7 @@ test('sign-in routing follows the Auth emulator', async () => {
   await page.getByRole('button', { name: 'Skip' }).click();
   await page.getByRole('button', { name: 'CONTINUE WITH GOOGLE' }).click();
   await page.getByRole('button', { name: /Ada Lovelace/ }).click();
-  const feedTab = page.getByRole('tab', { name: 'Feed' });
+  const feedTab = page.getByRole('tab', { name: 'Feed', exact: true });
   await feedTab.waitFor();
   await shot(page, 'foundation-home');
 
@@ -87,7 +87,7 @@ test('a second tab that cannot open the history database says so', async () => {
   const context = await phoneContext(browser);
   const first = await context.newPage();
   await first.goto(baseUrl);
-  await first.getByRole('button', { name: 'CONTINUE WITH GOOGLE' }).waitFor();
+  await first.getByRole('button', { name: 'Skip' }).waitFor();
   const second = await context.newPage();
   await second.goto(baseUrl);
   await second.getByText('Quorvel is already open').waitFor();
