@@ -167,6 +167,7 @@ test('a new chat: two questions, copy, post to the feed twice, saved on close', 
   await field(page).fill(Q2);
   await page.getByRole('button', { name: 'Send' }).click();
   await page.getByRole('progressbar').waitFor();
+  await shot(page, 'chat-waiting-light');
   await page.goBack();
   await page.waitForTimeout(300);
   expect(await field(page).isVisible()).toBe(true);
@@ -256,6 +257,41 @@ test('the chat in dark mode', async () => {
   await ask(page, Q2, A2);
   await page.waitForTimeout(400);
   await shot(page, 'chat-two-turns-dark');
+
+  // A long answer: the list moves to its very end.
+  const long = Array.from({ length: 60 }, (_, i) => `Line ${i + 1} of a long answer.`).join('\n');
+  await script([{ content: long }, { content: 'Long' }]);
+  await field(page).fill('Something long, please.');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByText(/Line 60 of a long answer\./).waitFor();
+  const gap = await eventually(
+    () =>
+      page.getByTestId('chat-bubbles').evaluate((el) => {
+        const node = el as HTMLElement;
+        return node.scrollHeight - node.clientHeight - node.scrollTop;
+      }),
+    (v) => v <= 1,
+    3000,
+  );
+  expect(gap).toBeLessThanOrEqual(1);
+  await shot(page, 'chat-long-answer-dark');
+
+  // The field grows with its text up to six lines, then scrolls.
+  const fieldHeight = async (lines: number) => {
+    await field(page).fill(Array.from({ length: lines }, (_, i) => `row ${i}`).join('\n'));
+    return (await field(page).boundingBox())!.height;
+  };
+  const [one, three, six, ten] = [
+    await fieldHeight(1),
+    await fieldHeight(3),
+    await fieldHeight(6),
+    await fieldHeight(10),
+  ];
+  expect(three).toBeGreaterThan(one + 30);
+  expect(six).toBeGreaterThan(three + 50);
+  expect(ten).toBe(six);
+  await shot(page, 'chat-six-lines-dark');
+  await field(page).fill('');
 
   await page.getByRole('button', { name: 'Share answer' }).nth(1).click();
   await page.getByText('Share this Message to:').waitFor();

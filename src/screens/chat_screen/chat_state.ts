@@ -174,7 +174,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     return _copyToClipboard(text);
   }
 
-  /** The share choice for the answer at `index`, with the bubble before it as the question. */
+  /** The share choice for an answer and the question before it, posted as this user. */
   _shareText(question: string, answer: string) {
     return _shareText(question, answer, {
       userName: this.widget.userName,

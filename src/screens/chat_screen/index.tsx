@@ -195,12 +195,15 @@ function AnswerBubble({
 function InputRow({ state, bottomInset }: { state: _ChatScreenState; bottomInset: number }) {
   const { colors } = useTheme();
   const input = state.inputController;
+  const [focused, setFocused] = useState(false);
   useListenable(input);
   return (
     <View style={[styles.inputRow, { paddingBottom: 10 + bottomInset }]}>
       <TextInput
         value={input.text}
         onChangeText={(t) => input.setText(t)}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         placeholder="Ask me anything..."
         placeholderTextColor={colors.textSecondary}
         accessibilityLabel="Ask me anything..."
@@ -212,10 +215,10 @@ function InputRow({ state, bottomInset }: { state: _ChatScreenState; bottomInset
           ubuntu('regular'),
           {
             backgroundColor: colors.surface,
-            borderColor: colors.outline,
+            borderColor: focused ? colors.accent : colors.outline,
             color: colors.textPrimary,
           },
-          Platform.OS === 'web' ? webAutoGrow : null,
+          Platform.OS === 'web' ? webField : null,
         ]}
       />
       <Pressable
@@ -266,8 +269,8 @@ function ProgressBar({ color }: { color: string }) {
   );
 }
 
-// Browsers size the field to its text themselves; six lines at most.
-const webAutoGrow = { fieldSizing: 'content' } as unknown as TextStyle;
+// Browsers size the field to its text themselves (six lines at most); the border shows focus.
+const webField = { fieldSizing: 'content', outlineStyle: 'none' } as unknown as TextStyle;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
@@ -290,11 +293,12 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     marginVertical: 5,
   },
-  bubbleText: { lineHeight: 21, textAlign: 'left' },
+  bubbleText: { lineHeight: 21 },
   question: { alignSelf: 'flex-end', maxWidth: '82%', borderBottomRightRadius: 4 },
+  // The controls sit by the bubble's end, in view once a long answer has scrolled in.
   answerRow: {
     flexDirection: 'row',
-    alignItems: 'center',
+    alignItems: 'flex-end',
     alignSelf: 'flex-start',
     maxWidth: '90%',
   },
