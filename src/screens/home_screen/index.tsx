@@ -250,7 +250,14 @@ function Shell({ state, children }: { state: _HomeScreenState; children: ReactNo
   const insets = useSafeAreaInsets();
   const title = appBarTitles[state.selectedIndex];
   return (
-    <View style={[styles.screen, { backgroundColor: colors.background, paddingTop: insets.top }]}>
+    // The title bar sits below the status bar; Feed and History bring their own headers
+    // and keep clear of it themselves.
+    <View
+      style={[
+        styles.screen,
+        { backgroundColor: colors.background, paddingTop: title ? insets.top : 0 },
+      ]}
+    >
       {title ? <AppBar title={title} /> : null}
       <View style={styles.body}>{children}</View>
       <View
