@@ -168,7 +168,8 @@ export async function startEmulators(
         '--config',
         configPath,
       ],
-      { logFile: join(logDir, 'auth-emulator.log'), cwd: configDir },
+      // firebase-tools keeps per-project files in the temp folder: one folder per stack.
+      { logFile: join(logDir, 'auth-emulator.log'), cwd: configDir, env: { TMPDIR: configDir } },
     ),
   );
   const stop = async () => {
