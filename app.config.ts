@@ -48,6 +48,8 @@ const config: ExpoConfig = {
   ios: { bundleIdentifier: applicationId, supportsTablet: false },
   android: {
     package: applicationId,
+    // The home view and the sign-in screen keep their size when the keyboard opens.
+    softwareKeyboardLayoutMode: 'pan',
     adaptiveIcon: { foregroundImage: './assets/logo.png', backgroundColor: '#483E6D' },
     // Two short interface sounds and the network are all the app needs.
     blockedPermissions: [

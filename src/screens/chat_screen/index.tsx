@@ -25,6 +25,7 @@ import { ThemeScope, useTheme } from '../theme_provider';
 import { _ChatScreenState } from './chat_state';
 import type { ChatScreenProps } from './params';
 import { isQuestionAt } from './transcript';
+import { useTabBackHandler } from '../../ui/back';
 
 export type { ChatScreenProps };
 export { _ChatScreenState };
@@ -49,6 +50,8 @@ function ChatView(props: ChatScreenProps) {
 
   // Back (the system button, the browser's back, goBack) is refused while a question is out.
   usePreventRemove(!state._onWillPop(), () => undefined);
+  // Shown in the home view's middle slot, the home view asks this first: refuse while waiting.
+  useTabBackHandler(() => !state._onWillPop());
 
   const empty = state.messageCount === 0 && props.reopened === 0;
 

@@ -14,6 +14,7 @@ import {
   testProjectId,
 } from '../../../test/emulators';
 import { renderApp, shownNotices } from '../../../test/render';
+import { startScriptedAi, type ScriptedAi } from '../../../test/scripted_ai';
 import { parseSettings, setSettings } from '../../config';
 import { navigationRef } from '../../navigation';
 import { firebaseAuthService } from '../../platform/auth';
@@ -241,6 +242,38 @@ describe('new conversations', () => {
     await waitFor(() => expect(chatOpen()).toBe(false));
     expect(selectedTab()).toEqual(['Feed']);
     expect(androidBack.exits).toBe(0);
+  });
+});
+
+describe('the chat in the middle slot while it waits for an answer', () => {
+  let ai: ScriptedAi;
+  beforeEach(async () => {
+    ai = await startScriptedAi();
+    await setUp();
+    setSettings(
+      parseSettings({
+        QUORVEL_AI_MODE: 'direct',
+        QUORVEL_AI_BASE_URL: ai.url,
+        QUORVEL_FIREBASE_API_KEY: 'k',
+        QUORVEL_FIREBASE_PROJECT_ID: projectId,
+      }),
+    );
+  });
+  afterEach(() => ai.close());
+
+  test('refuses back until the answer is in, then returns to Feed', async () => {
+    ai.reply({ content: 'Late answer', delayMs: 400 });
+    await tap('New conversation');
+    fireEvent.changeText(screen.getByPlaceholderText('Ask me anything...'), 'Hello?');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(ai.requests).toHaveLength(1));
+    pressBack();
+    expect(chatOpen()).toBe(true);
+    expect(androidBack.exits).toBe(0);
+    await waitFor(() => expect(screen.getByText('Late answer')).toBeTruthy());
+    pressBack();
+    await waitFor(() => expect(chatOpen()).toBe(false));
+    expect(selectedTab()).toEqual(['Feed']);
   });
 });
 

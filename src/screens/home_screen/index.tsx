@@ -192,7 +192,14 @@ function TabBody({
     case 3:
       return <ChatHistory userId={userId} hostContext={host} displayName={displayName} />;
     case 4:
-      return <AccountScreen photoUrl={photoUrl} displayName={displayName} userId={userId} />;
+      return (
+        <AccountScreen
+          photoUrl={photoUrl}
+          displayName={displayName}
+          userId={userId}
+          hostContext={host}
+        />
+      );
     default:
       return null;
   }
