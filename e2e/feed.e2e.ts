@@ -1,0 +1,333 @@
+// The feed in a real browser on the local stack: two users in two browser contexts, a post
+// shared from a chat that the other sees arrive live, likes and deletion followed live on both
+// sides; then the tabs, search, the pinned notice and the author view in both colour modes.
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import {
+  authHost,
+  baseUrl,
+  clearBackend,
+  eventually,
+  firestoreHost,
+  launch,
+  phoneContext,
+  projectId,
+  rootBackground,
+  scriptedAiUrl,
+  shot,
+  storePreference,
+} from './support/browser';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  await clearBackend();
+  await fetch(`${scriptedAiUrl}/__reset`, { method: 'POST' });
+});
+
+const documentsUrl = `http://${firestoreHost}/v1/projects/${projectId}/databases/(default)/documents`;
+const owner = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
+
+type Plain = string | number | null | string[];
+const toValue = (v: Plain): object =>
+  v === null
+    ? { nullValue: null }
+    : typeof v === 'number'
+      ? { integerValue: String(v) }
+      : Array.isArray(v)
+        ? { arrayValue: { values: v.map((s) => ({ stringValue: s })) } }
+        : { stringValue: v };
+
+/** Writes one document around the access rules (test data the app would not write itself). */
+async function seedDocument(coll: string, id: string, fields: Record<string, Plain>) {
+  const res = await fetch(`${documentsUrl}/${coll}/${id}`, {
+    method: 'PATCH',
+    headers: owner,
+    body: JSON.stringify({
+      fields: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, toValue(v)])),
+    }),
+  });
+  if (!res.ok) throw new Error(`seeding ${coll}/${id} failed: ${res.status} ${await res.text()}`);
+}
+
+/** The ids and like counts of the stored posts. */
+async function storedPosts(): Promise<Record<string, { likes: number; question: string }>> {
+  const res = await fetch(`${documentsUrl}/feedqna`, { headers: owner });
+  const body = (await res.json()) as {
+    documents?: {
+      name: string;
+      fields: { likes: { integerValue: string }; question: { stringValue: string } };
+    }[];
+  };
+  return Object.fromEntries(
+    (body.documents ?? []).map((d) => [
+      d.name.split('/').pop() as string,
+      { likes: Number(d.fields.likes.integerValue), question: d.fields.question.stringValue },
+    ]),
+  );
+}
+
+/** The Auth emulator's user id of the account with `email` (after its first sign-in). */
+async function uidOf(email: string): Promise<string> {
+  const res = await fetch(
+    `http://${authHost}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:query`,
+    { method: 'POST', headers: owner, body: JSON.stringify({ returnUserInfo: true }) },
+  );
+  const body = (await res.json()) as { userInfo?: { localId: string; email: string }[] };
+  const user = body.userInfo?.find((u) => u.email === email);
+  if (!user) throw new Error(`no account for ${email}`);
+  return user.localId;
+}
+
+async function signIn(context: BrowserContext, account: RegExp): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(baseUrl);
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.getByRole('button', { name: 'CONTINUE WITH GOOGLE' }).click();
+  await page.getByRole('button', { name: account }).click();
+  await page.getByRole('tab', { name: 'All' }).waitFor();
+  return page;
+}
+
+const tab = (page: Page, name: 'All' | 'Liked' | 'My Feed') =>
+  page.getByRole('tab', { name, exact: true }).click();
+
+/** The card of the post that shows `text`, on the feed's selected tab. */
+const cardWith = (page: Page, text: string): Locator =>
+  page
+    .getByTestId('feed-screen')
+    .getByTestId(/^post-/)
+    .filter({ hasText: text });
+
+const Q = 'What is a haiku?';
+const A = 'A haiku is a short poem of three lines.';
+
+test('two users: a post shared from a chat arrives live, is liked, and is deleted on both sides', async () => {
+  const adaContext = await phoneContext(browser);
+  const alanContext = await phoneContext(browser);
+  const alan = await signIn(alanContext, /Alan Turing/);
+  await alan.getByText('Feed is Empty!').waitFor();
+  const ada = await signIn(adaContext, /Ada Lovelace/);
+
+  // Ada asks in a chat started from the feed and posts the answer to the feed.
+  await fetch(`${scriptedAiUrl}/__script`, {
+    method: 'POST',
+    body: JSON.stringify([{ content: A }, { content: 'Haiku' }]),
+  });
+  await ada.getByRole('button', { name: 'Ask me anything...' }).first().click();
+  await ada.getByText('Capabilities').waitFor();
+  await ada.getByRole('textbox', { name: 'Ask me anything...' }).fill(Q);
+  await ada.getByRole('button', { name: 'Send' }).click();
+  await ada.getByText(A, { exact: true }).waitFor();
+  await ada.getByRole('button', { name: 'Share answer' }).first().click();
+  await ada.getByRole('button', { name: 'Feed', exact: true }).click();
+  await ada.getByText('Shared on Feed successfully!').waitFor();
+
+  // Alan sees it without any action of his, on "All".
+  const alanCard = cardWith(alan, Q);
+  await alanCard.waitFor();
+  await alanCard.getByText('Ada Lovelace').waitFor();
+  await shot(alan, 'feed-live-arrival');
+
+  // Back on Ada's feed, "My Feed" holds the post with a display-only heart and 0 likes.
+  await ada.goBack();
+  await tab(ada, 'My Feed');
+  const adaCard = cardWith(ada, Q);
+  await adaCard.waitFor();
+  expect(await adaCard.getByTestId('likes-count').textContent()).toBe('0');
+  expect(await adaCard.getByRole('button', { name: /^(Like|Unlike)$/ }).count()).toBe(0);
+
+  // Alan likes it; his heart fills and Ada's count follows live.
+  await alanCard.getByRole('button', { name: 'Like', exact: true }).click();
+  await alanCard.getByRole('button', { name: 'Unlike', exact: true }).waitFor();
+  expect(
+    await eventually(
+      () => adaCard.getByTestId('likes-count').textContent(),
+      (v) => v === '1',
+    ),
+  ).toBe('1');
+  expect(Object.values(await storedPosts())).toEqual([{ likes: 1, question: Q }]);
+  await tab(alan, 'Liked');
+  await cardWith(alan, Q).waitFor();
+  await tab(alan, 'All');
+  await shot(ada, 'feed-my-feed-liked-by-other');
+
+  // Ada deletes it: gone from her "My Feed" and from Alan's "All".
+  await adaCard.getByRole('button', { name: 'Delete' }).click();
+  await ada.getByText('Are you sure you want to delete this message from Feed?').waitFor();
+  await ada.waitForTimeout(400); // the sheet slides in
+  await shot(ada, 'feed-delete-dialog');
+  await ada.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+  await ada.getByText('Deleted Successfully!').waitFor();
+  await ada.getByText('No Feed shared!').waitFor();
+  await alan.getByText('Feed is Empty!').waitFor();
+  expect(await storedPosts()).toEqual({});
+
+  await adaContext.close();
+  await alanContext.close();
+});
+
+test.each([
+  ['light', false, 'rgb(255, 255, 255)'],
+  ['dark', true, 'rgb(36, 32, 53)'],
+])('the tabs, search, notice and author view in %s mode', async (mode, dark, background) => {
+  const context = await phoneContext(browser);
+  if (dark) await storePreference(context, 'darkMode', 'true');
+  // Ada signs in first so that her user id exists for the posts seeded as hers.
+  const page = await signIn(context, /Ada Lovelace/);
+  const adaId = await uidOf('ada@quorvel.test');
+
+  await seedDocument('impmsg', '1234', {
+    title: 'Scheduled maintenance',
+    message:
+      'The feed will be read-only on Sunday from 02:00 to 04:00 while we move to a new ' +
+      'database. Likes given during that time will not be saved. Thank you for your ' +
+      'patience, and enjoy the rest of the week with Quorvel.',
+  });
+  const post = (
+    id: string,
+    userId: string,
+    name: string,
+    question: string,
+    answer: string,
+    createdAt: string | null,
+    likedBy: string[],
+  ) =>
+    seedDocument('feedqna', id, {
+      letter: id.length,
+      word: 1,
+      question,
+      answer,
+      user_id: userId,
+      name,
+      created_at: createdAt,
+      likes: likedBy.length,
+      likedby: likedBy,
+    });
+  await post(
+    'rust',
+    'grace-id',
+    'Grace Hopper',
+    'Why is Rust memory safe?',
+    'Rust checks ownership and borrowing at compile time, so Rust code cannot free memory twice.',
+    '2026-03-05T15:07:00',
+    [adaId, 'x', 'y'],
+  );
+  await post(
+    'tea',
+    adaId,
+    'Ada Lovelace',
+    'How long should green tea steep?',
+    'Two to three minutes at about 80 °C keeps it from turning bitter.',
+    '2026-03-06T09:30:00',
+    ['x'],
+  );
+  await post(
+    'moon',
+    'grace-id',
+    'Grace Hopper',
+    'How far away is the Moon?',
+    'About 384,400 km on average.',
+    null,
+    [],
+  );
+
+  // A reload starts the feed afresh (the notice check runs at its start); the sign-in stays.
+  await page.reload();
+  await page.getByRole('tab', { name: 'All' }).waitFor();
+  expect(
+    await eventually(
+      () => rootBackground(page),
+      (v) => v === background,
+    ),
+  ).toBe(background);
+  const feed = page.getByTestId('feed-screen');
+  await feed
+    .getByTestId(/^post-/)
+    .nth(2)
+    .waitFor();
+  await feed.getByTestId('pinned-notice').first().waitFor();
+  // Newest first; the post without a date shows so.
+  expect(
+    await feed.getByTestId(/^post-/).evaluateAll((els) => els.map((e) => e.dataset.testid)),
+  ).toEqual(['post-tea', 'post-rust', 'post-moon']);
+  await cardWith(page, 'Moon').getByText('no date time defined').waitFor();
+  await shot(page, `feed-all-${mode}`);
+
+  // The sort heart puts the most liked first.
+  await page.getByRole('button', { name: 'Most liked first' }).first().click();
+  await eventually(
+    () =>
+      feed
+        .getByTestId(/^post-/)
+        .first()
+        .getAttribute('data-testid'),
+    (v) => v === 'post-rust',
+  );
+  await shot(page, `feed-all-by-likes-${mode}`);
+  await page.getByRole('button', { name: 'Most liked first' }).first().click();
+
+  await tab(page, 'Liked');
+  await cardWith(page, 'Rust').waitFor();
+  expect(await feed.getByTestId(/^post-/).count()).toBe(1);
+  await page.waitForTimeout(400); // the page slides in
+  await shot(page, `feed-liked-${mode}`);
+
+  await tab(page, 'My Feed');
+  await cardWith(page, 'green tea').waitFor();
+  await page.waitForTimeout(400);
+  await shot(page, `feed-my-feed-${mode}`);
+
+  // Search on "All": filtered and highlighted, exact case.
+  await tab(page, 'All');
+  await cardWith(page, 'Moon').waitFor();
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.getByRole('textbox', { name: 'Search in Feed' }).fill('Rust');
+  await eventually(
+    () => feed.getByTestId(/^post-/).count(),
+    (n) => n === 1,
+  );
+  const marks = cardWith(page, 'memory safe').getByTestId('highlight');
+  expect(await marks.allTextContents()).toEqual(['Rust', 'Rust', 'Rust']);
+  expect(await marks.first().evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 152, 0)');
+  await shot(page, `feed-search-${mode}`);
+  await page.getByRole('textbox', { name: 'Search in Feed' }).fill('python');
+  await page.getByText('Searched text not found!').waitFor();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await cardWith(page, 'Moon').waitFor();
+
+  // The notice card opens the whole notice on a page of its own.
+  await feed.getByTestId('pinned-notice').first().click();
+  await page.getByText('Thank you for your patience', { exact: false }).last().waitFor();
+  await page.waitForTimeout(500);
+  await shot(page, `feed-notice-page-${mode}`);
+  await page.goBack();
+
+  // The author's name opens their posts.
+  await cardWith(page, 'Rust').getByRole('button', { name: 'Grace Hopper' }).click();
+  const author = page.getByTestId('name-feed-view');
+  await author
+    .getByTestId(/^post-/)
+    .nth(1)
+    .waitFor();
+  expect(
+    await author.getByTestId(/^post-/).evaluateAll((els) => els.map((e) => e.dataset.testid)),
+  ).toEqual(['post-rust', 'post-moon']);
+  await author.getByTestId('post-moon').getByRole('button', { name: 'Like', exact: true }).click();
+  await author
+    .getByTestId('post-moon')
+    .getByRole('button', { name: 'Unlike', exact: true })
+    .waitFor();
+  await page.waitForTimeout(500);
+  await shot(page, `feed-author-${mode}`);
+  await author.getByRole('button', { name: 'Back' }).click();
+  await tab(page, 'Liked');
+  await cardWith(page, 'Moon').waitFor();
+  await context.close();
+});
