@@ -21,6 +21,8 @@ import {
   type TextStyle,
 } from 'react-native';
 
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
 import { useTabBackHandler } from '../../ui/back';
 import { Icon } from '../../ui/icon';
 import { useScreenState } from '../../ui/state';
@@ -267,9 +269,14 @@ const noFocusRing =
 export function ChatHistory(props: ChatHistoryProps) {
   const state = useScreenState(() => new _ChatHistoryState(), props);
   const { colors } = useTheme();
+  // The home view has no title bar over this tab: the header keeps clear of the status bar.
+  const insets = useSafeAreaInsets();
   useTabBackHandler(() => !state._onWillPop());
   return (
-    <View style={[styles.page, { backgroundColor: colors.background }]} testID="chat-history">
+    <View
+      style={[styles.page, { backgroundColor: colors.background, paddingTop: insets.top }]}
+      testID="chat-history"
+    >
       <Header state={state} />
       <HistoryList state={state} />
     </View>
