@@ -3,7 +3,6 @@
 import type { ReactElement } from 'react';
 
 import type { HostContext } from '../../navigation';
-import { platform } from '../../platform/registry';
 import { isDatabaseUnavailable } from '../../platform/sqlite_errors';
 import { showNotice } from '../../ui/notice';
 import { State } from '../../ui/state';
@@ -16,6 +15,7 @@ import {
 } from '../db_helper/cloud_store';
 import { hasAnyLink } from '../db_helper/connectivity_policy';
 import { DatabaseHelper, type HistoryEntry } from '../db_helper/database_helper';
+import { InternetConnectivityService } from '../db_helper/internet_connectivity_service';
 import { showLoadingDialog } from './loading_dialog';
 import { TextController } from './text_controller';
 
@@ -196,12 +196,9 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
     } finally {
       this._opening = false;
     }
-    // The closing chat starts its save as it goes, asking the connection probe first and
-    // then writing its row. Asking the probe once more lets that write be issued before the
-    // read below, so the reopened entry comes up to the top at once.
-    await platform('connectivity')
-      .checkConnectivity()
-      .catch(() => undefined);
+    // The closing chat starts its save as it goes; once its row is written the reopened
+    // entry comes up to the top.
+    await InternetConnectivityService.localSavesSettled();
     if (this.mounted) await this.refreshHistory();
   }
 

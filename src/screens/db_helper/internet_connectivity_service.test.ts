@@ -222,6 +222,33 @@ describe('save step', () => {
   });
 });
 
+describe('waiting for the local part of started saves', () => {
+  test.each<[ConnectionKind, string]>([
+    ['wifi', '0'],
+    ['wifi', '1'],
+    ['none', '0'],
+    ['none', '1'],
+  ])(
+    'on %s with existing flag %s the row is written once localSavesSettled settles',
+    async (kind, flag) => {
+      await f.db.insert(entry(7));
+      f.t.connectivity.kind = kind;
+      // Started and not waited for, as a closing chat does.
+      void InternetConnectivityService.performActionOnDispose('T', 'q|a', flag, 7, uid);
+      await InternetConnectivityService.localSavesSettled();
+      const rows = await f.db.getHistory(uid);
+      expect(rows.map((r) => r.content)).toContain('q|a');
+    },
+  );
+
+  test('settles at once with no save under way, and after a failed save', async () => {
+    await InternetConnectivityService.localSavesSettled();
+    void InternetConnectivityService.performActionOnDispose('T', 'q|a', '1', 999, uid);
+    await InternetConnectivityService.localSavesSettled();
+    expect(await f.db.getHistory(uid)).toEqual([]);
+  });
+});
+
 describe('restore', () => {
   const seedCloud = (docs: Record<string, object>) =>
     c.admin(async (db) => {

@@ -46,7 +46,15 @@ async function insertWithRandomId(db: DatabaseHelper, row: HistoryValues): Promi
   return db.insert(row);
 }
 
+/** The local writes of closing chats still under way (their cloud copies are not waited for). */
+const pendingLocalSaves = new Set<Promise<void>>();
+
 export class InternetConnectivityService {
+  /** Settles once every save step already started has written (or given up on) its local row. */
+  static async localSavesSettled(): Promise<void> {
+    while (pendingLocalSaves.size > 0) await Promise.allSettled([...pendingLocalSaves]);
+  }
+
   /**
    * Saves a closing chat: `existingFlag` "1" updates the reopened entry `id`, anything else
    * adds a new one. Online (mobile or Wi-Fi) the cloud copy follows: after a new entry every
@@ -60,6 +68,10 @@ export class InternetConnectivityService {
     id: number,
     userId: string,
   ): Promise<void> {
+    let localWritten!: () => void;
+    const local = new Promise<void>((resolve) => (localWritten = resolve));
+    pendingLocalSaves.add(local);
+    void local.then(() => pendingLocalSaves.delete(local));
     try {
       const online = isMobileOrWifi(await platform('connectivity').checkConnectivity());
       if (content === '') return;
@@ -69,12 +81,14 @@ export class InternetConnectivityService {
 
       if (online && !reopened) {
         await insertWithRandomId(db, { title, user_id: userId, content, created_at: now });
+        localWritten();
         for (const row of await db.getHistory(userId)) await uploadHistoryEntry(row);
       } else if (online) {
         await db.update(
           title === '' ? { content, created_at: now } : { content, created_at: now, title },
           id,
         );
+        localWritten();
         try {
           await updateHistoryContent(id, content, now);
         } catch (e) {
@@ -88,6 +102,8 @@ export class InternetConnectivityService {
       }
     } catch (e) {
       console.warn('Error saving the conversation: ', e);
+    } finally {
+      localWritten();
     }
   }
 
