@@ -1,7 +1,8 @@
 // Two projects: `node` for logic and data (real SQLite, the emulators) and `screen` for
 // views rendered with @testing-library/react-native. Both compile with babel-preset-expo.
 const shared = {
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/functions/', '/dist/'],
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/functions/', '/dist/', '/.quorvel/'],
+  modulePathIgnorePatterns: ['<rootDir>/.quorvel/', '<rootDir>/dist/', '<rootDir>/functions/'],
 };
 
 module.exports = {

@@ -14,6 +14,15 @@ export interface Proc {
   exited: Promise<number | null>;
 }
 
+/** Every child started here and not yet exited, so a signal can stop them all. */
+export const liveProcesses = new Set<Proc>();
+
+/** Stops every child still running, then exits: for SIGINT and SIGTERM handlers. */
+export async function stopEverythingAndExit(code: number): Promise<never> {
+  await Promise.all([...liveProcesses].map((p) => stopProcess(p)));
+  process.exit(code);
+}
+
 /** Starts a child in a process group of its own, its output going to `logFile` (or inherited). */
 export function startProcess(
   name: string,
@@ -33,7 +42,10 @@ export function startProcess(
     child.stderr?.pipe(log);
   }
   const exited = new Promise<number | null>((res) => child.on('exit', (code) => res(code)));
-  return { name, child, exited };
+  const proc = { name, child, exited };
+  liveProcesses.add(proc);
+  void exited.then(() => liveProcesses.delete(proc));
+  return proc;
 }
 
 /** Stops a child and its process group: TERM, then KILL after a grace period. */

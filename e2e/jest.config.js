@@ -4,6 +4,7 @@ module.exports = {
   rootDir: '..',
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
   testEnvironment: 'node',
+  modulePathIgnorePatterns: ['<rootDir>/.quorvel/', '<rootDir>/dist/', '<rootDir>/functions/'],
   testTimeout: 120000,
   maxWorkers: 1,
   transform: { '\\.[jt]sx?$': 'babel-jest' },

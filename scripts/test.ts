@@ -16,6 +16,7 @@ import {
   root,
   startEmulators,
   startProcess,
+  stopEverythingAndExit,
   stopProcess,
   waitForHttp,
   type Emulators,
@@ -246,6 +247,9 @@ async function e2e(e: Emulators): Promise<void> {
 
 async function main(): Promise<void> {
   const started = Date.now();
+  // Ctrl-C or a stop from outside: take the emulators and servers down too.
+  process.on('SIGINT', () => void stopEverythingAndExit(130));
+  process.on('SIGTERM', () => void stopEverythingAndExit(143));
   if (!onlyE2e) {
     run('type check (tsc --noEmit)', process.execPath, [bin('typescript', 'bin/tsc'), '--noEmit']);
     run('lint (eslint)', process.execPath, [
