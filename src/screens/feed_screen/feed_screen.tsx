@@ -1,6 +1,15 @@
 // The feed tab: the public posts on three tabs, with search, sort order and a pinned notice.
 import { useCallback } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type TextStyle,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useListenable, useScreenState } from '../../ui/state';
@@ -40,7 +49,12 @@ function TitleRow({ state }: { state: _FeedScreenState }) {
             placeholderTextColor={colors.textSecondary}
             value={state.searchController.text}
             onChangeText={(text) => state.searchController.setText(text)}
-            style={[styles.searchInput, ubuntu('regular'), { color: colors.textPrimary }]}
+            style={[
+              styles.searchInput,
+              ubuntu('regular'),
+              noFocusRing,
+              { color: colors.textPrimary },
+            ]}
             autoCorrect={false}
             autoCapitalize="none"
             returnKeyType="search"
@@ -253,6 +267,10 @@ export function FeedScreen(props: FeedScreenProps) {
     </View>
   );
 }
+
+// The rounded field is the outline; the browser's focus ring would draw a second one inside it.
+const noFocusRing =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
