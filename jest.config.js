@@ -6,7 +6,9 @@ const shared = {
 };
 
 module.exports = {
-  testTimeout: 30000,
+  testTimeout: 60000,
+  // The emulator-backed suites share two emulators: half the cores keeps them responsive.
+  maxWorkers: '50%',
   projects: [
     {
       ...shared,

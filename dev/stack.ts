@@ -144,6 +144,8 @@ export async function startEmulators(
       hub: { host: '127.0.0.1', port: ports.auth + 1000 },
       logging: { host: '127.0.0.1', port: ports.auth + 1001 },
       ui: { enabled: false },
+      // Tests work in many projects (one per file); the Auth emulator serves them all.
+      singleProjectMode: false,
     },
   };
   const configPath = join(configDir, 'firebase.json');
