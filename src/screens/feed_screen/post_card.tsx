@@ -171,7 +171,29 @@ function PostCardView({ post, variant, viewerId, searchText = '', onOpenAuthor }
   );
 }
 
-export const PostCard = memo(PostCardView);
+const samePost = (a: FeedPost, b: FeedPost) =>
+  a === b ||
+  (a.id === b.id &&
+    a.likes === b.likes &&
+    a.question === b.question &&
+    a.answer === b.answer &&
+    a.name === b.name &&
+    a.userId === b.userId &&
+    a.createdAt === b.createdAt &&
+    a.likedBy.length === b.likedBy.length &&
+    a.likedBy.every((id, i) => id === b.likedBy[i]));
+
+// Every live result brings new post objects; a card is built again only when its post or
+// its own settings changed.
+export const PostCard = memo(
+  PostCardView,
+  (a, b) =>
+    samePost(a.post, b.post) &&
+    a.variant === b.variant &&
+    a.viewerId === b.viewerId &&
+    a.searchText === b.searchText &&
+    a.onOpenAuthor === b.onOpenAuthor,
+);
 
 const styles = StyleSheet.create({
   card: {
