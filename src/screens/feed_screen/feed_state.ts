@@ -1,6 +1,7 @@
 // The feed tab's state object: search, sort order, the pinned notice and the selected tab.
 import type { HostContext } from '../../navigation';
 import { State } from '../../ui/state';
+import { formatDateTime } from '../chat_history_screen/format_date_time';
 import { countNotices, type FeedOrder } from '../db_helper/cloud_store';
 import { TabController, TextController } from './controllers';
 
@@ -79,6 +80,11 @@ export class _FeedScreenState extends State<FeedScreenProps> {
 
   _handleTabChange(): void {
     this.setState(() => (this.isSearching = false));
+  }
+
+  /** A stored `created_at` as the cards show it ("no date time defined" when absent). */
+  formatDateTime(text: string | null): string {
+    return formatDateTime(text);
   }
 
   get selectedTab(): FeedTab {
