@@ -25,6 +25,7 @@ module.exports = {
       testEnvironment: '<rootDir>/test/screen_env.js',
       testMatch: ['<rootDir>/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/setup_screen.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setup_screen_after_env.ts'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-markdown-display|firebase|@firebase/.*))',
       ],
