@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 
 import { DatabaseUnavailableError } from '../sqlite_errors';
 import { NodeSqliteOpener } from './node_sqlite';
@@ -68,4 +69,62 @@ test('a file held exclusively elsewhere cannot be opened, with a clear message',
   await first.close();
   const third = await opener(true).open('a.db', 1, createT);
   expect(await third.query('SELECT x FROM t')).toEqual([{ x: 1 }]);
+});
+
+describe('errors of a native addon first loaded from another realm', () => {
+  // The addon is one per process and builds its errors with the class it was first given;
+  // in a Jest worker that is the class of an earlier test file, from another realm.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the .node file has no module types
+  const addon = require('better-sqlite3/build/Release/better_sqlite3.node') as {
+    setErrorConstructor(ctor: unknown): void;
+  };
+  beforeEach(() => {
+    addon.setErrorConstructor(
+      runInNewContext(
+        '(function SqliteError(message, code) { const e = new Error(message); e.name = "SqliteError"; e.code = code; return e; })',
+      ),
+    );
+  });
+  afterEach(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- this realm's own class
+    addon.setErrorConstructor(require('better-sqlite3/lib/sqlite-error'));
+  });
+
+  test.each<[string, (o: NodeSqliteOpener) => Promise<unknown>, RegExp, string]>([
+    [
+      'a failed insert',
+      async (o) => {
+        const db = await o.open('a.db', 1, async (d) => {
+          await d.execute('CREATE TABLE t(x INTEGER PRIMARY KEY)');
+        });
+        await db.execute('INSERT INTO t(x) VALUES (1)');
+        return db.execute('INSERT INTO t(x) VALUES (1)');
+      },
+      /UNIQUE constraint failed: t\.x/,
+      'SQLITE_CONSTRAINT_PRIMARYKEY',
+    ],
+    [
+      'a failed query',
+      async (o) => (await o.open('a.db', 1, createT)).query('SELECT missing FROM t'),
+      /no such column: missing/,
+      'SQLITE_ERROR',
+    ],
+    [
+      'a failed open',
+      async (o) => {
+        writeFileSync(o.pathOf('a.db'), 'not a database, but long enough to be read as one');
+        return o.open('a.db', 1, createT);
+      },
+      /file is not a database/,
+      'SQLITE_NOTADB',
+    ],
+  ])(
+    '%s rejects with an Error of this realm, message and code kept',
+    async (_, act, message, code) => {
+      const e = await act(opener()).catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(Error);
+      expect(e).toMatchObject({ name: 'SqliteError', code });
+      await expect(Promise.reject(e)).rejects.toThrow(message);
+    },
+  );
 });

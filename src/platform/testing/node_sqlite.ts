@@ -15,6 +15,31 @@ export interface NodeSqliteOptions {
   exclusive?: boolean;
 }
 
+/**
+ * better-sqlite3 builds its errors with the error class of whichever copy of the library
+ * first loaded the native addon in this process. Under Jest each test file has a realm of
+ * its own, so those errors may come from another file's realm, where `instanceof Error`
+ * (and with it `rejects.toThrow`) fails here. Such an error is rebuilt as an `Error` of this
+ * realm, keeping its message, name, `code` and stack.
+ */
+function ownRealmError(e: unknown): unknown {
+  if (e instanceof Error || typeof e !== 'object' || e === null || !('message' in e)) return e;
+  const foreign = e as { message: unknown; name?: unknown; code?: unknown; stack?: unknown };
+  const out = new Error(String(foreign.message)) as Error & { code?: unknown };
+  if (typeof foreign.name === 'string') out.name = foreign.name;
+  if (foreign.code !== undefined) out.code = foreign.code;
+  if (typeof foreign.stack === 'string') out.stack = foreign.stack;
+  return out;
+}
+
+function sqlite<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (e) {
+    throw ownRealmError(e);
+  }
+}
+
 class NodeSqliteDatabase implements SqliteDatabase {
   constructor(
     private readonly db: BetterSqlite3.Database,
@@ -22,17 +47,17 @@ class NodeSqliteDatabase implements SqliteDatabase {
   ) {}
 
   async execute(sql: string, params: SqlValue[] = []) {
-    const info = this.db.prepare(sql).run(...params);
+    const info = sqlite(() => this.db.prepare(sql).run(...params));
     return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
   }
 
   async query(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
-    return this.db.prepare(sql).all(...params) as SqlRow[];
+    return sqlite(() => this.db.prepare(sql).all(...params) as SqlRow[]);
   }
 
   async close() {
     if (!this.db.open) return;
-    this.db.close();
+    sqlite(() => this.db.close());
     this.onClose();
   }
 }
@@ -77,7 +102,9 @@ export class NodeSqliteOpener implements SqliteOpener {
     onCreate: (db: SqliteDatabase, version: number) => Promise<void>,
   ): Promise<SqliteDatabase> {
     this.opened.push(path);
-    const raw = new BetterSqlite3(path, { timeout: this.options.exclusive ? 0 : 5000 });
+    const raw = sqlite(
+      () => new BetterSqlite3(path, { timeout: this.options.exclusive ? 0 : 5000 }),
+    );
     const db = new NodeSqliteDatabase(raw, () => this.open_.delete(path));
     try {
       if (this.options.exclusive) {
@@ -100,8 +127,9 @@ export class NodeSqliteOpener implements SqliteOpener {
       return db;
     } catch (e) {
       raw.close();
-      if (isBusy(e)) throw new DatabaseUnavailableError('held-elsewhere', e);
-      throw e;
+      const error = ownRealmError(e);
+      if (isBusy(error)) throw new DatabaseUnavailableError('held-elsewhere', error);
+      throw error;
     }
   }
 
