@@ -62,6 +62,19 @@ test('creates the schema once, in a transaction, and reports statement results',
   await reopened.close();
 });
 
+test('after a close the same opener makes a new connection', async () => {
+  const opener = new ExpoSqliteOpener(async (name) => connectionOn(join(dir, name)), false);
+  const onCreate = async (db: { execute(s: string): Promise<unknown> }) => {
+    await db.execute('CREATE TABLE t(x TEXT)');
+  };
+  const first = await opener.open('a.db', 1, onCreate);
+  await first.close();
+  const second = await opener.open('a.db', 1, onCreate);
+  expect(second).not.toBe(first);
+  expect(await second.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+  await second.close();
+});
+
 test('a failing schema step is rolled back', async () => {
   const opener = new ExpoSqliteOpener(async (name) => connectionOn(join(dir, name)), false);
   await expect(

@@ -12,7 +12,10 @@ export type ExpoConnection = Pick<
 >;
 
 class ExpoSqliteDatabase implements SqliteDatabase {
-  constructor(private readonly db: ExpoConnection) {}
+  constructor(
+    private readonly db: ExpoConnection,
+    private readonly onClose: () => void = () => undefined,
+  ) {}
 
   async execute(sql: string, params: SqlValue[] = []) {
     const r = await this.db.runAsync(sql, params);
@@ -23,8 +26,10 @@ class ExpoSqliteDatabase implements SqliteDatabase {
     return this.db.getAllAsync<SqlRow>(sql, params);
   }
 
-  close() {
-    return this.db.closeAsync();
+  async close() {
+    // A later open of the same file makes a new connection, not this closed one.
+    this.onClose();
+    await this.db.closeAsync();
   }
 }
 
@@ -70,7 +75,7 @@ export class ExpoSqliteOpener implements SqliteOpener {
       if (this.isWeb) throw webFailure(e);
       throw e;
     }
-    const db = new ExpoSqliteDatabase(raw);
+    const db = new ExpoSqliteDatabase(raw, () => this.pending.delete(name));
     try {
       const row = await raw.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
       if ((row?.user_version ?? 0) < version) {
