@@ -17,7 +17,7 @@ import { hasAnyLink } from '../db_helper/connectivity_policy';
 import { DatabaseHelper, type HistoryEntry } from '../db_helper/database_helper';
 import { InternetConnectivityService } from '../db_helper/internet_connectivity_service';
 import { showLoadingDialog } from './loading_dialog';
-import { TextController } from './text_controller';
+import { TextController } from '../../ui/text_controller';
 
 export interface ChatHistoryProps {
   userId: string;

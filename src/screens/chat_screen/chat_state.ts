@@ -4,33 +4,15 @@ import { settings } from '../../config';
 import { platform } from '../../platform/registry';
 import type { SoundName, SoundPlayer } from '../../platform/types';
 import { showNotice } from '../../ui/notice';
-import { ChangeNotifier, State } from '../../ui/state';
+import { State } from '../../ui/state';
 import { isAnyLink } from '../db_helper/connectivity_policy';
 import { InternetConnectivityService } from '../db_helper/internet_connectivity_service';
 import { _copyToClipboard, _shareText, shareFeed } from './chat_actions';
 import { CompletionClient, type IdTokenProvider } from './completion_client';
 import type { ChatScreenProps } from './params';
 import { ScrollController } from './scroll_controller';
+import { TextController } from '../../ui/text_controller';
 import { joinTranscript, splitTranscript, titleAfterQuestion, turnEntry } from './transcript';
-
-/** The text being typed. */
-export class InputController extends ChangeNotifier {
-  private _text = '';
-
-  get text(): string {
-    return this._text;
-  }
-
-  setText(value: string): void {
-    if (value === this._text) return;
-    this._text = value;
-    this.notifyListeners();
-  }
-
-  clear(): void {
-    this.setText('');
-  }
-}
 
 /** The signed-in user's ID token, for the signed-in AI proxy. */
 export const currentIdToken: IdTokenProvider = async () =>
@@ -39,7 +21,7 @@ export const currentIdToken: IdTokenProvider = async () =>
 export class _ChatScreenState extends State<ChatScreenProps> {
   audioPlayer: SoundPlayer = platform('sounds');
   isLoading = false;
-  inputController = new InputController();
+  inputController = new TextController();
   transcript = '';
   bubbleTexts: string[] = [];
   contextList: string[] = [];

@@ -38,22 +38,3 @@ export class TabController extends ChangeNotifier {
     this.disposed = true;
   }
 }
-
-/** The holder of a text field's text. */
-export class TextController extends ChangeNotifier {
-  private _text = '';
-
-  get text(): string {
-    return this._text;
-  }
-
-  setText(value: string): void {
-    if (value === this._text) return;
-    this._text = value;
-    this.notifyListeners();
-  }
-
-  clear(): void {
-    this.setText('');
-  }
-}

@@ -3,7 +3,8 @@ import type { HostContext } from '../../navigation';
 import { State } from '../../ui/state';
 import { formatDateTime } from '../chat_history_screen/format_date_time';
 import { countNotices, type FeedOrder } from '../db_helper/cloud_store';
-import { TabController, TextController } from './controllers';
+import { TextController } from '../../ui/text_controller';
+import { TabController } from './controllers';
 
 export interface FeedScreenProps {
   userId: string;
