@@ -95,8 +95,17 @@ async function signIn(context: BrowserContext, account: RegExp): Promise<Page> {
   return page;
 }
 
-const tab = (page: Page, name: 'All' | 'Liked' | 'My Feed') =>
-  page.getByRole('tab', { name, exact: true }).click();
+const pageIds = { All: 'feed-page-all', Liked: 'feed-page-liked', 'My Feed': 'feed-page-mine' };
+
+/** Selects a tab and waits until its page has slid fully into view. */
+async function tab(page: Page, name: 'All' | 'Liked' | 'My Feed') {
+  await page.getByRole('tab', { name, exact: true }).click();
+  const left = await eventually(
+    async () => (await page.getByTestId(pageIds[name]).boundingBox())?.x ?? -1,
+    (x) => Math.abs(x) < 1,
+  );
+  expect(Math.abs(left)).toBeLessThan(1);
+}
 
 /** The card of the post that shows `text`, on the feed's selected tab. */
 const cardWith = (page: Page, text: string): Locator =>
@@ -276,13 +285,22 @@ test.each([
   await tab(page, 'Liked');
   await cardWith(page, 'Rust').waitFor();
   expect(await feed.getByTestId(/^post-/).count()).toBe(1);
-  await page.waitForTimeout(400); // the page slides in
   await shot(page, `feed-liked-${mode}`);
 
   await tab(page, 'My Feed');
   await cardWith(page, 'green tea').waitFor();
-  await page.waitForTimeout(400);
   await shot(page, `feed-my-feed-${mode}`);
+
+  // A horizontal swipe of the pages selects the tab beside.
+  await page.mouse.move(200, 700);
+  await page.mouse.wheel(-300, 0);
+  expect(
+    await eventually(
+      () => page.getByRole('tab', { name: 'Liked' }).getAttribute('aria-selected'),
+      (v) => v === 'true',
+    ),
+  ).toBe('true');
+  await cardWith(page, 'Rust').waitFor();
 
   // Search on "All": filtered and highlighted, exact case.
   await tab(page, 'All');

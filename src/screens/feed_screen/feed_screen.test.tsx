@@ -261,7 +261,7 @@ describe('search', () => {
     await search('Rust');
     await waitFor(() => expect(shownPosts()).toEqual(['cap', 'ans', 'l']));
     change(r);
-    expect(screen.getByRole('tab', { name: 'Liked' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByRole('tab', { name: 'Liked' })).toBeSelected();
     expect(screen.queryByLabelText('Search in Feed')).toBeNull();
     await waitFor(() => expect(shownPosts()).toEqual(['l']), wait);
     expect(highlights('l')).toEqual(['Rust']);
@@ -301,9 +301,10 @@ describe('likes and order', () => {
       selectTab(tab);
       await waitFor(() => expect(shownPosts()).toEqual(['one', 'three']), wait);
       const heart = screen.getAllByRole('button', { name: 'Most liked first' })[0]!;
+      expect(heart).not.toBeSelected();
       fireEvent.press(heart);
       await waitFor(() => expect(shownPosts()).toEqual(['three', 'one']), wait);
-      expect(heart.props.accessibilityState.selected).toBe(true);
+      expect(heart).toBeSelected();
       // The order holds for every tab at once.
       const others = (['All', 'Liked', 'My Feed'] as const).filter((x) => x !== tab);
       for (const other of others) {

@@ -110,7 +110,7 @@ function TabBar({ state }: { state: _FeedScreenState }) {
             key={label}
             accessibilityRole="tab"
             accessibilityLabel={label}
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={() => controller.animateTo(i)}
             style={styles.tab}
           >
@@ -177,7 +177,7 @@ function TabPage({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Most liked first"
-          accessibilityState={{ selected: state.sortByLikes }}
+          aria-selected={state.sortByLikes}
           onPress={() => state.toggleSort()}
           hitSlop={8}
           style={[styles.sortButton, { backgroundColor: colors.buttonSecondary }]}

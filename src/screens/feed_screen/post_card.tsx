@@ -137,7 +137,7 @@ function PostCardView({ post, variant, viewerId, searchText = '', onOpenAuthor }
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={liked ? 'Unlike' : 'Like'}
-              accessibilityState={{ selected: liked }}
+              aria-selected={liked}
               onPress={() => toggleLike(post, viewerId)}
               hitSlop={8}
             >
