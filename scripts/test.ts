@@ -143,6 +143,8 @@ function e2eEnv(e: Emulators): Record<string, string> {
 async function e2e(e: Emulators): Promise<void> {
   const env = e2eEnv(e);
   const distDir = join(root, '.quorvel', `dist-e2e-${base}`);
+  const exportTmp = join(root, '.quorvel', `tmp-${base}`);
+  mkdirSync(exportTmp, { recursive: true });
   rmSync(distDir, { recursive: true, force: true });
   // Upstream keys the proxy holds: they must never reach the bundle.
   const upstreamKeys = {
@@ -159,6 +161,8 @@ async function e2e(e: Emulators): Promise<void> {
         ...env,
         ...upstreamKeys,
         CI: '1',
+        // Metro's cache lives in the temp folder: one of its own per port base.
+        TMPDIR: exportTmp,
       },
     )
   ) {

@@ -29,7 +29,8 @@ export function initialsAvatar(name: string, colour: string): string {
     `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96">` +
     `<circle cx="48" cy="48" r="48" fill="${colour}"/>` +
     `<text x="48" y="60" font-family="sans-serif" font-size="36" fill="#fff" text-anchor="middle">${initials}</text></svg>`;
-  return `data:image/svg+xml;utf8,${encodeURIComponent(svg)}`;
+  // Base64: the web's image view encodes a percent-encoded data URL a second time.
+  return `data:image/svg+xml;base64,${btoa(svg)}`;
 }
 
 export const localAccounts: LocalAccount[] = [
