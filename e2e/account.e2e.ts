@@ -45,11 +45,11 @@ const backgroundOf = (page: Page, testId: string) =>
     .last()
     .evaluate((el) => getComputedStyle(el).backgroundColor);
 
-/** The background behind the title bar, the middle of the tab and the bottom bar. */
+/** The background behind the title bar, the middle of the tab and the bottom bar (mid-width, clear of the photo). */
 const homeBackgrounds = (page: Page) =>
   page.evaluate(() =>
     [0.03, 0.3, 0.55, 0.97].map((f) => {
-      let el = document.elementFromPoint(window.innerWidth * 0.9, window.innerHeight * f);
+      let el = document.elementFromPoint(window.innerWidth * 0.5, window.innerHeight * f);
       while (el) {
         const bg = getComputedStyle(el).backgroundColor;
         if (bg !== 'rgba(0, 0, 0, 0)') return bg;
