@@ -1,7 +1,7 @@
 // The local stack's processes: the Auth and Firestore emulators, and helpers to start a
 // child, wait until it answers and stop it (with its children) by PID.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, writeFileSync, createWriteStream } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -30,17 +30,16 @@ export function startProcess(
   args: string[],
   opts: { env?: Record<string, string | undefined>; logFile?: string; cwd?: string } = {},
 ): Proc {
-  const log = opts.logFile ? createWriteStream(opts.logFile, { flags: 'a' }) : null;
+  // The child writes its log file itself: a pipe through this process would fill up (and
+  // stall the child) while this process waits on a synchronous step such as a Jest run.
+  const logFd = opts.logFile ? openSync(opts.logFile, 'a') : null;
   const child = spawn(command, args, {
     cwd: opts.cwd ?? root,
     env: { ...process.env, ...opts.env },
     detached: true,
-    stdio: ['ignore', log ? 'pipe' : 'inherit', log ? 'pipe' : 'inherit'],
+    stdio: logFd === null ? ['ignore', 'inherit', 'inherit'] : ['ignore', logFd, logFd],
   });
-  if (log) {
-    child.stdout?.pipe(log);
-    child.stderr?.pipe(log);
-  }
+  if (logFd !== null) closeSync(logFd);
   const exited = new Promise<number | null>((res) => child.on('exit', (code) => res(code)));
   const proc = { name, child, exited };
   liveProcesses.add(proc);
