@@ -45,4 +45,10 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 
+# The Cloud Function has packages of its own; the tests type-check and lint it.
+if [ "$cmd" = "test" ] && { [ ! -d functions/node_modules ] || [ functions/package-lock.json -nt functions/node_modules/.package-lock.json ]; }; then
+  echo "Installing the Cloud Function's npm dependencies (npm ci in functions/)..."
+  npm ci --prefix functions --no-audit --no-fund
+fi
+
 exec node node_modules/tsx/dist/cli.mjs "scripts/$cmd.ts" "$@"

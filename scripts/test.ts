@@ -256,6 +256,12 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stopEverythingAndExit(143));
   if (!onlyE2e) {
     run('type check (tsc --noEmit)', process.execPath, [bin('typescript', 'bin/tsc'), '--noEmit']);
+    run('type check of the Cloud Function (tsc -p functions)', process.execPath, [
+      bin('typescript', 'bin/tsc'),
+      '-p',
+      join(root, 'functions'),
+      '--noEmit',
+    ]);
     run('lint (eslint)', process.execPath, [
       bin('eslint', 'bin/eslint.js'),
       '.',
