@@ -16,7 +16,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { ActivityIndicator, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { settings } from './config';
@@ -156,10 +156,17 @@ function StartupError({ title, message }: { title: string; message: string }) {
       contentContainerStyle={styles.error}
       accessibilityRole="alert"
     >
-      <UText weight="bold" size={18}>
+      <Image
+        source={require('../assets/logo.png')}
+        style={[styles.errorLogo, { tintColor: colors.accent }]}
+        accessibilityIgnoresInvertColors
+      />
+      <UText weight="bold" size={20} style={styles.centerText}>
         {title}
       </UText>
-      <UText style={styles.errorText}>{message}</UText>
+      <UText size={15} color={colors.textSecondary} style={[styles.errorText, styles.centerText]}>
+        {message}
+      </UText>
     </ScrollView>
   );
 }
@@ -231,6 +238,8 @@ export function main(): void {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { alignItems: 'center', justifyContent: 'center' },
-  error: { padding: 24, paddingTop: 64 },
-  errorText: { marginTop: 12 },
+  centerText: { textAlign: 'center' },
+  error: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 32 },
+  errorLogo: { width: 72, height: 72, marginBottom: 24 },
+  errorText: { marginTop: 12, maxWidth: 420, lineHeight: 22 },
 });
