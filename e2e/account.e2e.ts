@@ -1,37 +1,22 @@
 // The account tab in a real browser on the local stack: dark mode across the home view and a
 // reload, the legal pages, the about box with the terms and the licences, logout and deletion.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
-  baseUrl,
-  clearBackend,
   eventually,
-  launch,
   phoneContext,
   rootBackground,
   shot,
+  signInWithLocalAccount,
+  setUpJourneys,
 } from './support/browser';
 
 const dark = 'rgb(36, 32, 53)';
 const light = 'rgb(255, 255, 255)';
 
-let browser: Browser;
+setUpJourneys();
 
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(clearBackend);
-
-async function signIn(page: Page) {
-  await page.goto(baseUrl);
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByRole('button', { name: 'CONTINUE WITH GOOGLE' }).click();
-  await page.getByRole('button', { name: /Ada Lovelace/ }).click();
-  await page.getByRole('tab', { name: 'Account' }).waitFor();
-}
+const signIn = (page: Page) => signInWithLocalAccount(page);
 
 async function openAccountTab(page: Page) {
   await page.getByRole('tab', { name: 'Account' }).click();
@@ -62,7 +47,7 @@ const homeBackgrounds = (page: Page) =>
 const settle = (page: Page) => page.waitForTimeout(400);
 
 test('dark mode from the account tab recolours the home view at once and survives a reload', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext();
   const page = await context.newPage();
   await signIn(page);
   await openAccountTab(page);
@@ -107,7 +92,7 @@ test('dark mode from the account tab recolours the home view at once and survive
 });
 
 test('about box: terms, back, licences, a licence, back, and the box is still open', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext();
   const page = await context.newPage();
   await signIn(page);
   await openAccountTab(page);
@@ -154,7 +139,7 @@ test.each([
   ['Logout', 'Yes, Logout'],
   ['Delete your Account', 'Yes, delete'],
 ])('"%s" returns to the intro', async (row, yes) => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext();
   const page = await context.newPage();
   await signIn(page);
   await openAccountTab(page);

@@ -1,38 +1,23 @@
 // The assistants tab in a real browser: the categories, and one assistant's chat on the
 // local stack with the scripted AI behind the proxy.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import {
-  baseUrl,
-  clearBackend,
   eventually,
-  launch,
   phoneContext,
   rootBackground,
   scriptedAiUrl,
   shot,
   storePreference,
+  signInWithLocalAccount,
+  setUpJourneys,
 } from './support/browser';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await clearBackend();
-  await fetch(`${scriptedAiUrl}/__reset`, { method: 'POST' });
-});
+setUpJourneys({ resetScriptedAi: true });
 
 async function assistantsTab(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(baseUrl);
-  await page.getByRole('button', { name: 'Skip', exact: true }).click();
-  await page.getByRole('button', { name: 'CONTINUE WITH GOOGLE', exact: true }).click();
-  await page.getByRole('button', { name: /Ada Lovelace/ }).click();
+  await signInWithLocalAccount(page);
   await page.getByRole('tab', { name: 'Assistants' }).click();
   await page.getByRole('button', { name: 'Write an Article', exact: true }).waitFor();
   return page;
@@ -50,7 +35,7 @@ async function systemTexts(): Promise<string[]> {
 }
 
 test('categories fold and unfold; an assistant opens its own chat with its role', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext();
   const page = await assistantsTab(context);
   await page.getByText('Assistants', { exact: true }).first().waitFor();
   await shot(page, 'assistants-tab-light');
@@ -102,7 +87,7 @@ test('categories fold and unfold; an assistant opens its own chat with its role'
 });
 
 test('the tab in dark mode', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext();
   await storePreference(context, 'darkMode', 'true');
   const page = await assistantsTab(context);
   expect(

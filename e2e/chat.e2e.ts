@@ -5,34 +5,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import {
   baseUrl,
-  clearBackend,
   eventually,
   firestoreHost,
-  launch,
   phoneContext,
   projectId,
   rootBackground,
   scriptedAiUrl,
   shot,
   storePreference,
+  signInWithLocalAccount,
+  setUpJourneys,
 } from './support/browser';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await clearBackend();
-  await fetch(`${scriptedAiUrl}/__reset`, { method: 'POST' });
-});
+setUpJourneys({ resetScriptedAi: true });
 
 const Q1 = 'What is the capital of France?';
 const A1 = 'Paris is the capital of France.';
@@ -131,11 +120,7 @@ async function localRows(context: BrowserContext): Promise<Record<string, unknow
 
 async function signedInHome(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(baseUrl);
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByRole('button', { name: 'CONTINUE WITH GOOGLE' }).click();
-  await page.getByRole('button', { name: /Ada Lovelace/ }).click();
-  await page.getByRole('button', { name: 'New chat' }).waitFor();
+  await signInWithLocalAccount(page);
   return page;
 }
 
@@ -148,7 +133,7 @@ async function ask(page: Page, question: string, answer: string) {
 }
 
 test('a new chat: two questions, copy, post to the feed twice, saved on close', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext();
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
   const page = await signedInHome(context);
 
@@ -233,7 +218,7 @@ test('a new chat: two questions, copy, post to the feed twice, saved on close', 
 });
 
 test('the chat in dark mode', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext();
   await storePreference(context, 'darkMode', 'true');
   const page = await signedInHome(context);
   await page.getByRole('button', { name: 'New chat' }).click();

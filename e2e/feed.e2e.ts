@@ -1,35 +1,23 @@
 // The feed in a real browser on the local stack: two users in two browser contexts, a post
 // shared from a chat that the other sees arrive live, likes and deletion followed live on both
 // sides; then the tabs, search, the pinned notice and the author view in both colour modes.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import {
   authHost,
-  baseUrl,
-  clearBackend,
   eventually,
   firestoreHost,
-  launch,
   phoneContext,
   projectId,
   rootBackground,
   scriptedAiUrl,
   shot,
   storePreference,
+  signInWithLocalAccount,
+  setUpJourneys,
 } from './support/browser';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await clearBackend();
-  await fetch(`${scriptedAiUrl}/__reset`, { method: 'POST' });
-});
+setUpJourneys({ resetScriptedAi: true });
 
 const documentsUrl = `http://${firestoreHost}/v1/projects/${projectId}/databases/(default)/documents`;
 const owner = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
@@ -87,10 +75,7 @@ async function uidOf(email: string): Promise<string> {
 
 async function signIn(context: BrowserContext, account: RegExp): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(baseUrl);
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByRole('button', { name: 'CONTINUE WITH GOOGLE' }).click();
-  await page.getByRole('button', { name: account }).click();
+  await signInWithLocalAccount(page, account);
   await page.getByRole('tab', { name: 'All' }).waitFor();
   return page;
 }
@@ -118,8 +103,8 @@ const Q = 'What is a haiku?';
 const A = 'A haiku is a short poem of three lines.';
 
 test('two users: a post shared from a chat arrives live, is liked, and is deleted on both sides', async () => {
-  const adaContext = await phoneContext(browser);
-  const alanContext = await phoneContext(browser);
+  const adaContext = await phoneContext();
+  const alanContext = await phoneContext();
   const alan = await signIn(alanContext, /Alan Turing/);
   await alan.getByText('Feed is Empty!').waitFor();
   const ada = await signIn(adaContext, /Ada Lovelace/);
@@ -186,7 +171,7 @@ test.each([
   ['light', false, 'rgb(255, 255, 255)'],
   ['dark', true, 'rgb(36, 32, 53)'],
 ])('the tabs, search, notice and author view in %s mode', async (mode, dark, background) => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext();
   if (dark) await storePreference(context, 'darkMode', 'true');
   // Ada signs in first so that her user id exists for the posts seeded as hers.
   const page = await signIn(context, /Ada Lovelace/);

@@ -1,33 +1,23 @@
 // Start-up, theme and sign-in routing in a real browser on the local stack.
-import type { Browser } from 'playwright-core';
-
 import {
   baseUrl,
-  clearBackend,
   eventually,
-  launch,
   phoneContext,
   rootBackground,
   shot,
   storePreference,
+  signInWithLocalAccount,
+  setUpJourneys,
 } from './support/browser';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(clearBackend);
+setUpJourneys();
 
 describe('theme at start-up', () => {
   test.each([
     ['stored true', 'true', 'rgb(36, 32, 53)'],
     ['absent', null, 'rgb(255, 255, 255)'],
   ])('darkMode %s shows the matching palette', async (_label, stored, expected) => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext();
     if (stored !== null) await storePreference(context, 'darkMode', stored);
     const page = await context.newPage();
     await page.goto(baseUrl);
@@ -44,12 +34,9 @@ describe('theme at start-up', () => {
 });
 
 test('sign-in routing follows the Auth emulator', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext();
   const page = await context.newPage();
-  await page.goto(baseUrl);
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByRole('button', { name: 'CONTINUE WITH GOOGLE' }).click();
-  await page.getByRole('button', { name: /Ada Lovelace/ }).click();
+  await signInWithLocalAccount(page);
   const feedTab = page.getByRole('tab', { name: 'Feed', exact: true });
   await feedTab.waitFor();
   await shot(page, 'foundation-home');
@@ -84,7 +71,7 @@ test('sign-in routing follows the Auth emulator', async () => {
 });
 
 test('a second tab that cannot open the history database says so', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext();
   const first = await context.newPage();
   await first.goto(baseUrl);
   await first.getByRole('button', { name: 'Skip' }).waitFor();

@@ -1,33 +1,21 @@
 // The history tab in a real browser on the local stack: two saved chats listed newest first,
 // search, reopening and continuing one, selection and deletion, clearing everything; in both
 // colour modes.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
-  baseUrl,
-  clearBackend,
   eventually,
   firestoreHost,
-  launch,
   phoneContext,
   projectId,
   scriptedAiUrl,
   shot,
   storePreference,
+  signInWithLocalAccount,
+  setUpJourneys,
 } from './support/browser';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await clearBackend();
-  await fetch(`${scriptedAiUrl}/__reset`, { method: 'POST' });
-});
+setUpJourneys({ resetScriptedAi: true });
 
 const storedDate = /^\d{2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2} (AM|PM)$/;
 
@@ -43,13 +31,7 @@ async function cloudContents(): Promise<string[]> {
   return (body.documents ?? []).map((d) => d.fields.content?.stringValue ?? '').sort();
 }
 
-async function signIn(page: Page) {
-  await page.goto(baseUrl);
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByRole('button', { name: 'CONTINUE WITH GOOGLE' }).click();
-  await page.getByRole('button', { name: /Ada Lovelace/ }).click();
-  await page.getByRole('tab', { name: 'History' }).waitFor();
-}
+const signIn = (page: Page) => signInWithLocalAccount(page);
 
 /** Asks one question in the open chat; the scripted service answers it and then names it. */
 async function ask(page: Page, question: string, answer: string, title: string) {
@@ -104,7 +86,7 @@ async function longPress(page: Page, title: string) {
 }
 
 test('two chats listed, searched, one continued, one deleted, then everything cleared', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext();
   const page = await context.newPage();
   await signIn(page);
   await page.getByRole('tab', { name: 'History' }).click();
@@ -193,7 +175,7 @@ test('two chats listed, searched, one continued, one deleted, then everything cl
 });
 
 test('the tab in dark mode: list, search, selection and both dialogs', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext();
   await storePreference(context, 'darkMode', 'true');
   const page = await context.newPage();
   await signIn(page);

@@ -1,27 +1,19 @@
 // The app shell in a real browser on the local stack: the intro pages, sign-in with the
 // local account picker, the home view's tabs, the in-place conversation and the new chat.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   baseUrl,
-  clearBackend,
   eventually,
-  launch,
   phoneContext,
   rootBackground,
   shot,
   storePreference,
+  signInWithLocalAccount,
+  setUpJourneys,
 } from './support/browser';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(clearBackend);
+setUpJourneys();
 
 const pageDots = (page: Page, n: number) => page.getByLabel(`Page ${n} of 3`);
 
@@ -45,7 +37,7 @@ describe.each([
   ['dark', 'true', 'rgb(36, 32, 53)'],
 ])('in %s mode', (mode, stored, background) => {
   test('intro pages, sign-in with the local picker, home on the Feed tab', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext();
     if (stored !== null) await storePreference(context, 'darkMode', stored);
     const page = await context.newPage();
     await page.goto(baseUrl);
@@ -124,13 +116,9 @@ describe.each([
 });
 
 test('the tabs, the in-place conversation, the new-chat page and back', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext();
   const page = await context.newPage();
-  await page.goto(baseUrl);
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByRole('button', { name: 'CONTINUE WITH GOOGLE' }).click();
-  await page.getByRole('button', { name: /Alan Turing/ }).click();
-  await page.getByTestId('home-bar').waitFor();
+  await signInWithLocalAccount(page, /Alan Turing/);
   const header = page.getByTestId('home-app-bar');
 
   for (const [name, title] of [

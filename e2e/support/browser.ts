@@ -41,8 +41,29 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-/** A phone-sized browser context. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+let shared: Browser | null = null;
+
+/**
+ * One browser for the journeys of a file, and an empty backend (and, when asked, a reset
+ * scripted AI) before each journey.
+ */
+export function setUpJourneys(opts: { resetScriptedAi?: boolean } = {}): void {
+  beforeAll(async () => {
+    shared = await launch();
+  });
+  afterAll(async () => {
+    await shared?.close();
+    shared = null;
+  });
+  beforeEach(async () => {
+    await clearBackend();
+    if (opts.resetScriptedAi) await fetch(`${scriptedAiUrl}/__reset`, { method: 'POST' });
+  });
+}
+
+/** A phone-sized browser context (in the browser of `setUpJourneys` unless given one). */
+export async function phoneContext(browser: Browser | null = shared): Promise<BrowserContext> {
+  if (!browser) throw new Error('no browser: call setUpJourneys() in the journey file');
   return browser.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 2,
@@ -96,9 +117,19 @@ export async function rootBackground(page: Page): Promise<string> {
   });
 }
 
-/** Chooses a local account in the emulator's account picker. */
-export async function chooseLocalAccount(page: Page, name: RegExp | string): Promise<void> {
-  await page.getByRole('button', { name }).click();
+/**
+ * Opens the app on `page`, goes past the intro and signs in with a local account from the
+ * emulator's account picker; resolves once the home view shows.
+ */
+export async function signInWithLocalAccount(
+  page: Page,
+  account: RegExp | string = /Ada Lovelace/,
+): Promise<void> {
+  await page.goto(baseUrl);
+  await page.getByRole('button', { name: 'Skip', exact: true }).click();
+  await page.getByRole('button', { name: 'CONTINUE WITH GOOGLE', exact: true }).click();
+  await page.getByRole('button', { name: account }).click();
+  await page.getByRole('button', { name: 'New chat', exact: true }).waitFor();
 }
 
 /** Polls `read` until `done` holds (or the time is up) and returns the last value read. */
