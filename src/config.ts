@@ -1,6 +1,6 @@
 // The app's settings, as app.config.ts put them into `extra`, checked once at start-up.
 import Constants from 'expo-constants';
-import { z } from 'zod';
+import * as z from './schema';
 
 const optional = z.string().default('');
 const hostPort = z

@@ -4,7 +4,7 @@
 // message into which the earlier turns are written as text. In proxy mode the request goes to
 // our signed-in proxy with the user's ID token and the name of the key slot; in direct mode it
 // carries the key itself. The body bytes are the same in both modes.
-import { z } from 'zod';
+import * as z from '../../schema';
 
 import type { Settings } from '../../config';
 
