@@ -156,12 +156,13 @@ async function e2e(e: Emulators): Promise<void> {
     !run(
       'web export',
       process.execPath,
-      [bin('expo', 'bin/cli'), 'export', '--clear', '--platform', 'web', '--output-dir', distDir],
+      [bin('expo', 'bin/cli'), 'export', '--platform', 'web', '--output-dir', distDir],
       {
         ...env,
         ...upstreamKeys,
         CI: '1',
-        // Metro's cache lives in the temp folder: one of its own per port base.
+        // Metro's cache lives in the temp folder: one of its own per port base. It is keyed on
+        // the settings (metro.config.js), so a warm cache is safe to reuse.
         TMPDIR: exportTmp,
       },
     )
