@@ -15,13 +15,16 @@ import {
   getDocs,
   increment,
   query,
+  serverTimestamp,
   setLogLevel,
   setDoc,
   updateDoc,
   where,
+  writeBatch,
   type Firestore,
 } from 'firebase/firestore';
 
+import { formatStoredTime } from './src/screens/db_helper/stored_time';
 import { firestoreHost, rulesSource, testProjectId } from './test/emulators';
 
 // Refused writes are the point here; keep the SDK from logging each one.
@@ -44,7 +47,7 @@ const post = (userId: string, extra: Record<string, unknown> = {}) => ({
   question: 'Hi there',
   user_id: userId,
   answer: 'Hello!',
-  created_at: '2026-01-02T03:04:05',
+  created_at: formatStoredTime(new Date()),
   name: 'Ada',
   likes: 0,
   likedby: [] as string[],
@@ -58,6 +61,15 @@ const entry = (id: number, userId: string, extra: Record<string, unknown> = {}) 
   user_id: userId,
   ...extra,
 });
+
+/** Writes a post with its author's first rate document, in one batch, as the app does. */
+function sharePost(db: Firestore, uid: string, id: string, data: object): Promise<void> {
+  const batch = writeBatch(db);
+  batch.set(doc(db, 'feedqna', id), data);
+  const now = serverTimestamp();
+  batch.set(doc(db, 'postrate', uid), { last_at: now, day_start: now, day_count: 1 });
+  return batch.commit();
+}
 
 /** Alice owns every seeded document; Bob is another signed-in user. */
 beforeEach(async () => {
@@ -79,7 +91,7 @@ const uidOf: Record<Actor, string | null> = {
 };
 const dbAs = (actor: Actor): Firestore => {
   const uid = uidOf[actor];
-  const ctx = uid ? env.authenticatedContext(uid) : env.unauthenticatedContext();
+  const ctx = uid ? env.authenticatedContext(uid, { name: 'Ada' }) : env.unauthenticatedContext();
   return ctx.firestore() as unknown as Firestore;
 };
 
@@ -94,7 +106,7 @@ const ops: Record<string, Record<Op, (db: Firestore, uid: string | null) => Prom
   },
   feedqna: {
     read: (db) => getDoc(doc(db, 'feedqna', 'p1')),
-    create: (db) => setDoc(doc(db, 'feedqna', 'p2'), post('alice')),
+    create: (db, uid) => sharePost(db, uid ?? 'x', 'p2', post('alice')),
     update: (db, uid) =>
       updateDoc(doc(db, 'feedqna', 'p1'), { likedby: arrayUnion(uid ?? 'x'), likes: increment(1) }),
     delete: (db) => deleteDoc(doc(db, 'feedqna', 'p1')),
@@ -202,35 +214,35 @@ describe('queries', () => {
 describe('writes that must fail', () => {
   const { likes: _likes, ...noLikes } = post('alice');
   test.each<[string, (db: Firestore) => Promise<unknown>]>([
-    ["a post with someone else's user_id", (db) => setDoc(doc(db, 'feedqna', 'n'), post('bob'))],
+    ["a post with someone else's user_id", (db) => sharePost(db, 'alice', 'n', post('bob'))],
     [
       'a post with an extra field',
-      (db) => setDoc(doc(db, 'feedqna', 'n'), post('alice', { admin: true })),
+      (db) => sharePost(db, 'alice', 'n', post('alice', { admin: true })),
     ],
-    ['a post missing a field', (db) => setDoc(doc(db, 'feedqna', 'n'), noLikes)],
+    ['a post missing a field', (db) => sharePost(db, 'alice', 'n', noLikes)],
     [
       'a post whose letter is text',
-      (db) => setDoc(doc(db, 'feedqna', 'n'), post('alice', { letter: '12' })),
+      (db) => sharePost(db, 'alice', 'n', post('alice', { letter: '12' })),
     ],
     [
       'a post whose word is fractional',
-      (db) => setDoc(doc(db, 'feedqna', 'n'), post('alice', { word: 1.5 })),
+      (db) => sharePost(db, 'alice', 'n', post('alice', { word: 1.5 })),
     ],
     [
       'a post whose question is a number',
-      (db) => setDoc(doc(db, 'feedqna', 'n'), post('alice', { question: 7 })),
+      (db) => sharePost(db, 'alice', 'n', post('alice', { question: 7 })),
     ],
     [
       'a post whose likedby is text',
-      (db) => setDoc(doc(db, 'feedqna', 'n'), post('alice', { likedby: 'alice' })),
+      (db) => sharePost(db, 'alice', 'n', post('alice', { likedby: 'alice' })),
     ],
     [
       'a post created with likes 1',
-      (db) => setDoc(doc(db, 'feedqna', 'n'), post('alice', { likes: 1 })),
+      (db) => sharePost(db, 'alice', 'n', post('alice', { likes: 1 })),
     ],
     [
       'a post created already liked',
-      (db) => setDoc(doc(db, 'feedqna', 'n'), post('alice', { likedby: ['alice'] })),
+      (db) => sharePost(db, 'alice', 'n', post('alice', { likedby: ['alice'] })),
     ],
     [
       'a like that moves likes by 2',

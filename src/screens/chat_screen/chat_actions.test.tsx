@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { setLogLevel } from 'firebase/firestore';
+import { doc, setDoc, setLogLevel, Timestamp } from 'firebase/firestore';
 import { View } from 'react-native';
 
 import { signOutOf } from '../../../test/emulators';
@@ -13,14 +13,16 @@ import {
   type CloudFixture,
   type DataFixture,
 } from '../db_helper/testing';
+import { formatStoredTime } from '../db_helper/stored_time';
 import { resetThemeMemory } from '../theme_provider';
 import { darkPalette, lightPalette } from '../theme_provider/palette';
-import { _copyToClipboard, _shareText, shareFeed } from './chat_actions';
+import { _copyToClipboard, _shareText, shareFeed, type ShareFeedOutcome } from './chat_actions';
 
 // Refused writes are expected in places; the SDK would log each of them.
 setLogLevel('silent');
 
-const NOW = '2026-01-02T03:04:05'; // the test clock's time
+// The feed takes posts dated near the store's time: the test clock is set to now.
+let NOW: string;
 let c: CloudFixture;
 let f: DataFixture;
 let cloud: Cloud;
@@ -34,8 +36,10 @@ afterAll(() => c.dispose());
 
 beforeEach(async () => {
   await c.reset();
-  ({ cloud, uid } = await c.client('ada'));
+  ({ cloud, uid } = await c.client('ada', 'Ada Lovelace'));
   f = await dataFixture({ cloud, auth: firebaseAuthService(cloud.auth) });
+  f.t.clock.current = new Date();
+  NOW = formatStoredTime(f.t.clock.current);
   resetThemeMemory();
   warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   renderApp(() => <View />);
@@ -48,8 +52,11 @@ afterEach(async () => {
 });
 
 const feed = () => c.documents('feedqna');
-const post = (question: string, answer: string) =>
-  act(() => shareFeed(question, answer, 'Ada Lovelace', uid));
+const post = async (question: string, answer: string) => {
+  const outcome = await act(() => shareFeed(question, answer, 'Ada Lovelace', uid));
+  await c.allowNextPost(uid); // the posting rate has its own tests
+  return outcome;
+};
 
 describe('copy', () => {
   test('puts the answer on the clipboard and says so in the default bar', async () => {
@@ -115,6 +122,57 @@ describe('posting to the feed', () => {
     await post('a|b\nc', ' | x | y | ');
     const [d] = Object.values(await feed());
     expect([d.question, d.answer, d.letter, d.word]).toEqual(['a|b\nc', ' | x | y | ', 5, 6]);
+  });
+
+  test.each<[string, string, string, string, ShareFeedOutcome]>([
+    ['a 10,000-character question', 'q'.repeat(10_000), 'a', 'Ada Lovelace', 'shared'],
+    ['a 10,001-character question', 'q'.repeat(10_001), 'a', 'Ada Lovelace', 'tooLong'],
+    ['a 20,000-character answer', 'q', 'a'.repeat(20_000), 'Ada Lovelace', 'shared'],
+    ['a 20,001-character answer', 'q', 'a'.repeat(20_001), 'Ada Lovelace', 'tooLong'],
+    ['a 201-character name', 'q', 'a', 'n'.repeat(201), 'tooLong'],
+  ])('%s: %s', async (_what, question, answer, name, outcome) => {
+    expect(await act(() => shareFeed(question, answer, name, uid))).toBe(outcome);
+    const stored = Object.values(await feed());
+    if (outcome === 'shared') {
+      expect(stored.map((d) => [d.question.length, d.answer.length])).toEqual([
+        [question.length, answer.length],
+      ]);
+    } else {
+      expect(stored).toEqual([]);
+      expect(shownNotices()).toEqual([{ text: 'This post is too long to share', kind: 'failure' }]);
+    }
+  });
+
+  test('a second post within 30 seconds is not sent and says so in red', async () => {
+    expect(await act(() => shareFeed('Hi there', 'Hello!', 'Ada Lovelace', uid))).toBe('shared');
+    expect(await act(() => shareFeed('Other', 'Texts', 'Ada Lovelace', uid))).toBe('tooSoon');
+    expect(Object.values(await feed()).map((d) => d.question)).toEqual(['Hi there']);
+    expect(shownNotices()).toEqual([
+      { text: 'Shared on Feed successfully!', kind: 'success' },
+      { text: 'You can share again in a few seconds', kind: 'failure' },
+    ]);
+  });
+
+  test("the 51st post of a day is not sent; the next day's first is", async () => {
+    const seedRate = (dayStartMsAgo: number) =>
+      c.admin((db) =>
+        setDoc(doc(db, 'postrate', uid), {
+          last_at: Timestamp.fromMillis(Date.now() - 60_000),
+          day_start: Timestamp.fromMillis(Date.now() - dayStartMsAgo),
+          day_count: 50,
+        }),
+      );
+    await seedRate(3600_000);
+    expect(await act(() => shareFeed('Hi there', 'Hello!', 'Ada Lovelace', uid))).toBe(
+      'dailyLimit',
+    );
+    expect(await feed()).toEqual({});
+    expect(shownNotices()).toEqual([
+      { text: "You have reached today's limit of 50 posts", kind: 'failure' },
+    ]);
+    await seedRate(25 * 3600_000);
+    expect(await act(() => shareFeed('Hi there', 'Hello!', 'Ada Lovelace', uid))).toBe('shared');
+    expect((await c.documents('postrate'))[uid]?.day_count).toBe(1);
   });
 
   test('offline posting writes nothing and says so in red', async () => {

@@ -6,13 +6,24 @@ import { platform } from '../../platform/registry';
 import { openDialog } from '../../ui/dialogs';
 import { showNotice } from '../../ui/notice';
 import { UText } from '../../ui/text';
-import { createFeedPost, feedPostWithCountsExists } from '../db_helper/cloud_store';
+import {
+  createFeedPost,
+  feedPostWithCountsExists,
+  PostRateError,
+  withinPostBounds,
+} from '../db_helper/cloud_store';
 import { hasAnyLink } from '../db_helper/connectivity_policy';
 import { storedNow } from '../db_helper/stored_time';
 import { useTheme } from '../theme_provider';
 import { feedCounts } from './feed_counts';
 
-export type ShareFeedOutcome = 'noConnection' | 'duplicate' | 'shared' | 'failed';
+export type ShareFeedOutcome =
+  'noConnection' | 'tooLong' | 'tooSoon' | 'dailyLimit' | 'duplicate' | 'shared' | 'failed';
+
+const rateNotices: Record<PostRateError['reason'], string> = {
+  tooSoon: 'You can share again in a few seconds',
+  dailyLimit: "You have reached today's limit of 50 posts",
+};
 export type ShareChoice = 'feed' | 'socials';
 
 /** Puts `text` on the clipboard and says so. */
@@ -26,13 +37,20 @@ export async function _copyToClipboard(text: string): Promise<void> {
   showNotice('Copied to clipboard', 'default');
 }
 
-/** Posts the pair to the feed unless a post with the same letter and word counts exists. */
+/**
+ * Posts the pair to the feed unless a post with the same letter and word counts exists. A post
+ * longer than the feed takes, or one the posting rate refuses, is not sent.
+ */
 export async function shareFeed(
   question: string,
   answer: string,
   userName: string,
   userId: string,
 ): Promise<ShareFeedOutcome> {
+  if (!withinPostBounds({ question, answer, name: userName })) {
+    showNotice('This post is too long to share', 'failure');
+    return 'tooLong';
+  }
   let online: boolean;
   try {
     online = await hasAnyLink();
@@ -59,6 +77,10 @@ export async function shareFeed(
       name: userName,
     });
   } catch (e) {
+    if (e instanceof PostRateError) {
+      showNotice(rateNotices[e.reason], 'failure');
+      return e.reason;
+    }
     console.warn('Error sharing on the feed: ', e);
     return 'failed';
   }

@@ -53,7 +53,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await c.reset();
   ai.reset();
-  ({ cloud, uid } = await c.client('ada'));
+  ({ cloud, uid } = await c.client('ada', 'Ada Lovelace'));
   f = await dataFixture({ cloud, auth: firebaseAuthService(cloud.auth) });
   setSettings(
     parseSettings({
@@ -302,6 +302,7 @@ describe('turns', () => {
       ['Q', ''],
     ]);
     // The share control of an answer takes the bubble before it as the question.
+    f.t.clock.current = new Date(); // the feed takes posts dated near the store's time
     await press(screen.getAllByRole('button', { name: 'Share answer' })[1]);
     await press(screen.getByRole('button', { name: 'Feed' }));
     await waitFor(async () =>

@@ -29,6 +29,7 @@ import {
   type FeedPost,
   type NewFeedPost,
 } from './cloud_store';
+import { formatStoredTime } from './stored_time';
 import { cloudFixture, dataFixture, type CloudFixture, type DataFixture } from './testing';
 
 // Refused requests are expected in places; the SDK would log each of them.
@@ -45,18 +46,20 @@ beforeAll(async () => {
 afterAll(() => c.dispose());
 beforeEach(async () => {
   await c.reset();
-  ({ cloud, uid } = await c.client('ada'));
+  ({ cloud, uid } = await c.client('ada', 'Ada'));
   f = await dataFixture({ cloud });
 });
 afterEach(() => f.dispose());
 
+// The feed takes posts dated near the store's time.
+const NOW = formatStoredTime(new Date());
 const newPost = (over: Partial<NewFeedPost> = {}): NewFeedPost => ({
   letter: 12,
   word: 3,
   question: 'Hi there',
   userId: uid,
   answer: 'Hello!',
-  createdAt: '2026-01-02T03:04:05',
+  createdAt: NOW,
   name: 'Ada',
   ...over,
 });
@@ -161,11 +164,23 @@ describe('feedqna', () => {
       question: 'Hi there',
       user_id: uid,
       answer: 'Hello!',
-      created_at: '2026-01-02T03:04:05',
+      created_at: NOW,
       name: 'Ada',
       likes: 0,
       likedby: [],
     });
+  });
+
+  test('a post goes with its rate; a device clock that runs ahead does not get past the rules', async () => {
+    await createFeedPost(newPost());
+    expect((await c.documents('postrate'))[uid]).toMatchObject({ day_count: 1 });
+    await expect(createFeedPost(newPost({ letter: 1 }))).rejects.toMatchObject({
+      reason: 'tooSoon',
+    });
+    await expect(createFeedPost(newPost({ letter: 1 }), Date.now() + 60_000)).rejects.toMatchObject(
+      { code: 'permission-denied' },
+    );
+    expect(Object.keys(await c.documents('feedqna'))).toHaveLength(1);
   });
 
   test.each<[string, number, number, boolean]>([
@@ -262,6 +277,7 @@ describe('feedqna', () => {
       });
     try {
       const a = await createFeedPost(newPost());
+      await c.allowNextPost(uid);
       const b = await createFeedPost(newPost({ letter: 1 }));
       await seen((p) => p.length === 2);
       await toggleLike({ id: b, likedBy: [] }, uid);

@@ -1,7 +1,6 @@
 // Every access the app makes to the cloud store. This is the one place that names its
 // collections, fields and queries; the screens work with the typed values below.
 import {
-  addDoc,
   arrayRemove,
   arrayUnion,
   collection,
@@ -14,6 +13,7 @@ import {
   onSnapshot,
   orderBy,
   query,
+  serverTimestamp,
   setDoc,
   updateDoc,
   where,
@@ -23,6 +23,7 @@ import {
   type Firestore,
   type Query,
   type QueryDocumentSnapshot,
+  type Timestamp,
 } from 'firebase/firestore';
 
 import { platform } from '../../platform/registry';
@@ -32,6 +33,7 @@ const CHATHISTORY = 'chathistory';
 const FEEDQNA = 'feedqna';
 const IMPMSG = 'impmsg';
 const TOKENS = 'tokens';
+const POSTRATE = 'postrate';
 const PINNED_NOTICE_ID = '1234';
 
 /** The most writes one batch carries. */
@@ -174,9 +176,49 @@ export async function feedPostWithCountsExists(letter: number, word: number): Pr
   return !snap.empty;
 }
 
-/** Creates a post with a generated id; answers the id. */
-export async function createFeedPost(p: NewFeedPost): Promise<string> {
-  const ref = await addDoc(feed(), {
+/** The most characters the rules take in a post's texts and the poster's name. */
+export const postBounds = { question: 10_000, answer: 20_000, name: 200 } as const;
+
+/** The posting rate the rules keep: a post per 30 seconds at most, and 50 in a day. */
+export const postRate = { gapMs: 30_000, perDay: 50, dayMs: 24 * 3600_000 } as const;
+
+/** True when the post holds no more than the rules take. */
+export const withinPostBounds = (p: Pick<NewFeedPost, 'question' | 'answer' | 'name'>) =>
+  p.question.length <= postBounds.question &&
+  p.answer.length <= postBounds.answer &&
+  p.name.length <= postBounds.name;
+
+/** A post refused before it is sent: too soon after the last one, or the day's limit reached. */
+export class PostRateError extends Error {
+  constructor(readonly reason: 'tooSoon' | 'dailyLimit') {
+    super(reason === 'tooSoon' ? 'posting too soon' : 'daily posting limit reached');
+    this.name = 'PostRateError';
+  }
+}
+
+/**
+ * Creates a post with a generated id; answers the id. The poster's rate document is written
+ * in the same batch (the rules refuse a post without it); a post the rate would refuse is
+ * not sent but fails with a `PostRateError`. `nowMs` is this device's clock, which may differ
+ * a little from the store's: the rules have the last word.
+ */
+export async function createFeedPost(p: NewFeedPost, nowMs = Date.now()): Promise<string> {
+  const db = store();
+  const rateRef = doc(db, POSTRATE, p.userId);
+  const rate = (await getDoc(rateRef)).data() as
+    { last_at?: Timestamp; day_start?: Timestamp; day_count?: number } | undefined;
+  const stamp = serverTimestamp();
+  let rateWrite: Record<string, unknown> = { last_at: stamp, day_start: stamp, day_count: 1 };
+  if (rate?.last_at && rate.day_start && typeof rate.day_count === 'number') {
+    if (nowMs < rate.last_at.toMillis() + postRate.gapMs) throw new PostRateError('tooSoon');
+    if (nowMs < rate.day_start.toMillis() + postRate.dayMs) {
+      if (rate.day_count >= postRate.perDay) throw new PostRateError('dailyLimit');
+      rateWrite = { last_at: stamp, day_start: rate.day_start, day_count: rate.day_count + 1 };
+    }
+  }
+  const ref = doc(feed());
+  const batch = writeBatch(db);
+  batch.set(ref, {
     letter: p.letter,
     word: p.word,
     question: p.question,
@@ -187,6 +229,8 @@ export async function createFeedPost(p: NewFeedPost): Promise<string> {
     likes: 0,
     likedby: [],
   });
+  batch.set(rateRef, rateWrite);
+  await batch.commit();
   return ref.id;
 }
 

@@ -4,7 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { collection, getDocs, type DocumentData, type Firestore } from 'firebase/firestore';
+import {
+  collection,
+  doc,
+  getDocs,
+  setDoc,
+  Timestamp,
+  type DocumentData,
+  type Firestore,
+} from 'firebase/firestore';
 
 import {
   clearAuth,
@@ -58,7 +66,9 @@ export interface CloudFixture {
   /** Every document of `coll`, by id, read around the rules. */
   documents(coll: string): Promise<Record<string, DocumentData>>;
   /** A fresh app client signed in on the Auth emulator as the Google account `sub`. */
-  client(sub: string): Promise<{ cloud: Cloud; uid: string }>;
+  client(sub: string, name?: string): Promise<{ cloud: Cloud; uid: string }>;
+  /** Lets `uid` post again at once: their last post is moved a minute back. */
+  allowNextPost(uid: string): Promise<void>;
   /** Removes every document and closes the clients made since the last call. */
   reset(): Promise<void>;
   dispose(): Promise<void>;
@@ -91,12 +101,21 @@ export async function cloudFixture(label: string): Promise<CloudFixture> {
         const snap = await getDocs(collection(db, coll));
         return Object.fromEntries(snap.docs.map((d) => [d.id, d.data()]));
       }),
-    async client(sub) {
+    async client(sub, name = sub) {
       const cloud = testCloud(projectId);
       clients.push(cloud);
-      const uid = await signInAs(cloud, { sub, name: sub });
+      const uid = await signInAs(cloud, { sub, name });
       return { cloud, uid };
     },
+    allowNextPost: (uid) =>
+      admin(async (db) => {
+        const aMinuteAgo = Timestamp.fromMillis(Date.now() - 60_000);
+        await setDoc(doc(db, 'postrate', uid), {
+          last_at: aMinuteAgo,
+          day_start: aMinuteAgo,
+          day_count: 1,
+        });
+      }),
     async reset() {
       for (const c of clients) await closeCloud(c);
       clients = [];
