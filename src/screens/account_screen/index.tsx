@@ -4,6 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-na
 import { Icon } from '../../ui/icon';
 import { useScreenState } from '../../ui/state';
 import { UText } from '../../ui/text';
+import { openBlockedAuthors } from '../feed_screen/blocked_authors';
 import { useTheme } from '../theme_provider';
 import { warningRed } from './account_dialogs';
 import { _AccountScreenState, isLoadablePhoto, type AccountScreenProps } from './account_state';
@@ -131,6 +132,12 @@ export function AccountScreen(props: AccountScreenProps) {
       />
       <ActionRow label="Rate App" icon="star_border" chevron onPress={() => state._rate()} />
       <ActionRow label="Share App" icon="share" chevron onPress={() => state._shareApp()} />
+      <ActionRow
+        label="Blocked authors"
+        icon="block"
+        chevron
+        onPress={() => void openBlockedAuthors(state.widget.userId)}
+      />
       <ActionRow
         label="Restore History "
         icon="sync"

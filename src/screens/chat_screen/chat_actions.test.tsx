@@ -16,7 +16,13 @@ import {
 import { formatStoredTime } from '../db_helper/stored_time';
 import { resetThemeMemory } from '../theme_provider';
 import { darkPalette, lightPalette } from '../theme_provider/palette';
-import { _copyToClipboard, _shareText, shareFeed, type ShareFeedOutcome } from './chat_actions';
+import {
+  _copyToClipboard,
+  _reportAnswer,
+  _shareText,
+  shareFeed,
+  type ShareFeedOutcome,
+} from './chat_actions';
 
 // Refused writes are expected in places; the SDK would log each of them.
 setLogLevel('silent');
@@ -252,5 +258,41 @@ describe('the share choice', () => {
     };
     await waitFor(() => expect(fill('Socials')).toBe(palette.accent));
     expect(fill('Feed')).toBe(palette.buttonSecondary);
+  });
+});
+
+describe('reporting an answer', () => {
+  const open = async () => {
+    let outcome!: Promise<unknown>;
+    await act(async () => {
+      outcome = _reportAnswer('Is the sky green?', 'Yes, always.', uid);
+    });
+    return { outcome };
+  };
+
+  test('files the question and the answer with the chosen reason, then thanks', async () => {
+    const { outcome } = await open();
+    fireEvent.press(screen.getByRole('button', { name: 'Misinformation' }));
+    expect(await outcome).toBe('reported');
+    expect(shownNotices()).toEqual([{ text: 'Thanks, we will review this.', kind: 'success' }]);
+    expect(Object.values(await c.documents('reports'))).toEqual([
+      {
+        kind: 'answer',
+        post_id: null,
+        reporter_id: uid,
+        reason: 'Misinformation',
+        created_at: NOW,
+        question: 'Is the sky green?',
+        answer: 'Yes, always.',
+      },
+    ]);
+  });
+
+  test('a tap outside files nothing', async () => {
+    const { outcome } = await open();
+    fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    expect(await outcome).toBe('cancelled');
+    expect(await c.documents('reports')).toEqual({});
+    expect(shownNotices()).toEqual([]);
   });
 });

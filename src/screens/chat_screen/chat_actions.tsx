@@ -14,6 +14,7 @@ import {
 } from '../db_helper/cloud_store';
 import { hasAnyLink } from '../db_helper/connectivity_policy';
 import { storedNow } from '../db_helper/stored_time';
+import { reportAnswer, type ReportOutcome } from '../feed_screen/report_actions';
 import { useTheme } from '../theme_provider';
 import { feedCounts } from './feed_counts';
 
@@ -86,6 +87,15 @@ export async function shareFeed(
   }
   showNotice('Shared on Feed successfully!', 'success');
   return 'shared';
+}
+
+/** Reports an AI answer (with its question) to the moderators. */
+export function _reportAnswer(
+  question: string,
+  answer: string,
+  userId: string,
+): Promise<ReportOutcome> {
+  return reportAnswer(question, answer, userId);
 }
 
 /** The share choice for one answer: the feed (with its question) or the system share sheet. */

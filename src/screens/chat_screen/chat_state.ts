@@ -7,7 +7,7 @@ import { showNotice } from '../../ui/notice';
 import { State } from '../../ui/state';
 import { isAnyLink } from '../db_helper/connectivity_policy';
 import { InternetConnectivityService } from '../db_helper/internet_connectivity_service';
-import { _copyToClipboard, _shareText, shareFeed } from './chat_actions';
+import { _copyToClipboard, _reportAnswer, _shareText, shareFeed } from './chat_actions';
 import { CompletionClient, type IdTokenProvider } from './completion_client';
 import type { ChatScreenProps } from './params';
 import { ScrollController } from './scroll_controller';
@@ -166,6 +166,11 @@ export class _ChatScreenState extends State<ChatScreenProps> {
 
   shareFeed(question: string, answer: string, userName: string, userId: string) {
     return shareFeed(question, answer, userName, userId);
+  }
+
+  /** Reports an answer, with the question before it, as this user. */
+  _reportAnswer(question: string, answer: string) {
+    return _reportAnswer(question, answer, this.widget.userId);
   }
 
   private _play(name: SoundName): void {

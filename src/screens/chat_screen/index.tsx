@@ -114,6 +114,7 @@ function BubbleList({ state }: { state: _ChatScreenState }) {
           text={item}
           onShare={() => void state._shareText(state.bubbleTexts[index - 1] ?? '', item)}
           onCopy={() => void state._copyToClipboard(item)}
+          onReport={() => void state._reportAnswer(state.bubbleTexts[index - 1] ?? '', item)}
         />
       ),
     [state],
@@ -155,10 +156,12 @@ function AnswerBubble({
   text,
   onShare,
   onCopy,
+  onReport,
 }: {
   text: string;
   onShare: () => void;
   onCopy: () => void;
+  onReport: () => void;
 }) {
   const { colors } = useTheme();
   return (
@@ -189,6 +192,15 @@ function AnswerBubble({
           style={styles.action}
         >
           <Icon name="content_copy_outlined" size={20} color={colors.textSecondary} />
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Report answer"
+          onPress={onReport}
+          hitSlop={6}
+          style={styles.action}
+        >
+          <Icon name="outlined_flag" size={20} color={colors.textSecondary} />
         </Pressable>
       </View>
     </View>

@@ -1,10 +1,12 @@
 // Every access the app makes to the cloud store. This is the one place that names its
 // collections, fields and queries; the screens work with the typed values below.
 import {
+  addDoc,
   arrayRemove,
   arrayUnion,
   collection,
   deleteDoc,
+  deleteField,
   doc,
   getDoc,
   getDocs,
@@ -34,6 +36,8 @@ const FEEDQNA = 'feedqna';
 const IMPMSG = 'impmsg';
 const TOKENS = 'tokens';
 const POSTRATE = 'postrate';
+const REPORTS = 'reports';
+const BLOCKS = 'blocks';
 const PINNED_NOTICE_ID = '1234';
 
 /** The most writes one batch carries. */
@@ -313,6 +317,118 @@ export async function deleteFeedPost(postId: string): Promise<void> {
 export async function fetchUserPosts(userId: string): Promise<FeedPost[]> {
   const snap = await getDocs(query(feed(), where('user_id', '==', userId)));
   return snap.docs.map(toFeedPost);
+}
+
+// ---- reports and blocks --------------------------------------------------------------
+
+/** Why a post or an answer is reported. */
+export const reportReasons = [
+  'Spam',
+  'Harassment or hate',
+  'Sexual content',
+  'Violence or danger',
+  'Misinformation',
+  'Something else',
+] as const;
+export type ReportReason = (typeof reportReasons)[number];
+
+/** What a user has hidden from their own view: the authors they blocked, the posts they reported. */
+export interface BlockList {
+  userIds: string[];
+  /** The blocked authors' names, as their posts showed them when blocked. */
+  names: Record<string, string>;
+  postIds: string[];
+}
+
+export const emptyBlockList: BlockList = { userIds: [], names: {}, postIds: [] };
+
+const blocksDoc = (userId: string) => doc(store(), BLOCKS, userId);
+const textList = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+
+/**
+ * Reports `post` in the reporter's name and hides it from the reporter, in one batch: the post
+ * is gone from the reporter's lists at once, and comes back if the store refuses the batch.
+ * One report per reporter and post (a second one is refused by the rules).
+ */
+export async function reportPost(
+  post: Pick<FeedPost, 'id'>,
+  reporterId: string,
+  reason: ReportReason,
+  createdAt: string,
+): Promise<void> {
+  const db = store();
+  const batch = writeBatch(db);
+  batch.set(doc(db, REPORTS, `post_${post.id}_${reporterId}`), {
+    kind: 'post',
+    post_id: post.id,
+    reporter_id: reporterId,
+    reason,
+    created_at: createdAt,
+  });
+  batch.set(blocksDoc(reporterId), { post_ids: arrayUnion(post.id) }, { merge: true });
+  await batch.commit();
+}
+
+/** Reports an AI answer (with its question) in the reporter's name. */
+export async function reportAnswer(
+  question: string,
+  answer: string,
+  reporterId: string,
+  reason: ReportReason,
+  createdAt: string,
+): Promise<void> {
+  await addDoc(collection(store(), REPORTS), {
+    kind: 'answer',
+    post_id: null,
+    reporter_id: reporterId,
+    reason,
+    created_at: createdAt,
+    question: question.slice(0, postBounds.question),
+    answer: answer.slice(0, postBounds.answer),
+  });
+}
+
+/** Hides every post of `author` from `userId`. */
+export async function blockAuthor(
+  userId: string,
+  author: Pick<FeedPost, 'userId' | 'name'>,
+): Promise<void> {
+  await setDoc(
+    blocksDoc(userId),
+    { user_ids: arrayUnion(author.userId), names: { [author.userId]: author.name } },
+    { merge: true },
+  );
+}
+
+export async function unblockAuthor(userId: string, authorId: string): Promise<void> {
+  await setDoc(
+    blocksDoc(userId),
+    { user_ids: arrayRemove(authorId), names: { [authorId]: deleteField() } },
+    { merge: true },
+  );
+}
+
+/** What `userId` has hidden, live (empty while they have hidden nothing). */
+export function watchBlockList(
+  userId: string,
+  onList: (list: BlockList) => void,
+  onError: (e: Error) => void,
+): Unsubscribe {
+  return onSnapshot(
+    blocksDoc(userId),
+    (snap) => {
+      const d = snap.data() ?? {};
+      const names: Record<string, string> = {};
+      if (d.names && typeof d.names === 'object') {
+        for (const [id, name] of Object.entries(d.names as Record<string, unknown>)) {
+          if (typeof name === 'string') names[id] = name;
+        }
+      }
+      onList({ userIds: textList(d.user_ids), names, postIds: textList(d.post_ids) });
+    },
+    onError,
+  );
 }
 
 // ---- tokens --------------------------------------------------------------------------

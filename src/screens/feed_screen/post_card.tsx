@@ -9,6 +9,7 @@ import type { FeedPost } from '../db_helper/cloud_store';
 import { useTheme } from '../theme_provider';
 import { fixedColors } from '../theme_provider/palette';
 import { deletePost, sharePost, toggleLike } from './post_actions';
+import { openPostMenu } from './report_actions';
 import { highlightMatches } from './search';
 
 /**
@@ -117,9 +118,22 @@ function PostCardView({ post, variant, viewerId, searchText = '', onOpenAuthor }
     >
       <View style={styles.topLine}>
         {name}
-        <UText size={12} color={colors.textSecondary}>
-          {formatDateTime(post.createdAt)}
-        </UText>
+        <View style={styles.topRight}>
+          <UText size={12} color={colors.textSecondary}>
+            {formatDateTime(post.createdAt)}
+          </UText>
+          {variant !== 'mine' && post.userId !== viewerId ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Post options"
+              onPress={() => void openPostMenu(post, viewerId)}
+              hitSlop={8}
+              style={styles.menuButton}
+            >
+              <Icon name="more_vert" size={20} color={colors.textSecondary} />
+            </Pressable>
+          ) : null}
+        </View>
       </View>
       <Highlighted text={post.question} searchText={highlight} weight="medium" size={17} />
       <Highlighted text={post.answer} searchText={highlight} weight="regular" size={14} />
@@ -213,6 +227,8 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   name: { flexShrink: 1 },
+  topRight: { flexDirection: 'row', alignItems: 'center' },
+  menuButton: { marginLeft: 6, marginRight: -6, padding: 2 },
   body: { marginBottom: 8 },
   hDivider: { height: StyleSheet.hairlineWidth, marginTop: 2 },
   footer: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },

@@ -5,6 +5,7 @@ import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } fr
 import { UText } from '../../ui/text';
 import type { FeedPost } from '../db_helper/cloud_store';
 import { useTheme } from '../theme_provider';
+import { useVisibleTo } from './block_list';
 import { useLivePosts, type PostQuery } from './live_posts';
 import { PostCard, type CardVariant } from './post_card';
 import { matchesSearch } from './search';
@@ -41,6 +42,7 @@ export function PostList({
 }: PostListProps) {
   const { colors } = useTheme();
   const live = useLivePosts(query);
+  const visible = useVisibleTo(viewerId);
   const renderItem: ListRenderItem<FeedPost> = useCallback(
     ({ item }) => (
       <PostCard
@@ -69,7 +71,8 @@ export function PostList({
       </Centred>
     );
   } else {
-    posts = filtering ? live.posts.filter((p) => matchesSearch(p, searchText)) : live.posts;
+    // Posts of blocked authors and posts the viewer reported are never listed.
+    posts = live.posts.filter((p) => visible(p) && (!filtering || matchesSearch(p, searchText)));
     if (posts.length === 0) {
       body = filtering ? (
         <Centred>

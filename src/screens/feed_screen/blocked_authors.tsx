@@ -1,0 +1,72 @@
+// The authors the user has blocked, each with "Unblock", in a bottom dialog that follows the
+// block list live.
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { PillButton } from '../../ui/buttons';
+import { openDialog } from '../../ui/dialogs';
+import { UText } from '../../ui/text';
+import { unblockAuthor } from '../db_helper/cloud_store';
+import { useTheme } from '../theme_provider';
+import { useBlockList } from './block_list';
+
+export function BlockedAuthors({ userId }: { userId: string }) {
+  const { colors } = useTheme();
+  const list = useBlockList(userId);
+  return (
+    <View testID="blocked-authors">
+      <UText weight="bold" size={20} style={styles.title} accessibilityRole="header">
+        Blocked authors
+      </UText>
+      {list.userIds.length === 0 ? (
+        <UText size={15} color={colors.textSecondary} style={styles.empty}>
+          You have not blocked anyone.
+        </UText>
+      ) : (
+        <ScrollView style={styles.list}>
+          {list.userIds.map((id) => {
+            const name = list.names[id] ?? 'Unknown';
+            return (
+              <View key={id} style={[styles.row, { borderBottomColor: colors.divider }]}>
+                <UText size={16} numberOfLines={1} style={styles.name}>
+                  {name}
+                </UText>
+                <PillButton
+                  label="Unblock"
+                  variant="secondary"
+                  onPress={() =>
+                    unblockAuthor(userId, id).catch((e: unknown) =>
+                      console.log('Error unblocking: ', e),
+                    )
+                  }
+                  style={styles.unblock}
+                  testID={`unblock-${id}`}
+                />
+              </View>
+            );
+          })}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+export function openBlockedAuthors(userId: string): Promise<void> {
+  return openDialog<void>(() => <BlockedAuthors userId={userId} />, {
+    variant: 'bottom',
+    label: 'Blocked authors',
+  });
+}
+
+const styles = StyleSheet.create({
+  title: { marginBottom: 12 },
+  empty: { marginBottom: 12 },
+  list: { maxHeight: 360 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  name: { flex: 1, marginRight: 12 },
+  unblock: { minHeight: 40, paddingHorizontal: 18 },
+});

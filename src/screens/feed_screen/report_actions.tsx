@@ -1,0 +1,171 @@
+// Reporting a post or an AI answer, and blocking an author: the dialogs and what they write.
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { DialogButtons } from '../../ui/buttons';
+import { openDialog } from '../../ui/dialogs';
+import { Icon } from '../../ui/icon';
+import { showNotice } from '../../ui/notice';
+import { UText } from '../../ui/text';
+import * as cloud from '../db_helper/cloud_store';
+import type { FeedPost, ReportReason } from '../db_helper/cloud_store';
+import { hasAnyLink } from '../db_helper/connectivity_policy';
+import { storedNow } from '../db_helper/stored_time';
+import { useTheme } from '../theme_provider';
+import { fixedColors } from '../theme_provider/palette';
+
+export type ReportOutcome = 'cancelled' | 'noConnection' | 'reported' | 'failed';
+
+function MenuRow({
+  label,
+  icon,
+  red = false,
+  onPress,
+}: {
+  label: string;
+  icon?: string;
+  red?: boolean;
+  onPress: () => void;
+}) {
+  const { colors } = useTheme();
+  const ink = red ? fixedColors.destructive : colors.textPrimary;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.menuRow,
+        { borderBottomColor: colors.divider, opacity: pressed ? 0.6 : 1 },
+      ]}
+    >
+      {icon ? <Icon name={icon} size={22} color={ink} /> : null}
+      <UText size={16} color={ink} style={icon ? styles.menuLabel : undefined}>
+        {label}
+      </UText>
+    </Pressable>
+  );
+}
+
+function ReasonDialog({
+  title,
+  onChoose,
+}: {
+  title: string;
+  onChoose: (reason: ReportReason) => void;
+}) {
+  const { colors } = useTheme();
+  return (
+    <View testID="report-dialog">
+      <UText weight="bold" size={20} style={styles.title} accessibilityRole="header">
+        {title}
+      </UText>
+      <UText size={15} color={colors.textSecondary} style={styles.subtitle}>
+        Why are you reporting this?
+      </UText>
+      {cloud.reportReasons.map((reason) => (
+        <MenuRow key={reason} label={reason} onPress={() => onChoose(reason)} />
+      ))}
+    </View>
+  );
+}
+
+const askReason = (title: string) =>
+  openDialog<ReportReason>((close) => <ReasonDialog title={title} onChoose={close} />, {
+    variant: 'bottom',
+    label: title,
+  });
+
+/** Asks for a reason, checks the connection, sends the report, and says how it went. */
+async function report(title: string, send: (reason: ReportReason) => Promise<void>) {
+  const reason = await askReason(title);
+  if (!reason) return 'cancelled';
+  let online: boolean;
+  try {
+    online = await hasAnyLink();
+  } catch {
+    online = false;
+  }
+  if (!online) {
+    showNotice('No internet connection', 'failure');
+    return 'noConnection';
+  }
+  try {
+    await send(reason);
+  } catch (e) {
+    console.log('Error sending a report: ', e);
+    showNotice('Could not send the report', 'failure');
+    return 'failed';
+  }
+  showNotice('Thanks, we will review this.', 'success');
+  return 'reported';
+}
+
+/** Reports someone else's post; it disappears for the reporter at once. */
+export function reportPost(post: FeedPost, viewerId: string): Promise<ReportOutcome> {
+  return report('Report post', (reason) => cloud.reportPost(post, viewerId, reason, storedNow()));
+}
+
+/** Reports an AI answer, with its question. */
+export function reportAnswer(
+  question: string,
+  answer: string,
+  userId: string,
+): Promise<ReportOutcome> {
+  return report('Report answer', (reason) =>
+    cloud.reportAnswer(question, answer, userId, reason, storedNow()),
+  );
+}
+
+/** Asks before blocking the post's author; their posts then disappear for the viewer. */
+export async function blockAuthor(post: FeedPost, viewerId: string): Promise<boolean> {
+  const yes = await openDialog<boolean>(
+    (close) => (
+      <View>
+        <UText weight="bold" size={20} style={styles.title}>
+          Block author
+        </UText>
+        <UText size={15}>{`Block ${post.name}? You will no longer see their posts.`}</UText>
+        <DialogButtons
+          no="Cancel"
+          yes="Block"
+          onNo={() => close(false)}
+          onYes={() => close(true)}
+          destructive
+        />
+      </View>
+    ),
+    { variant: 'bottom', label: 'Block author' },
+  );
+  if (!yes) return false;
+  // The local copy hides the posts at once; the store follows when online.
+  cloud.blockAuthor(viewerId, post).catch((e: unknown) => console.log('Error blocking: ', e));
+  return true;
+}
+
+/** The menu of someone else's post: report it or block its author. */
+export async function openPostMenu(post: FeedPost, viewerId: string): Promise<void> {
+  const choice = await openDialog<'report' | 'block'>(
+    (close) => (
+      <View testID="post-menu">
+        <MenuRow label="Report post" icon="flag" onPress={() => close('report')} />
+        <MenuRow label="Block author" icon="block" red onPress={() => close('block')} />
+      </View>
+    ),
+    { variant: 'bottom', label: 'Post options' },
+  );
+  if (choice === 'report') await reportPost(post, viewerId);
+  else if (choice === 'block') await blockAuthor(post, viewerId);
+}
+
+const styles = StyleSheet.create({
+  title: { marginBottom: 10 },
+  subtitle: { marginBottom: 8 },
+  menuRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    paddingVertical: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  menuLabel: { marginLeft: 14 },
+});
