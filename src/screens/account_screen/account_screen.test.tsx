@@ -109,7 +109,7 @@ describe('the tab', () => {
     expect(screen.queryByTestId('account-photo')).toBeNull();
   });
 
-  test('headings, the switch and the eight rows in order, the last two in red', async () => {
+  test('headings, the switch and the nine rows in order, the last two in red', async () => {
     await showTab();
     expect(screen.getByText('Appearance')).toBeTruthy();
     expect(screen.getByText('About')).toBeTruthy();
@@ -123,12 +123,13 @@ describe('the tab', () => {
       'About Quorvel',
       'Rate App',
       'Share App',
+      'Blocked authors',
       'Restore History',
       'Delete your Account',
       'Logout',
     ]);
     expect(rows.map((r) => within(r).queryAllByTestId('chevron').length)).toEqual([
-      1, 1, 1, 1, 1, 0, 0, 0,
+      1, 1, 1, 1, 1, 1, 0, 0, 0,
     ]);
     expect(screen.getByText('Restore History ')).toBeTruthy();
     for (const label of ['Delete your Account', 'Logout']) {
