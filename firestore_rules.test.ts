@@ -80,6 +80,7 @@ beforeEach(async () => {
     await setDoc(doc(db, 'feedqna', 'p1'), post('alice', { likes: 1, likedby: ['carol'] }));
     await setDoc(doc(db, 'impmsg', '1234'), { title: 'Hello', message: 'Welcome' });
     await setDoc(doc(db, 'tokens', 't1'), { user_id: 'alice' });
+    await setDoc(doc(db, 'ailimits', 'alice_m1'), { uid: 'alice', questions: 20, titles: 0 });
   });
 });
 
@@ -123,6 +124,12 @@ const ops: Record<string, Record<Op, (db: Firestore, uid: string | null) => Prom
     update: (db) => updateDoc(doc(db, 'tokens', 't1'), { user_id: 'alice', extra: 1 }),
     delete: (db) => deleteDoc(doc(db, 'tokens', 't1')),
   },
+  ailimits: {
+    read: (db) => getDoc(doc(db, 'ailimits', 'alice_m1')),
+    create: (db) => setDoc(doc(db, 'ailimits', 'alice_m2'), { uid: 'alice', questions: 0 }),
+    update: (db) => updateDoc(doc(db, 'ailimits', 'alice_m1'), { questions: 0 }),
+    delete: (db) => deleteDoc(doc(db, 'ailimits', 'alice_m1')),
+  },
 };
 
 // Allowed for [owner, another user, signed out].
@@ -150,6 +157,13 @@ const allowed: Record<string, Record<Op, [boolean, boolean, boolean]>> = {
     create: [false, false, false],
     update: [false, false, false],
     delete: [true, false, false],
+  },
+  // The AI proxy's per-user counts: server only, not even their owner may reset them.
+  ailimits: {
+    read: [false, false, false],
+    create: [false, false, false],
+    update: [false, false, false],
+    delete: [false, false, false],
   },
 };
 

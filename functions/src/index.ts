@@ -5,18 +5,22 @@
 // secrets; see docs/ai_proxy.md for deploying.
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
 import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
 import { onRequest } from 'firebase-functions/v2/https';
 
-import { createProxyHandler, type ProxyHandler } from './proxy';
+import { createProxyHandler, DEFAULTS, positiveInt, type ProxyHandler } from './proxy';
+import { firestoreQuestionLimit } from './question_limit';
 
 const chatKey = defineSecret('QUORVEL_UPSTREAM_CHAT_KEY');
 const fallbackKey = defineSecret('QUORVEL_UPSTREAM_FALLBACK_KEY');
 const titleKey = defineSecret('QUORVEL_UPSTREAM_TITLE_KEY');
 const DEFAULT_UPSTREAM = 'https://api.openai.com';
-const DEFAULT_PER_MINUTE = 20;
 const upstream = defineString('QUORVEL_AI_UPSTREAM', { default: DEFAULT_UPSTREAM });
-const perMinute = defineInt('QUORVEL_AI_REQUESTS_PER_MINUTE', { default: DEFAULT_PER_MINUTE });
+const perMinute = defineInt('QUORVEL_AI_QUESTIONS_PER_MINUTE', {
+  default: DEFAULTS.questionsPerMinute,
+});
+const perDay = defineInt('QUORVEL_AI_QUESTIONS_PER_DAY', { default: DEFAULTS.questionsPerDay });
 
 initializeApp();
 
@@ -28,18 +32,21 @@ export const ai = onRequest(
     // Callers are checked by their ID token inside; the platform lets every request in.
     invoker: 'public',
     cors: false,
-    // The per-user rate limit is held per instance: fewer instances keep it close to exact.
     maxInstances: 10,
     timeoutSeconds: 120,
   },
   async (req, res) => {
     // Parameters are read from the environment at run time; guard against an unset one.
-    const limit = perMinute.value();
     handler ??= createProxyHandler({
-      verifyIdToken: async (token) => ({ uid: (await getAuth().verifyIdToken(token)).uid }),
+      // Checking revocation also refuses the tokens of disabled and deleted users.
+      verifyIdToken: async (token) => ({ uid: (await getAuth().verifyIdToken(token, true)).uid }),
       upstream: upstream.value() || DEFAULT_UPSTREAM,
       keys: { chat: chatKey.value(), fallback: fallbackKey.value(), title: titleKey.value() },
-      requestsPerWindow: Number.isInteger(limit) && limit > 0 ? limit : DEFAULT_PER_MINUTE,
+      // Counted in Firestore, so all instances share one limit per user.
+      limit: firestoreQuestionLimit(getFirestore(), {
+        perMinute: positiveInt(perMinute.value(), DEFAULTS.questionsPerMinute),
+        perDay: positiveInt(perDay.value(), DEFAULTS.questionsPerDay),
+      }),
     });
     const out = await handler({
       method: req.method,

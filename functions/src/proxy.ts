@@ -1,27 +1,43 @@
 // The signed-in proxy of the chat-completions service, free of any server framework.
 //
 // The app sends its request body with the user's Firebase ID token and the name of a key slot
-// (chat, fallback or title); the proxy checks both, checks the body against what the app
-// sends, and forwards the body bytes unchanged with that slot's key. The keys never leave the
-// server. It logs only refusal reasons and statuses: never a key, a token or a question.
+// (chat, fallback or title); the proxy checks both, checks the body against the two shapes the
+// app sends (request_shape.ts), counts the question against the user's limit in Firestore
+// (question_limit.ts) and forwards the checked body with that slot's key. The keys never leave
+// the server; the service's own error bodies never reach the client. It logs refusal reasons
+// and statuses: never a key, a token or a question.
 //
 // The Cloud Function (index.ts) and the local endpoint of `npm start` (dev/ai_endpoint.ts)
 // both wrap `createProxyHandler`.
+import type { QuestionLimit } from './question_limit';
+import { checkRequest, TITLE_INSTRUCTION, type ChatMessage } from './request_shape';
+
+export { TITLE_INSTRUCTION };
 
 export type KeySlot = 'chat' | 'fallback' | 'title';
 export const KEY_SLOTS: readonly KeySlot[] = ['chat', 'fallback', 'title'];
 /** Request header naming the key slot (matched without regard to case). */
 export const KEY_SLOT_HEADER = 'x-quorvel-key-slot';
 export const COMPLETIONS_PATH = '/v1/chat/completions';
-export const TITLE_INSTRUCTION =
-  'Give me a short, comprehensive, clause based Title according to the context: ';
+
+/** Why a request body could not be read in full. */
+export class BodyError extends Error {
+  constructor(readonly status: 408 | 413) {
+    super(status === 413 ? 'body too large' : 'body too slow');
+    this.name = 'BodyError';
+  }
+}
+
+/** Reads the body, at most `maxBytes` of it; throws a `BodyError` when it cannot. */
+export type BodyReader = (maxBytes: number) => Promise<Uint8Array>;
 
 export interface ProxyRequest {
   method: string;
   /** The path without a query. */
   path: string;
   headers: Record<string, string | string[] | undefined>;
-  body: Uint8Array;
+  /** The body, or a reader called only once the caller and the request line are accepted. */
+  body: Uint8Array | BodyReader;
 }
 
 export interface ProxyResponse {
@@ -33,17 +49,23 @@ export interface ProxyResponse {
 export type ProxyHandler = (req: ProxyRequest) => Promise<ProxyResponse>;
 
 export interface ProxyOptions {
-  /** Resolves to the user of a valid Firebase ID token; throws for any other token. */
+  /**
+   * Resolves to the user of a valid Firebase ID token; throws for any other token, also for a
+   * revoked one or one of a disabled or deleted user.
+   */
   verifyIdToken(token: string): Promise<{ uid: string }>;
   /** Base URL of the OpenAI-compatible service; without one, every question gets an offline reply. */
   upstream?: string;
   keys: Record<KeySlot, string>;
+  /** The per-user limit on questions and on title requests. */
+  limit: QuestionLimit;
   model?: string;
   maxTokens?: number;
+  /** max_tokens added to title requests, which carry none. */
+  titleMaxTokens?: number;
   maxBodyBytes?: number;
-  /** Requests one user may make per window. */
-  requestsPerWindow?: number;
-  windowMs?: number;
+  /** The largest reply of the service passed on; a longer one is a failure. */
+  maxReplyBytes?: number;
   upstreamTimeoutMs?: number;
   now?: () => number;
   log?: (line: string) => void;
@@ -52,11 +74,19 @@ export interface ProxyOptions {
 export const DEFAULTS = {
   model: 'gpt-3.5-turbo',
   maxTokens: 400,
+  titleMaxTokens: 60,
   maxBodyBytes: 64 * 1024,
-  requestsPerWindow: 20,
-  windowMs: 60_000,
+  maxReplyBytes: 1024 * 1024,
+  questionsPerMinute: 20,
+  questionsPerDay: 300,
   upstreamTimeoutMs: 60_000,
 };
+
+/** A whole positive number, else the fallback: settings come from the environment. */
+export function positiveInt(v: unknown, fallback: number): number {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : fallback;
+}
 
 const CORS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -98,76 +128,6 @@ const header = (h: ProxyRequest['headers'], name: string): string | undefined =>
   return Array.isArray(v) ? v[0] : v;
 };
 
-interface ChatMessage {
-  role: string;
-  content: string;
-}
-
-const ALLOWED_MEMBERS = new Set(['model', 'messages', 'max_tokens']);
-
-/** The request's messages, or the reason it is refused. */
-function checkBody(
-  body: Uint8Array,
-  model: string,
-  maxTokens: number,
-): { messages: ChatMessage[] } | { status: number; code: string; message: string } {
-  let value: unknown;
-  try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
-  } catch {
-    return { status: 400, code: 'invalid_json', message: 'The request body is not JSON' };
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    return { status: 400, code: 'invalid_request', message: 'The request body is not an object' };
-  }
-  const o = value as Record<string, unknown>;
-  const extra = Object.keys(o).find((k) => !ALLOWED_MEMBERS.has(k));
-  if (extra !== undefined) {
-    return {
-      status: 400,
-      code: 'unsupported_member',
-      message: `The member ${extra} is not accepted`,
-    };
-  }
-  if (o.model !== model) {
-    return { status: 400, code: 'model_not_allowed', message: `Only the model ${model} is served` };
-  }
-  if (
-    o.max_tokens !== undefined &&
-    !(
-      typeof o.max_tokens === 'number' &&
-      Number.isInteger(o.max_tokens) &&
-      o.max_tokens >= 1 &&
-      o.max_tokens <= maxTokens
-    )
-  ) {
-    return {
-      status: 400,
-      code: 'max_tokens_too_large',
-      message: `max_tokens must be a whole number from 1 to ${maxTokens}`,
-    };
-  }
-  const messages = o.messages;
-  if (
-    !Array.isArray(messages) ||
-    messages.length === 0 ||
-    !messages.every(
-      (m) =>
-        typeof m === 'object' &&
-        m !== null &&
-        typeof (m as ChatMessage).role === 'string' &&
-        typeof (m as ChatMessage).content === 'string',
-    )
-  ) {
-    return {
-      status: 400,
-      code: 'invalid_messages',
-      message: 'messages must be a list of role and content texts',
-    };
-  }
-  return { messages: messages as ChatMessage[] };
-}
-
 /** The question inside the app's user text (after any "Context: [...]" part). */
 export function questionOf(userText: string): string {
   const marker = '\nMy Question: ';
@@ -197,45 +157,83 @@ export function completionJson(content: string, model: string, nowMs: number) {
   };
 }
 
-/** Fixed-window request counts per user, held in this process. */
-class RateLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-  ) {}
+/** The error class an upstream status is answered with: 429 and 4xx stay 4xx, the rest 502. */
+function upstreamFailureStatus(status: number): number {
+  if (status === 429) return 429;
+  if (status >= 400 && status < 500) return 400;
+  return 502;
+}
 
-  /** Counts one request; returns the milliseconds to wait when over the limit, else 0. */
-  take(uid: string, now: number): number {
-    if (this.windows.size > 10_000) {
-      for (const [k, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(k);
+/** The upstream's error details for the log: its code and message, with every secret cut out. */
+function upstreamDetails(body: Uint8Array, secrets: readonly string[]): string {
+  let text = new TextDecoder().decode(body.subarray(0, 2048));
+  try {
+    const e = (
+      JSON.parse(text) as { error?: { code?: unknown; type?: unknown; message?: unknown } }
+    ).error;
+    if (e && typeof e === 'object') {
+      text = [e.type, e.code, e.message].filter((v) => typeof v === 'string').join(': ');
     }
-    let w = this.windows.get(uid);
-    if (!w || now - w.start >= this.windowMs) {
-      w = { start: now, count: 0 };
-      this.windows.set(uid, w);
-    }
-    w.count += 1;
-    return w.count > this.limit ? w.start + this.windowMs - now : 0;
+  } catch {
+    // Not JSON: the text itself, redacted below.
   }
+  for (const s of secrets) if (s) text = text.split(s).join('[redacted]');
+  return text
+    .replace(/\b(sk|key|Bearer)[-_ ][\w.*-]{6,}/gi, '[redacted]')
+    .replace(/\s+/g, ' ')
+    .slice(0, 200);
+}
+
+/** Reads a response body, giving up (null) past `max` bytes. */
+async function readCapped(res: Response, max: number): Promise<Uint8Array | null> {
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > max) {
+    await res.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  if (!res.body) return new Uint8Array(await res.arrayBuffer());
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > max) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
 }
 
 export function createProxyHandler(opts: ProxyOptions): ProxyHandler {
   const model = opts.model ?? DEFAULTS.model;
-  const maxTokens = opts.maxTokens ?? DEFAULTS.maxTokens;
+  const shape = {
+    model,
+    maxTokens: opts.maxTokens ?? DEFAULTS.maxTokens,
+    titleMaxTokens: opts.titleMaxTokens ?? DEFAULTS.titleMaxTokens,
+  };
   const maxBodyBytes = opts.maxBodyBytes ?? DEFAULTS.maxBodyBytes;
-  const windowMs = opts.windowMs ?? DEFAULTS.windowMs;
-  const perWindow = opts.requestsPerWindow;
-  const limiter = new RateLimiter(
-    perWindow !== undefined && Number.isInteger(perWindow) && perWindow > 0
-      ? perWindow
-      : DEFAULTS.requestsPerWindow,
-    windowMs,
-  );
+  const maxReplyBytes = opts.maxReplyBytes ?? DEFAULTS.maxReplyBytes;
   const timeoutMs = opts.upstreamTimeoutMs ?? DEFAULTS.upstreamTimeoutMs;
   const now = opts.now ?? Date.now;
   const log = opts.log ?? ((line: string) => console.log(line));
   const upstream = opts.upstream?.replace(/\/+$/, '') || undefined;
+  const secrets = Object.values(opts.keys).filter((k) => k.length > 0);
+
+  const readBody = async (body: ProxyRequest['body']): Promise<Uint8Array> => {
+    if (typeof body === 'function') return body(maxBodyBytes);
+    if (body.length > maxBodyBytes) throw new BodyError(413);
+    return body;
+  };
 
   return async (req) => {
     if (req.method === 'OPTIONS') return { status: 204, headers: CORS, body: new Uint8Array() };
@@ -254,14 +252,6 @@ export function createProxyHandler(opts: ProxyOptions): ProxyHandler {
       return refuse(401, 'invalid_token', 'The ID token is not valid');
     }
 
-    const wait = limiter.take(uid, now());
-    if (wait > 0) {
-      log('ai proxy: refused 429 (rate limit)');
-      return refuse(429, 'rate_limit_exceeded', 'Too many requests; try again shortly', {
-        'Retry-After': String(Math.ceil(wait / 1000)),
-      });
-    }
-
     const slot = header(req.headers, KEY_SLOT_HEADER) as KeySlot | undefined;
     if (!slot || !KEY_SLOTS.includes(slot)) {
       return refuse(
@@ -270,13 +260,39 @@ export function createProxyHandler(opts: ProxyOptions): ProxyHandler {
         `The ${KEY_SLOT_HEADER} header must be chat, fallback or title`,
       );
     }
-    if (req.body.length > maxBodyBytes) {
-      return refuse(413, 'body_too_large', `The request body is over ${maxBodyBytes} bytes`);
+    let body: Uint8Array;
+    try {
+      body = await readBody(req.body);
+    } catch (e) {
+      if (!(e instanceof BodyError)) throw e;
+      log(`ai proxy: refused ${e.status} (${e.message})`);
+      return e.status === 413
+        ? refuse(413, 'body_too_large', `The request body is over ${maxBodyBytes} bytes`)
+        : refuse(408, 'body_timeout', 'The request body did not arrive in time');
     }
-    const checked = checkBody(req.body, model, maxTokens);
-    if (!('messages' in checked)) {
+    const checked = checkRequest(body, slot === 'title' ? 'title' : 'question', shape);
+    if (!('forward' in checked)) {
       log(`ai proxy: refused ${checked.status} (${checked.code})`);
       return refuse(checked.status, checked.code, checked.message);
+    }
+
+    let allowed;
+    try {
+      allowed = await opts.limit.take(uid, checked.kind, now());
+    } catch (e) {
+      log(`ai proxy: limit store failed (${e instanceof Error ? e.name : 'error'})`);
+      return refuse(503, 'limit_unavailable', 'The service is busy; try again shortly');
+    }
+    if (!allowed.ok) {
+      log(`ai proxy: refused 429 (${checked.kind} limit per ${allowed.window})`);
+      return refuse(
+        429,
+        'rate_limit_exceeded',
+        allowed.window === 'day'
+          ? 'The daily limit of questions is reached; try again tomorrow'
+          : 'Too many questions; try again shortly',
+        { 'Retry-After': String(Math.max(1, Math.ceil(allowed.retryAfterMs / 1000))) },
+      );
     }
 
     if (!upstream) return json(200, completionJson(offlineAnswer(checked.messages), model, now()));
@@ -284,33 +300,48 @@ export function createProxyHandler(opts: ProxyOptions): ProxyHandler {
     const key = opts.keys[slot];
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
+    const fail = async (status: number, code: string, message: string) => {
+      await allowed.refund().catch(() => log('ai proxy: refund failed'));
+      return refuse(status, code, message);
+    };
     try {
       const res = await fetch(`${upstream}${COMPLETIONS_PATH}`, {
         method: 'POST',
         headers: {
-          'Content-Type': header(req.headers, 'content-type') ?? 'application/json; charset=utf-8',
+          'Content-Type': 'application/json; charset=utf-8',
           ...(key ? { Authorization: `Bearer ${key}` } : {}),
         },
-        body: new Uint8Array(req.body),
+        body: checked.forward,
+        redirect: 'manual',
         signal: controller.signal,
       });
-      const body = new Uint8Array(await res.arrayBuffer());
-      if (res.status !== 200) log(`ai proxy: upstream answered ${res.status} (slot ${slot})`);
+      const reply = await readCapped(res, maxReplyBytes);
+      if (reply === null) {
+        log(`ai proxy: upstream reply over ${maxReplyBytes} bytes (slot ${slot})`);
+        return await fail(502, 'upstream_reply_too_large', 'The AI service answered too much');
+      }
+      if (res.status !== 200) {
+        log(
+          `ai proxy: upstream answered ${res.status} (slot ${slot}): ${upstreamDetails(reply, secrets)}`,
+        );
+        return await fail(
+          upstreamFailureStatus(res.status),
+          'upstream_error',
+          `The AI service could not answer (status ${res.status})`,
+        );
+      }
       return {
-        status: res.status,
-        headers: {
-          ...CORS,
-          'Content-Type': res.headers.get('content-type') ?? 'application/json',
-        },
-        body,
+        status: 200,
+        headers: { ...CORS, 'Content-Type': 'application/json; charset=utf-8' },
+        body: reply,
       };
     } catch {
       if (controller.signal.aborted) {
         log('ai proxy: upstream timed out');
-        return refuse(504, 'upstream_timeout', 'The AI service did not answer in time');
+        return await fail(504, 'upstream_timeout', 'The AI service did not answer in time');
       }
       log('ai proxy: upstream unreachable');
-      return refuse(502, 'upstream_unreachable', 'The AI service could not be reached');
+      return await fail(502, 'upstream_unreachable', 'The AI service could not be reached');
     } finally {
       clearTimeout(timer);
     }

@@ -1,0 +1,107 @@
+// The per-user question limit, held in Firestore so that every instance of the proxy counts
+// against the same numbers.
+//
+// One document per user and window in `ailimits`: `{uid}_m{minute}` and `{uid}_d{day}` (UTC),
+// each with the counts `questions` and `titles`, the `uid` and `expires_at` (a TTL policy on
+// that field deletes old windows). Both documents are read and written in one transaction.
+// Questions and title requests have separate budgets of the same size, so a conversation's
+// title requests never use up its questions.
+
+import type { RequestKind } from './request_shape';
+
+export const LIMITS_COLLECTION = 'ailimits';
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+
+/** What the limit needs of a Firestore database (the Admin SDK's `Firestore` fits it). */
+export interface LimitDatabase {
+  doc(path: string): LimitDocRef;
+  runTransaction<T>(fn: (tx: LimitTransaction) => Promise<T>): Promise<T>;
+}
+export interface LimitDocRef {
+  readonly path: string;
+}
+export interface LimitTransaction {
+  get(ref: LimitDocRef): Promise<{ data(): Record<string, unknown> | undefined }>;
+  set(ref: LimitDocRef, data: Record<string, unknown>): unknown;
+}
+
+export interface LimitSettings {
+  perMinute: number;
+  perDay: number;
+}
+
+export type LimitDecision =
+  | {
+      ok: true;
+      /** Gives the count back, for a question that was never answered. */ refund(): Promise<void>;
+    }
+  | { ok: false; retryAfterMs: number; window: 'minute' | 'day' };
+
+export interface QuestionLimit {
+  take(uid: string, kind: RequestKind, nowMs: number): Promise<LimitDecision>;
+}
+
+const field = (kind: RequestKind) => (kind === 'question' ? 'questions' : 'titles');
+const countOf = (data: Record<string, unknown> | undefined, name: string): number => {
+  const v = data?.[name];
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
+};
+
+export function firestoreQuestionLimit(db: LimitDatabase, limits: LimitSettings): QuestionLimit {
+  const windows = (uid: string, nowMs: number) => {
+    const minute = Math.floor(nowMs / MINUTE_MS);
+    const day = Math.floor(nowMs / DAY_MS);
+    return [
+      {
+        name: 'minute' as const,
+        ref: db.doc(`${LIMITS_COLLECTION}/${uid}_m${minute}`),
+        limit: limits.perMinute,
+        endMs: (minute + 1) * MINUTE_MS,
+      },
+      {
+        name: 'day' as const,
+        ref: db.doc(`${LIMITS_COLLECTION}/${uid}_d${day}`),
+        limit: limits.perDay,
+        endMs: (day + 1) * DAY_MS,
+      },
+    ];
+  };
+
+  /** Adds `delta` to the count of `kind` in both windows, unless a window is full. */
+  const change = (uid: string, kind: RequestKind, nowMs: number, delta: 1 | -1) =>
+    db.runTransaction(async (tx) => {
+      const ws = windows(uid, nowMs);
+      const docs = await Promise.all(ws.map((w) => tx.get(w.ref)));
+      const data = docs.map((d) => d.data());
+      if (delta > 0) {
+        const full = ws.find((w, i) => countOf(data[i], field(kind)) >= w.limit);
+        if (full)
+          return { ok: false as const, retryAfterMs: full.endMs - nowMs, window: full.name };
+      }
+      ws.forEach((w, i) => {
+        tx.set(w.ref, {
+          uid,
+          questions: countOf(data[i], 'questions'),
+          titles: countOf(data[i], 'titles'),
+          [field(kind)]: Math.max(0, countOf(data[i], field(kind)) + delta),
+          // Kept a little past the window's end, then removed by the TTL policy.
+          expires_at: new Date(w.endMs + MINUTE_MS),
+        });
+      });
+      return { ok: true as const };
+    });
+
+  return {
+    async take(uid, kind, nowMs) {
+      const d = await change(uid, kind, nowMs, 1);
+      if (!d.ok) return d;
+      return {
+        ok: true,
+        refund: async () => {
+          await change(uid, kind, nowMs, -1);
+        },
+      };
+    },
+  };
+}
