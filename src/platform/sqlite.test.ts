@@ -4,30 +4,13 @@ import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { ExpoSqliteOpener, type ExpoConnection } from './sqlite';
+import { ExpoSqliteOpener } from './sqlite';
 import { DatabaseUnavailableError } from './sqlite_errors';
+import { betterSqliteConnection } from './testing/node_sqlite';
 
 // expo-sqlite needs the device (or a browser worker); its async connection API is stood in
 // for by the same SQLite engine, so the opener's own steps run against a real file.
-function connectionOn(path: string): ExpoConnection {
-  const db = new BetterSqlite3(path);
-  const conn = {
-    execAsync: async (sql: string) => {
-      db.exec(sql);
-    },
-    runAsync: async (sql: string, params: unknown[]) => {
-      const r = db.prepare(sql).run(...(params as []));
-      return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
-    },
-    getAllAsync: async (sql: string, params: unknown[] = []) =>
-      db.prepare(sql).all(...(params as [])),
-    getFirstAsync: async (sql: string) => db.prepare(sql).get() ?? null,
-    closeAsync: async () => {
-      db.close();
-    },
-  };
-  return conn as unknown as ExpoConnection;
-}
+const connectionOn = (path: string) => betterSqliteConnection(path);
 
 let dir: string;
 beforeEach(() => {
@@ -72,6 +55,9 @@ test('after a close the same opener makes a new connection', async () => {
   const second = await opener.open('a.db', 1, onCreate);
   expect(second).not.toBe(first);
   expect(await second.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+  // Closing the old connection again neither fails nor makes the opener forget the new one.
+  await first.close();
+  expect(await opener.open('a.db', 1, onCreate)).toBe(second);
   await second.close();
 });
 

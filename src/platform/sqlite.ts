@@ -12,6 +12,8 @@ export type ExpoConnection = Pick<
 >;
 
 class ExpoSqliteDatabase implements SqliteDatabase {
+  private closed = false;
+
   constructor(
     private readonly db: ExpoConnection,
     private readonly onClose: () => void = () => undefined,
@@ -27,6 +29,8 @@ class ExpoSqliteDatabase implements SqliteDatabase {
   }
 
   async close() {
+    if (this.closed) return;
+    this.closed = true;
     // A later open of the same file makes a new connection, not this closed one.
     this.onClose();
     await this.db.closeAsync();
@@ -57,9 +61,13 @@ export class ExpoSqliteOpener implements SqliteOpener {
     // One connection per file for the process, as with a single-instance open.
     const existing = this.pending.get(name);
     if (existing) return existing;
-    const opening = this.openOnce(name, version, onCreate);
+    // Forgets only this opening: the file may have been opened again since.
+    const forget = () => {
+      if (this.pending.get(name) === opening) this.pending.delete(name);
+    };
+    const opening = this.openOnce(name, version, onCreate, forget);
     this.pending.set(name, opening);
-    opening.catch(() => this.pending.delete(name));
+    opening.catch(forget);
     return opening;
   }
 
@@ -67,6 +75,7 @@ export class ExpoSqliteOpener implements SqliteOpener {
     name: string,
     version: number,
     onCreate: (db: SqliteDatabase, version: number) => Promise<void>,
+    onClose: () => void,
   ): Promise<SqliteDatabase> {
     let raw: ExpoConnection;
     try {
@@ -75,7 +84,7 @@ export class ExpoSqliteOpener implements SqliteOpener {
       if (this.isWeb) throw webFailure(e);
       throw e;
     }
-    const db = new ExpoSqliteDatabase(raw, () => this.pending.delete(name));
+    const db = new ExpoSqliteDatabase(raw, onClose);
     try {
       const row = await raw.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
       if ((row?.user_version ?? 0) < version) {

@@ -1,16 +1,18 @@
-// The SQLite opener for Node tests: real database files in a directory the test chooses,
-// on better-sqlite3.
+// The SQLite opener for Node tests: the app's own opener (ExpoSqliteOpener) over real
+// database files in a directory the test chooses, with better-sqlite3 standing in for
+// expo-sqlite's connection.
 import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { DatabaseUnavailableError } from '../sqlite_errors';
-import type { SqlRow, SqlValue, SqliteDatabase, SqliteOpener } from '../types';
+import { ExpoSqliteOpener, type ExpoConnection } from '../sqlite';
+import type { SqlValue, SqliteDatabase, SqliteOpener } from '../types';
 
 export interface NodeSqliteOptions {
   /**
    * Hold the file exclusively for as long as it is open, as a browser tab does with its
    * database; another opener of the same file then fails with `DatabaseUnavailableError`.
+   * The opener then takes the web's path for its errors.
    */
   exclusive?: boolean;
 }
@@ -32,7 +34,7 @@ function ownRealmError(e: unknown): unknown {
   return out;
 }
 
-function sqlite<T>(run: () => T): T {
+async function sqlite<T>(run: () => T): Promise<T> {
   try {
     return run();
   } catch (e) {
@@ -40,43 +42,58 @@ function sqlite<T>(run: () => T): T {
   }
 }
 
-class NodeSqliteDatabase implements SqliteDatabase {
-  constructor(
-    private readonly db: BetterSqlite3.Database,
-    private readonly onClose: () => void,
-  ) {}
+type Params = SqlValue[];
 
-  async execute(sql: string, params: SqlValue[] = []) {
-    const info = sqlite(() => this.db.prepare(sql).run(...params));
-    return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
-  }
-
-  async query(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
-    return sqlite(() => this.db.prepare(sql).all(...params) as SqlRow[]);
-  }
-
-  async close() {
-    if (!this.db.open) return;
-    sqlite(() => this.db.close());
-    this.onClose();
-  }
-}
-
-function isBusy(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+/** expo-sqlite's async connection API on a better-sqlite3 file. */
+export function betterSqliteConnection(
+  path: string,
+  options: NodeSqliteOptions = {},
+): Promise<ExpoConnection> {
+  return sqlite(() => {
+    const db = new BetterSqlite3(path, { timeout: options.exclusive ? 0 : 5000 });
+    if (options.exclusive) {
+      try {
+        db.pragma('locking_mode = EXCLUSIVE');
+        // The first write takes the exclusive lock, kept until the connection closes.
+        db.exec('BEGIN IMMEDIATE; COMMIT;');
+      } catch (e) {
+        db.close();
+        throw e;
+      }
+    }
+    const connection = {
+      execAsync: (sql: string) => sqlite(() => void db.exec(sql)),
+      runAsync: (sql: string, params: Params = []) =>
+        sqlite(() => {
+          const r = db.prepare(sql).run(...params);
+          return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+        }),
+      getAllAsync: (sql: string, params: Params = []) =>
+        sqlite(() => db.prepare(sql).all(...params)),
+      getFirstAsync: (sql: string, params: Params = []) =>
+        sqlite(() => db.prepare(sql).get(...params) ?? null),
+      closeAsync: () => sqlite(() => void (db.open && db.close())),
+    };
+    return connection as unknown as ExpoConnection;
+  });
 }
 
 export class NodeSqliteOpener implements SqliteOpener {
-  /** Open connections by path: opening an open path yields the same connection. */
-  private readonly open_ = new Map<string, Promise<SqliteDatabase>>();
   /** Every path opened, in order (tests read it). */
   readonly opened: string[] = [];
+  private readonly real: ExpoSqliteOpener;
+  private readonly handedOut = new Set<Promise<SqliteDatabase>>();
 
   constructor(
     readonly directory: string,
-    private readonly options: NodeSqliteOptions = {},
-  ) {}
+    options: NodeSqliteOptions = {},
+  ) {
+    this.real = new ExpoSqliteOpener((name) => {
+      const path = this.pathOf(name);
+      this.opened.push(path);
+      return betterSqliteConnection(path, options);
+    }, options.exclusive === true);
+  }
 
   pathOf(name: string): string {
     return join(this.directory, name);
@@ -87,56 +104,15 @@ export class NodeSqliteOpener implements SqliteOpener {
     version: number,
     onCreate: (db: SqliteDatabase, version: number) => Promise<void>,
   ): Promise<SqliteDatabase> {
-    const path = this.pathOf(name);
-    const existing = this.open_.get(path);
-    if (existing) return existing;
-    const opening = this.openFile(path, version, onCreate);
-    this.open_.set(path, opening);
-    opening.catch(() => this.open_.delete(path));
+    const opening = this.real.open(name, version, onCreate);
+    this.handedOut.add(opening);
     return opening;
-  }
-
-  private async openFile(
-    path: string,
-    version: number,
-    onCreate: (db: SqliteDatabase, version: number) => Promise<void>,
-  ): Promise<SqliteDatabase> {
-    this.opened.push(path);
-    const raw = sqlite(
-      () => new BetterSqlite3(path, { timeout: this.options.exclusive ? 0 : 5000 }),
-    );
-    const db = new NodeSqliteDatabase(raw, () => this.open_.delete(path));
-    try {
-      if (this.options.exclusive) {
-        raw.pragma('locking_mode = EXCLUSIVE');
-        // The first write takes the exclusive lock, kept until the connection closes.
-        raw.exec('BEGIN IMMEDIATE; COMMIT;');
-      }
-      const current = raw.pragma('user_version', { simple: true }) as number;
-      if (current < version) {
-        raw.exec('BEGIN IMMEDIATE');
-        try {
-          await onCreate(db, version);
-          raw.pragma(`user_version = ${Math.trunc(version)}`);
-          raw.exec('COMMIT');
-        } catch (e) {
-          if (raw.inTransaction) raw.exec('ROLLBACK');
-          throw e;
-        }
-      }
-      return db;
-    } catch (e) {
-      raw.close();
-      const error = ownRealmError(e);
-      if (isBusy(error)) throw new DatabaseUnavailableError('held-elsewhere', error);
-      throw error;
-    }
   }
 
   /** Closes every connection this opener holds. */
   async closeAll(): Promise<void> {
-    const all = [...this.open_.values()];
-    this.open_.clear();
+    const all = [...this.handedOut];
+    this.handedOut.clear();
     for (const p of all) {
       const db = await p.catch(() => null);
       await db?.close();
