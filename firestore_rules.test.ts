@@ -348,3 +348,59 @@ describe('writes that must fail', () => {
     expect(after).toMatchObject({ likes: 1, likedby: ['carol'] });
   });
 });
+
+describe('documents that do not exist', () => {
+  // A deletion interrupted after some deletes must be able to run again, and a saving
+  // device must tell a free history id from one another user holds.
+  test.each<[string, Actor, (db: Firestore) => Promise<unknown>, boolean]>([
+    [
+      'deleting a missing history entry',
+      'another user',
+      (db) => deleteDoc(doc(db, 'chathistory', '404')),
+      true,
+    ],
+    [
+      'deleting a missing post',
+      'another user',
+      (db) => deleteDoc(doc(db, 'feedqna', 'gone')),
+      true,
+    ],
+    [
+      'deleting a missing token',
+      'another user',
+      (db) => deleteDoc(doc(db, 'tokens', 'gone')),
+      true,
+    ],
+    [
+      'deleting a missing history entry',
+      'signed out',
+      (db) => deleteDoc(doc(db, 'chathistory', '404')),
+      false,
+    ],
+    ['deleting a missing post', 'signed out', (db) => deleteDoc(doc(db, 'feedqna', 'gone')), false],
+    ['deleting a missing token', 'signed out', (db) => deleteDoc(doc(db, 'tokens', 'gone')), false],
+    [
+      'reading a missing history entry',
+      'another user',
+      (db) => getDoc(doc(db, 'chathistory', '404')),
+      true,
+    ],
+    [
+      'reading a missing history entry',
+      'signed out',
+      (db) => getDoc(doc(db, 'chathistory', '404')),
+      false,
+    ],
+    ['reading a missing token', 'another user', (db) => getDoc(doc(db, 'tokens', 'gone')), false],
+  ])('%s (%s) allowed: %s', async (_what, actor, run, ok) => {
+    const attempt = run(dbAs(actor));
+    await (ok ? assertSucceeds(attempt) : assertFails(attempt));
+  });
+
+  test("another user's existing entry stays unreadable, so the reader learns only that it is taken", async () => {
+    await assertFails(getDoc(doc(dbAs('another user'), 'chathistory', '1')));
+    expect(
+      (await assertSucceeds(getDoc(doc(dbAs('another user'), 'chathistory', '404')))).exists(),
+    ).toBe(false);
+  });
+});

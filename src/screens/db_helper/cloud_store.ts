@@ -107,6 +107,31 @@ export async function fetchHistory(userId: string): Promise<CloudHistoryEntry[]>
   return snap.docs.map(toCloudHistoryEntry);
 }
 
+/** Who holds the history document `id`, as far as the signed-in caller can tell. */
+export type HistoryDocumentHolder = 'nobody' | 'caller' | 'someone else';
+
+/**
+ * The access rules let a signed-in user read a missing history document and their own; a
+ * refused read therefore means the document belongs to someone else.
+ */
+export async function historyDocumentHolder(id: number | string): Promise<HistoryDocumentHolder> {
+  try {
+    return (await getDoc(historyDoc(id))).exists() ? 'caller' : 'nobody';
+  } catch (e) {
+    if (isPermissionDenied(e)) return 'someone else';
+    throw e;
+  }
+}
+
+/** The user the cloud store's requests are made as, if any. */
+export const signedInUserId = (): string | null => platform('cloud').auth.currentUser?.uid ?? null;
+
+export const isPermissionDenied = (e: unknown): boolean =>
+  (e as { code?: unknown } | null)?.code === 'permission-denied';
+
+export const isNotFound = (e: unknown): boolean =>
+  (e as { code?: unknown } | null)?.code === 'not-found';
+
 export async function deleteHistoryDocument(id: number | string): Promise<void> {
   await deleteDoc(historyDoc(id));
 }

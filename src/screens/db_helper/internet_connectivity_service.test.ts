@@ -7,6 +7,7 @@ import { signOutOf } from '../../../test/emulators';
 import type { Cloud, ConnectionKind } from '../../platform/types';
 import { databaseName, type HistoryEntry } from './database_helper';
 import {
+  ConversationSave,
   InternetConnectivityService,
   idBound,
   restoreNotices,
@@ -93,13 +94,14 @@ describe('save step', () => {
   );
 
   test.each<ConnectionKind>(['none', 'other'])(
-    'a new chat saved offline (%s) stays on the device with an id SQLite chooses',
+    'a new chat saved offline (%s) stays on the device under a drawn random id',
     async (kind) => {
       await f.db.insert(entry(40));
+      f.t.random.values = [40, 31337]; // 40 is taken on the device: drawn again
       await save(kind, 'Offline chat', 'q|a', '0');
       const rows = await f.db.getHistory(uid);
       expect(rows[0]).toEqual({
-        id: 41,
+        id: 31337,
         title: 'Offline chat',
         content: 'q|a',
         created_at: NOW,
@@ -110,6 +112,7 @@ describe('save step', () => {
   );
 
   test('a chat saved offline is uploaded with the next new chat saved online', async () => {
+    f.t.random.values = [1];
     await save('none', 'First', 'q1|a1', '0');
     f.t.clock.advance(60_000);
     f.t.random.values = [777];
@@ -166,22 +169,14 @@ describe('save step', () => {
     },
   );
 
-  test('the cloud update of a never-uploaded entry fails quietly; the next whole upload repairs it', async () => {
+  test('a reopened entry that is not in the cloud yet goes up whole', async () => {
+    f.t.random.values = [1];
     await save('none', 'Offline', 'q|a', '0'); // id 1, local only
     await save('wifi', 'Offline', 'q|a|q2|a2', '1', 1);
-    expect(await cloudHistory()).toEqual({});
-    expect((await f.db.getHistory(uid))[0]).toMatchObject({ id: 1, content: 'q|a|q2|a2' });
-    expect(warn).not.toHaveBeenCalled();
-
-    f.t.random.values = [50];
-    await save('wifi', 'Next', 'x|y', '0');
-    expect((await cloudHistory())['1']).toEqual({
-      id: 1,
-      title: 'Offline',
-      content: 'q|a|q2|a2',
-      created_at: NOW,
-      user_id: uid,
+    expect(await cloudHistory()).toEqual({
+      '1': { id: 1, title: 'Offline', content: 'q|a|q2|a2', created_at: NOW, user_id: uid },
     });
+    expect(warn).not.toHaveBeenCalled();
   });
 
   test('a drawn id that exists locally is drawn again instead of losing the chat', async () => {
@@ -213,12 +208,276 @@ describe('save step', () => {
     expect((await f.db.getHistory(uid)).map((r) => r.id).sort()).toEqual([0, 999_999_998]);
   });
 
-  test('a failing upload ends the step quietly and keeps the local row', async () => {
+  test('a failing upload is reported and keeps the local rows as they were', async () => {
+    await f.db.insert(entry(3));
     await signOutOf(cloud);
+    f.t.random.values = [4];
     await save('wifi', 'New', 'q|a', '0');
-    expect((await f.db.getHistory(uid)).map((r) => r.content)).toEqual(['q|a']);
+    expect((await f.db.getHistory(uid)).map((r) => [r.id, r.content])).toEqual([
+      [4, 'q|a'],
+      [3, 'q3|a3'],
+    ]);
     expect(await cloudHistory()).toEqual({});
-    expect(warn).toHaveBeenCalledWith('Error saving the conversation: ', expect.anything());
+    // Signed out, a refusal says nothing about who holds the id: nothing is moved.
+    expect(warn.mock.calls.map((c) => c[0])).toEqual([
+      'History entry 4 not uploaded: ',
+      'History entry 3 not uploaded: ',
+    ]);
+  });
+});
+
+describe('history ids another user holds', () => {
+  interface Device {
+    d: DataFixture;
+    uid: string;
+    /** Saves a closing chat on this device. */
+    save(
+      kind: ConnectionKind,
+      title: string,
+      content: string,
+      flag?: string,
+      id?: number,
+    ): Promise<void>;
+  }
+  const devices: DataFixture[] = [];
+  afterEach(async () => {
+    for (const d of devices.splice(0)) await d.dispose();
+  });
+
+  /** A device of its own (a fresh database) signed in as `sub`. */
+  async function device(sub: string): Promise<Device> {
+    const client = await c.client(sub);
+    const d = await dataFixture({ cloud: client.cloud });
+    devices.push(d);
+    return {
+      d,
+      uid: client.uid,
+      save(kind, title, content, flag = '0', id = 0) {
+        d.t.connectivity.kind = kind;
+        d.t.clock.advance(60_000);
+        return InternetConnectivityService.performActionOnDispose(
+          title,
+          content,
+          flag,
+          id,
+          client.uid,
+        );
+      },
+    };
+  }
+  /** What an earlier build saved offline: SQLite's own ids 1, 2, ... */
+  const saveLikeOldBuild = (dev: Device, title: string) =>
+    dev.d.db.insert({
+      title,
+      content: `${title}?|${title}!`,
+      created_at: '2025-01-01T00:00:00',
+      user_id: dev.uid,
+    });
+  const claim = (uid: string, ids: number[]) =>
+    c.admin(async (db) => {
+      for (const id of ids)
+        await setDoc(
+          doc(db, 'chathistory', String(id)),
+          entry(id, { user_id: uid, title: 'claimed' }),
+        );
+    });
+  /** The user's rows on the device and their documents in the cloud, each by id. */
+  async function bothSides(dev: Device) {
+    const rows = await dev.d.db.getHistory(dev.uid);
+    const docs = Object.values(await cloudHistory()).filter(
+      (x) => x.user_id === dev.uid,
+    ) as HistoryEntry[];
+    const byId = (xs: HistoryEntry[]) => Object.fromEntries(xs.map((x) => [String(x.id), x]));
+    return { local: byId(rows), cloud: byId(docs) };
+  }
+
+  test('two users with the same offline ids each get every row into the cloud under their own name, and a fresh device restores them all', async () => {
+    const ada = await device('ada-same-ids');
+    await saveLikeOldBuild(ada, 'old one'); // id 1
+    await saveLikeOldBuild(ada, 'old two'); // id 2
+    ada.d.t.random.values = [4242];
+    await ada.save('none', 'offline', 'q|a');
+    ada.d.t.random.values = [777];
+    await ada.save('wifi', 'online', 'q2|a2');
+    const adaBoth = await bothSides(ada);
+    expect(Object.keys(adaBoth.local).sort()).toEqual(['1', '2', '4242', '777']);
+    expect(adaBoth.cloud).toEqual(adaBoth.local);
+
+    const bob = await device('bob-same-ids');
+    await saveLikeOldBuild(bob, 'bob one'); // id 1, as Ada's
+    await saveLikeOldBuild(bob, 'bob two'); // id 2, as Ada's
+    bob.d.t.random.values = [4242];
+    await bob.save('none', 'bob offline', 'bq|ba');
+    bob.d.t.random.values = [777, 9001, 9002, 9003, 9004];
+    await bob.save('wifi', 'bob online', 'bq2|ba2');
+
+    const bobBoth = await bothSides(bob);
+    expect(
+      Object.values(bobBoth.local)
+        .map((r) => r.title)
+        .sort(),
+    ).toEqual(['bob offline', 'bob one', 'bob online', 'bob two']);
+    expect(Object.keys(bobBoth.local).sort()).toEqual(['9001', '9002', '9003', '9004']);
+    expect(bobBoth.cloud).toEqual(bobBoth.local);
+    // Ada's documents are as she wrote them.
+    expect((await bothSides(ada)).cloud).toEqual(adaBoth.cloud);
+    expect(warn).not.toHaveBeenCalled();
+
+    const bobAgain = await device('bob-same-ids');
+    expect(bobAgain.uid).toBe(bob.uid);
+    bobAgain.d.t.connectivity.kind = 'wifi';
+    const r = await InternetConnectivityService.restoreHistory(bob.uid);
+    expect(r.outcome).toBe('restored');
+    if (r.outcome === 'restored') await r.copying;
+    expect((await bothSides(bobAgain)).local).toEqual(bobBoth.local);
+  });
+
+  test('ids claimed in advance by a third user are drawn again, and the claims stay untouched', async () => {
+    const mallory = await device('mallory');
+    await claim(mallory.uid, [1, 500, 600]);
+    const ada = await device('ada-claimed');
+    await saveLikeOldBuild(ada, 'old one'); // id 1: claimed
+    ada.d.t.random.values = [500, 600, 700, 800];
+    await ada.save('wifi', 'new', 'q|a'); // 500 claimed, then 600 claimed, then 700
+    const both = await bothSides(ada);
+    expect(Object.keys(both.local).sort()).toEqual(['700', '800']);
+    expect(both.local['700']).toMatchObject({ title: 'new', content: 'q|a' });
+    expect(both.local['800']).toMatchObject({ title: 'old one' });
+    expect(both.cloud).toEqual(both.local);
+    const claims = Object.values(await cloudHistory()).filter((x) => x.user_id === mallory.uid);
+    expect(claims.map((x) => [x.id, x.title])).toEqual([
+      [1, 'claimed'],
+      [500, 'claimed'],
+      [600, 'claimed'],
+    ]);
+  });
+
+  test('a reopened entry whose document another user holds moves to a new id and goes up whole', async () => {
+    const mallory = await device('mallory-reopen');
+    await claim(mallory.uid, [1]);
+    const ada = await device('ada-reopen');
+    await saveLikeOldBuild(ada, 'old one'); // id 1
+    ada.d.t.random.values = [31];
+    await ada.save('wifi', '', 'old one?|old one!|more|answer', '1', 1);
+    const both = await bothSides(ada);
+    expect(Object.keys(both.local)).toEqual(['31']);
+    expect(both.local['31']).toMatchObject({
+      title: 'old one',
+      content: 'old one?|old one!|more|answer',
+    });
+    expect(both.cloud).toEqual(both.local);
+  });
+
+  test('the moves are bounded: a row whose every new id is held stays on the device and the others still go up', async () => {
+    const mallory = await device('mallory-all');
+    await claim(mallory.uid, [1, 5000]);
+    const ada = await device('ada-bounded');
+    await saveLikeOldBuild(ada, 'old one'); // id 1
+    ada.d.t.random.values = [60, 5000]; // the new chat gets 60; every later draw is 5000
+    await ada.save('wifi', 'new', 'q|a');
+    const both = await bothSides(ada);
+    expect(Object.keys(both.local).sort()).toEqual(['5000', '60']);
+    expect(both.local['5000']).toMatchObject({ title: 'old one' });
+    expect(Object.keys(both.cloud)).toEqual(['60']);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith(
+      'History entry 1 not uploaded: ',
+      expect.objectContaining({ code: 'permission-denied' }),
+    );
+  });
+
+  test('a row refused for another reason keeps its id, and the rows after it still go up', async () => {
+    const ada = await device('ada-too-big');
+    await saveLikeOldBuild(ada, 'old one'); // id 1
+    // Larger than a cloud document may be.
+    await ada.d.db.insert({
+      id: 2,
+      title: 'huge',
+      content: 'x'.repeat(1_100_000),
+      created_at: '2025-02-01T00:00:00',
+      user_id: ada.uid,
+    });
+    ada.d.t.random.values = [3];
+    await ada.save('wifi', 'new', 'q|a');
+    const both = await bothSides(ada);
+    expect(Object.keys(both.local).sort()).toEqual(['1', '2', '3']);
+    expect(Object.keys(both.cloud).sort()).toEqual(['1', '3']);
+    expect(warn.mock.calls.map((x) => x[0])).toEqual(['History entry 2 not uploaded: ']);
+  });
+});
+
+describe('a conversation kept after every answered turn', () => {
+  const rawRows = () => {
+    // The file as a new process would find it after a kill.
+    const raw = new BetterSqlite3(join(f.dir, databaseName), { readonly: true });
+    const rows = raw.prepare('SELECT * FROM chathistory ORDER BY id').all();
+    raw.close();
+    return rows;
+  };
+
+  test('a new conversation is on the device after each turn, and closing it online saves and uploads the same row', async () => {
+    f.t.random.values = [321];
+    const keep = new ConversationSave(false, 0, uid);
+    await keep.saveTurn('First', 'q1|a1');
+    expect(rawRows()).toEqual([
+      { id: 321, title: 'First', content: 'q1|a1', created_at: NOW, user_id: uid },
+    ]);
+    f.t.clock.advance(1000);
+    await keep.saveTurn('First', 'q1|a1|q2|a2');
+    expect(rawRows()).toEqual([
+      {
+        id: 321,
+        title: 'First',
+        content: 'q1|a1|q2|a2',
+        created_at: '2026-01-02T03:04:06',
+        user_id: uid,
+      },
+    ]);
+    expect(await cloudHistory()).toEqual({});
+
+    f.t.connectivity.kind = 'wifi';
+    await keep.close('A generated title', 'q1|a1|q2|a2');
+    const rows = await f.db.getHistory(uid);
+    expect(rows).toEqual([
+      {
+        id: 321,
+        title: 'A generated title',
+        content: 'q1|a1|q2|a2',
+        created_at: '2026-01-02T03:04:06',
+        user_id: uid,
+      },
+    ]);
+    expect(await cloudHistory()).toEqual({ '321': rows[0] });
+  });
+
+  test('turns and the close started without waiting still give one row, in order', async () => {
+    f.t.random.values = [11, 12, 13];
+    f.t.connectivity.kind = 'none';
+    const keep = new ConversationSave(false, 0, uid);
+    void keep.saveTurn('T', 'q1|a1');
+    void keep.saveTurn('T', 'q1|a1|q2|a2');
+    void keep.close('Title', 'q1|a1|q2|a2');
+    await InternetConnectivityService.localSavesSettled();
+    expect(rawRows()).toEqual([
+      { id: 11, title: 'Title', content: 'q1|a1|q2|a2', created_at: NOW, user_id: uid },
+    ]);
+  });
+
+  test('a reopened conversation changes only its own row after each turn and on closing', async () => {
+    await f.db.insert(entry(9));
+    const keep = new ConversationSave(true, 9, uid);
+    await keep.saveTurn('New question', 'q9|a9|q|a');
+    expect(rawRows()).toEqual([entry(9, { content: 'q9|a9|q|a', created_at: NOW })]);
+    f.t.connectivity.kind = 'none';
+    await keep.close('New question', 'q9|a9|q|a');
+    expect(rawRows()).toEqual([entry(9, { content: 'q9|a9|q|a', created_at: NOW })]);
+  });
+
+  test('nothing is written for a conversation without an answered turn', async () => {
+    const keep = new ConversationSave(false, 0, uid);
+    await keep.saveTurn('Untitled', '');
+    await keep.close('Untitled', '');
+    expect(await f.db.getHistory(uid)).toEqual([]);
   });
 });
 
