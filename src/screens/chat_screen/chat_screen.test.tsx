@@ -244,6 +244,11 @@ describe('turns', () => {
       ['A', 'Sure.'],
     ]);
     expect(f.t.sounds.played).toEqual(['sent', 'received', 'sent', 'received']);
+    // Already on the device, as a kill or a reload would leave it; the cloud waits for the close.
+    expect((await f.db.getHistory(uid)).map((r) => [r.id, r.content])).toEqual([
+      [RANDOM_ID, '  Tell me a joke |Why not?|Another|Sure.'],
+    ]);
+    expect(await c.documents('chathistory')).toEqual({});
 
     await close(chat);
     const saved = {

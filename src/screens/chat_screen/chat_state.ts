@@ -6,7 +6,7 @@ import type { SoundName, SoundPlayer } from '../../platform/types';
 import { showNotice } from '../../ui/notice';
 import { State } from '../../ui/state';
 import { isAnyLink } from '../db_helper/connectivity_policy';
-import { InternetConnectivityService } from '../db_helper/internet_connectivity_service';
+import { ConversationSave } from '../db_helper/internet_connectivity_service';
 import { _copyToClipboard, _reportAnswer, _shareText, shareFeed } from './chat_actions';
 import { CompletionClient, type IdTokenProvider } from './completion_client';
 import type { ChatScreenProps } from './params';
@@ -31,6 +31,8 @@ export class _ChatScreenState extends State<ChatScreenProps> {
 
   /** Whether the saved conversation is already the first context entry. */
   private savedContentInContext = false;
+  /** Keeps the conversation on the device after every answered turn. */
+  private _saved: ConversationSave | null = null;
 
   readonly client: CompletionClient;
 
@@ -135,6 +137,8 @@ export class _ChatScreenState extends State<ChatScreenProps> {
       this.contextList = [...this.contextList, turnEntry(question, answer)];
       this.transcript = joinTranscript(this.contextList);
     });
+    // A kill or a reload from here on loses nothing of this turn.
+    void this._conversationSave.saveTurn(this.title, this.transcript);
 
     try {
       this.title = (await this.client.getTitle()).trim();
@@ -181,15 +185,18 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     }
   }
 
-  /** Saves the conversation (not awaited; the save outlives the screen). */
-  dispose(): void {
-    this.scrollController.dispose();
-    void InternetConnectivityService.performActionOnDispose(
-      this.title,
-      this.transcript,
-      this.widget.reopened !== 0 ? '1' : '0',
+  private get _conversationSave(): ConversationSave {
+    this._saved ??= new ConversationSave(
+      this.widget.reopened !== 0,
       this.widget.historyId,
       this.widget.userId,
     );
+    return this._saved;
+  }
+
+  /** Saves the conversation (not awaited; the save outlives the screen). */
+  dispose(): void {
+    this.scrollController.dispose();
+    void this._conversationSave.close(this.title, this.transcript);
   }
 }
