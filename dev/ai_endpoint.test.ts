@@ -80,6 +80,8 @@ const proxySettings = (baseUrl: string): AiSettings => ({
   mode: 'proxy',
   baseUrl,
   timeoutMs: 5000,
+  maxRequestBytes: 64 * 1024,
+  maxReplyBytes: 1024 * 1024,
   chatApiKey: '',
   fallbackApiKey: '',
   titleApiKey: '',
@@ -473,6 +475,50 @@ describe('the per-user limit', () => {
       await ep.close();
     }
   });
+});
+
+test('a conversation of 60 turns keeps being answered, its transcript whole', async () => {
+  const ep = await startLocalAiEndpoint({
+    port: 0,
+    upstream: upstream.url,
+    upstreamKeys: KEYS,
+    projectId,
+    questionsPerMinute: 1000,
+    questionsPerDay: 1000,
+    log: () => {},
+  });
+  const u = await newUser();
+  // As the chat screen keeps them: one entry per finished turn, the transcript their join.
+  const contextList: string[] = [];
+  const client = new CompletionClient(
+    proxySettings(ep.url),
+    { role: () => 'Helpful Assistant', contextList: () => contextList },
+    async () => u.token,
+  );
+  try {
+    for (let turn = 1; turn <= 60; turn++) {
+      // Long answers with non-ASCII text: the limit is passed at about turn 30.
+      upstream.replyText(`  answer ${turn}: ${'Grüße, ça va? '.repeat(120)} `);
+      upstream.replyText(`Title ${turn}`);
+      const question = `question ${turn}`;
+      const answer = await client.sendMessage(question);
+      contextList.push(`${question}|${answer.trim()}`);
+      await expect(client.getTitle()).resolves.toBe(`Title ${turn}`);
+    }
+    expect(upstream.requests).toHaveLength(120);
+    const sizes = upstream.requests.map((r) => r.body.length);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(64 * 1024);
+    const last = JSON.parse(upstream.requests[118].text).messages[1].content as string;
+    expect(last).toContain('question 59|answer 59:');
+    expect(last).not.toContain('question 1|');
+    expect(last.endsWith('\nMy Question: question 60')).toBe(true);
+    const transcript = contextList.join('|');
+    expect(transcript.split('|')).toHaveLength(120);
+    expect(transcript.startsWith('question 1|answer 1:')).toBe(true);
+  } finally {
+    await u.done();
+    await ep.close();
+  }
 });
 
 describe('reading the request', () => {

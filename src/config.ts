@@ -16,6 +16,14 @@ export const settingsSchema = z
       .string()
       .regex(/^$|^\d+$/, 'expected a number of milliseconds')
       .default(''),
+    QUORVEL_AI_MAX_REQUEST_BYTES: z
+      .string()
+      .regex(/^$|^[1-9]\d*$/, 'expected a number of bytes')
+      .default(''),
+    QUORVEL_AI_MAX_REPLY_BYTES: z
+      .string()
+      .regex(/^$|^[1-9]\d*$/, 'expected a number of bytes')
+      .default(''),
     QUORVEL_CHAT_API_KEY: optional,
     QUORVEL_FALLBACK_API_KEY: optional,
     QUORVEL_TITLE_API_KEY: optional,
@@ -37,6 +45,14 @@ export const settingsSchema = z
       mode: (s.QUORVEL_AI_MODE || 'proxy') as 'proxy' | 'direct',
       baseUrl: s.QUORVEL_AI_BASE_URL.replace(/\/+$/, ''),
       timeoutMs: s.QUORVEL_AI_TIMEOUT_MS ? Number(s.QUORVEL_AI_TIMEOUT_MS) : 60_000,
+      /** The largest request body the service takes; older context is left out to fit. */
+      maxRequestBytes: s.QUORVEL_AI_MAX_REQUEST_BYTES
+        ? Number(s.QUORVEL_AI_MAX_REQUEST_BYTES)
+        : 64 * 1024,
+      /** The largest reply read; a longer one is a failed attempt. */
+      maxReplyBytes: s.QUORVEL_AI_MAX_REPLY_BYTES
+        ? Number(s.QUORVEL_AI_MAX_REPLY_BYTES)
+        : 1024 * 1024,
       chatApiKey: s.QUORVEL_CHAT_API_KEY,
       fallbackApiKey: s.QUORVEL_FALLBACK_API_KEY,
       titleApiKey: s.QUORVEL_TITLE_API_KEY,

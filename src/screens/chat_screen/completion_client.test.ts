@@ -1,7 +1,16 @@
-import { createServer } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 
 import { startScriptedAi, type ScriptedAi, type ScriptedAnswer } from '../../../test/scripted_ai';
-import { CompletionClient, CompletionError, type AiSettings } from './completion_client';
+import {
+  CompletionClient,
+  CompletionError,
+  fitContext,
+  messageUserText,
+  requestBody,
+  utf8Length,
+  type AiSettings,
+} from './completion_client';
 
 const KEYS = {
   chatApiKey: `sk-chat${'c'.repeat(44)}`,
@@ -20,6 +29,8 @@ const direct = (over: Partial<AiSettings> = {}): AiSettings => ({
   mode: 'direct',
   baseUrl: ai.url,
   timeoutMs: 5000,
+  maxRequestBytes: 64 * 1024,
+  maxReplyBytes: 1024 * 1024,
   ...KEYS,
   ...over,
 });
@@ -303,5 +314,124 @@ describe('proxy mode', () => {
     await expect(proxyClient([]).sendMessage('q')).rejects.toMatchObject({ kind: 'signedOut' });
     await expect(proxyClient([]).getTitle()).rejects.toMatchObject({ kind: 'signedOut' });
     expect(ai.requests).toHaveLength(0);
+  });
+});
+
+describe('long conversations stay under the request limit', () => {
+  const questionBody = (list: readonly string[]) =>
+    requestBody('Helpful Assistant', messageUserText(list, 'next?'), 400);
+  const bytes = (list: readonly string[]) => utf8Length(questionBody(list));
+  // Entries whose JSON form differs from their text: quotes, line feeds, accents, emoji.
+  const turns = Array.from({ length: 8 }, (_, i) => `q${i} "é"\n|a${i} 😀 ${'x'.repeat(50)}`);
+
+  test('utf8Length counts UTF-8 bytes', () => {
+    for (const t of ['', 'abc', 'é', '☕', '😀', 'a\u0000"\\', '\ud800x']) {
+      expect(utf8Length(t)).toBe(Buffer.byteLength(t, 'utf8'));
+    }
+  });
+
+  test('a request that fits is sent with its whole context, unchanged', () => {
+    expect(fitContext(turns, questionBody, bytes(turns))).toBe(turns);
+  });
+
+  test.each([1, 3, 7])('with room for exactly the newest %i entries, those are sent', (k) => {
+    const newest = turns.slice(-k);
+    expect(fitContext(turns, questionBody, bytes(newest))).toEqual(newest);
+    expect(fitContext(turns, questionBody, bytes(newest) - 1)).toEqual(newest.slice(1));
+  });
+
+  test('with no room for any entry, the question goes alone, as a first question does', () => {
+    expect(fitContext(['q|a'], questionBody, bytes([]))).toEqual([]);
+    expect(questionBody([])).toContain('"content":"next?"');
+  });
+
+  test('a huge answer is left out and the newer turns still go', () => {
+    const huge = `q|${'z'.repeat(5_000_000)}`;
+    const list = ['q0|a0', huge, 'q2|a2', 'q3|a3'];
+    const kept = fitContext(list, questionBody, 64 * 1024);
+    expect(kept).toEqual(['q2|a2', 'q3|a3']);
+    // The next turn, right after the huge answer, goes without it too.
+    expect(fitContext(['q0|a0', huge], questionBody, 64 * 1024)).toEqual([]);
+  });
+
+  test("a reopened conversation's saved transcript over the limit keeps its newest turns", () => {
+    const saved = Array.from({ length: 400 }, (_, i) => `q${i}|${'a'.repeat(300)}${i}`).join('|');
+    const list = [saved, 'new|turn'];
+    const kept = fitContext(list, questionBody, 64 * 1024);
+    expect(bytes(kept)).toBeLessThanOrEqual(64 * 1024);
+    expect(bytes(kept)).toBeGreaterThan(60 * 1024);
+    expect(kept[1]).toBe('new|turn');
+    expect(kept[0]).toMatch(/^q\d+\|a+\d+\|/);
+    expect(kept[0].endsWith(`|${'a'.repeat(300)}399`)).toBe(true);
+    expect(saved.endsWith(kept[0])).toBe(true);
+  });
+
+  test('the question and title requests over the limit leave the oldest turns out', async () => {
+    const long = Array.from({ length: 60 }, (_, i) => `question ${i}|${'é'.repeat(1000)} ${i}`);
+    const client = clientFor('Helpful Assistant', long, { maxRequestBytes: 16 * 1024 });
+    ai.replyText('answer');
+    ai.replyText('title');
+    await client.sendMessage('q60');
+    await client.getTitle();
+    const [q, t] = ai.requests;
+    for (const r of [q, t]) {
+      expect(r.body.length).toBeLessThanOrEqual(16 * 1024);
+      expect(r.body.length).toBeGreaterThan(14 * 1024);
+      expect(r.text).toContain('question 59|');
+      expect(r.text).not.toContain('question 0|');
+    }
+    const user = JSON.parse(q.text).messages[1].content as string;
+    expect(user).toMatch(/^Context: \[question \d+\|/);
+    expect(user.endsWith(`é ${59}]\nMy Question: q60`)).toBe(true);
+    expect(JSON.parse(t.text).messages[1].content).toMatch(/^Context:\[question \d+\|/);
+    // The conversation itself is untouched.
+    expect(long).toHaveLength(60);
+  });
+});
+
+describe('reply size limit', () => {
+  test.each<[string, number, boolean]>([
+    ['exactly at the limit', 0, true],
+    ['one byte over', 1, false],
+  ])('a reply %s', async (_n, extra, accepted) => {
+    const frame = JSON.stringify({ choices: [{ message: { content: '' } }] });
+    const limit = 4096;
+    const content = 'y'.repeat(limit - frame.length + extra);
+    ai.reply({ text: JSON.stringify({ choices: [{ message: { content } }] }) });
+    ai.replyText('fallback');
+    const answer = await clientFor('Helpful Assistant', [], { maxReplyBytes: limit }).sendMessage(
+      'hi',
+    );
+    expect(answer).toBe(accepted ? content : 'fallback');
+  });
+
+  test('a reply that never ends fails both attempts without filling memory', async () => {
+    let written = 0;
+    const closed: Promise<void>[] = [];
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    const endless = createHttpServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"choices":[{"message":{"content":"');
+      const timer = setInterval(() => {
+        res.write(chunk);
+        written += chunk.length;
+      }, 1);
+      closed.push(new Promise((r) => res.on('close', () => (clearInterval(timer), r()))));
+    });
+    await new Promise<void>((r) => endless.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(endless.address() as AddressInfo).port}`;
+    try {
+      const started = Date.now();
+      const client = clientFor('Helpful Assistant', [], { baseUrl: url, maxReplyBytes: 1 << 20 });
+      await expect(client.sendMessage('hi')).rejects.toMatchObject({ kind: 'reply' });
+      await Promise.all(closed);
+      expect(closed).toHaveLength(2);
+      expect(Date.now() - started).toBeLessThan(3000);
+      // Both connections were dropped soon after the limit, not read on.
+      expect(written).toBeLessThan(16 << 20);
+    } finally {
+      endless.closeAllConnections();
+      await new Promise((r) => endless.close(r));
+    }
   });
 });

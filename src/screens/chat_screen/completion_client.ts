@@ -4,6 +4,9 @@
 // message into which the earlier turns are written as text. In proxy mode the request goes to
 // our signed-in proxy with the user's ID token and the name of the key slot; in direct mode it
 // carries the key itself. The body bytes are the same in both modes.
+//
+// A request is kept under the service's size limit by leaving the oldest context entries out
+// of it (the conversation itself keeps them), and a reply is read up to a size limit only.
 import * as z from '../../schema';
 
 import type { Settings } from '../../config';
@@ -49,6 +52,75 @@ const replySchema = z.object({
 });
 
 const listText = (list: readonly string[]): string => `[${list.join(', ')}]`;
+
+/** Bytes of `text` in UTF-8 (lone surrogates count as the replacement character). */
+export function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 4;
+        i += 1;
+      } else n += 3;
+    } else n += 3;
+  }
+  return n;
+}
+
+/** Bytes a text adds to a JSON string, as JSON.stringify writes it. */
+const jsonBytes = (text: string): number => utf8Length(JSON.stringify(text)) - 2;
+
+/**
+ * The newest entries of `list` whose request still fits in `maxBytes`; `bodyOf` builds the
+ * request body from a list. Entries are left out oldest first. When an entry does not fit
+ * whole, its newest turns (the pieces after a "|", starting at a question) may still go in.
+ * Returns the list itself when the whole request fits.
+ */
+export function fitContext(
+  list: readonly string[],
+  bodyOf: (entries: readonly string[]) => string,
+  maxBytes: number,
+): readonly string[] {
+  if (utf8Length(bodyOf(list)) <= maxBytes) return list;
+  // With one empty entry: the frame around the entries, which add their own bytes and ", ".
+  let room = maxBytes - utf8Length(bodyOf(['']));
+  const kept: string[] = [];
+  for (let i = list.length - 1; i >= 0; i--) {
+    const cost = jsonBytes(list[i]) + (kept.length > 0 ? 2 : 0);
+    if (cost <= room) {
+      kept.unshift(list[i]);
+      room -= cost;
+      continue;
+    }
+    const tail = newestTurns(list[i], room - (kept.length > 0 ? 2 : 0));
+    if (tail) kept.unshift(tail);
+    break;
+  }
+  // The sums above are exact; this only guards the frame's assumptions.
+  while (kept.length > 0 && utf8Length(bodyOf(kept)) > maxBytes) kept.shift();
+  return kept;
+}
+
+/** The longest run of whole turns at the end of a transcript entry that fits in `room`. */
+function newestTurns(entry: string, room: number): string | null {
+  const pieces = entry.split('|');
+  let start = pieces.length;
+  let used = -1; // n pieces take n - 1 separators
+  let best: number | null = null;
+  while (start > 0) {
+    const add = jsonBytes(pieces[start - 1]) + 1;
+    if (used + add > room) break;
+    used += add;
+    start -= 1;
+    // A turn starts at a question: an even count of pieces from the end of the entry.
+    if ((pieces.length - start) % 2 === 0) best = start;
+  }
+  return best === null || best === 0 ? null : pieces.slice(best).join('|');
+}
 
 export function systemText(role: string): string {
   return `You are a ${role}`;
@@ -140,10 +212,10 @@ export class CompletionClient {
   /** One answer; the fallback key gets one more try after any failure of the first. */
   async sendMessage(question: string): Promise<string> {
     const role = this.conversation.role();
-    const body = requestBody(
-      role,
-      messageUserText(this.conversation.contextList(), question),
-      MAX_TOKENS,
+    const bodyOf = (list: readonly string[]) =>
+      requestBody(role, messageUserText(list, question), MAX_TOKENS);
+    const body = bodyOf(
+      fitContext(this.conversation.contextList(), bodyOf, this.settings.maxRequestBytes),
     );
     try {
       return await this.attempt('chat', body);
@@ -154,9 +226,10 @@ export class CompletionClient {
 
   /** A short title of the conversation so far; one attempt. */
   async getTitle(): Promise<string> {
-    const body = requestBody(
-      this.conversation.role(),
-      titleUserText(this.conversation.contextList()),
+    const role = this.conversation.role();
+    const bodyOf = (list: readonly string[]) => requestBody(role, titleUserText(list));
+    const body = bodyOf(
+      fitContext(this.conversation.contextList(), bodyOf, this.settings.maxRequestBytes),
     );
     return this.attempt('title', body);
   }
@@ -201,17 +274,55 @@ export class CompletionClient {
         res.body?.cancel().catch(() => undefined);
         throw new CompletionError('status', 'Failed to send message', res.status);
       }
-      let bytes: Uint8Array;
+      let bytes: Uint8Array | null;
+      const maxReply = this.settings.maxReplyBytes;
       try {
-        bytes = new Uint8Array(await res.arrayBuffer());
+        bytes = await readAtMost(res, maxReply);
       } catch (e) {
         throw transportError(e, controller, limit);
+      }
+      if (bytes === null) {
+        throw new CompletionError('reply', `The reply is over ${maxReply} bytes`);
       }
       return parseReply(bytes);
     } finally {
       clearTimeout(timer);
     }
   }
+}
+
+/** The body of `res`, or null (and the rest left unread) once it passes `max` bytes. */
+async function readAtMost(res: Response, max: number): Promise<Uint8Array | null> {
+  const declared = Number(res.headers.get('content-length') ?? NaN);
+  if (declared > max) {
+    res.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  const reader = res.body?.getReader?.();
+  if (!reader) {
+    // Platforms without streamed bodies: the length is checked once the body is in.
+    const all = new Uint8Array(await res.arrayBuffer());
+    return all.length > max ? null : all;
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > max) {
+      reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
 }
 
 function transportError(e: unknown, controller: AbortController, limit: number): CompletionError {
