@@ -19,6 +19,7 @@ import {
 import { resetThemeMemory } from '../theme_provider';
 import { darkPalette, lightPalette } from '../theme_provider/palette';
 import { ChatScreen, type ChatScreenProps } from '.';
+import { QUESTION_LIMIT_NOTICE } from './chat_state';
 
 setLogLevel('silent');
 
@@ -374,6 +375,14 @@ describe('turns', () => {
     // The transcript holds the finished turn; the title took the failed question.
     const [row] = await f.db.getHistory(uid);
     expect([row.content, row.title]).toEqual(['q1|a1', 'q2']);
+  });
+
+  test('a turn refused by the question limit says so instead of blaming the connection', async () => {
+    const chat = await openChat(newChat());
+    await ask('q1', { status: 429 }, { status: 429 });
+    expect(bubbles()).toEqual([]);
+    expect(shownNotices()).toEqual([{ text: QUESTION_LIMIT_NOTICE, kind: 'failure' }]);
+    await close(chat);
   });
 });
 

@@ -8,11 +8,13 @@ import { State } from '../../ui/state';
 import { isAnyLink } from '../db_helper/connectivity_policy';
 import { ConversationSave } from '../db_helper/internet_connectivity_service';
 import { _copyToClipboard, _reportAnswer, _shareText, shareFeed } from './chat_actions';
-import { CompletionClient, type IdTokenProvider } from './completion_client';
+import { CompletionClient, CompletionError, type IdTokenProvider } from './completion_client';
 import type { ChatScreenProps } from './params';
 import { ScrollController } from './scroll_controller';
 import { TextController } from '../../ui/text_controller';
 import { joinTranscript, splitTranscript, titleAfterQuestion, turnEntry } from './transcript';
+
+export const QUESTION_LIMIT_NOTICE = 'You have asked many questions; try again a little later';
 
 /** The signed-in user's ID token, for the signed-in AI proxy. */
 export const currentIdToken: IdTokenProvider = async () =>
@@ -123,7 +125,9 @@ export class _ChatScreenState extends State<ChatScreenProps> {
       this.setState(() => {
         this.isLoading = false;
       });
-      this.showNoInternetMessage();
+      // The service's limit of questions per user is no connection problem: say so.
+      const limited = e instanceof CompletionError && e.status === 429;
+      this.showNoInternetMessage(limited ? QUESTION_LIMIT_NOTICE : undefined);
       return;
     }
 
@@ -148,12 +152,12 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   }
 
   /** Takes back the question bubble of a failed turn. */
-  showNoInternetMessage(): void {
+  showNoInternetMessage(notice = 'Check your internet connection'): void {
     this.setState(() => {
       this.bubbleTexts = this.bubbleTexts.slice(0, -1);
       this.messageCount -= 1;
     });
-    showNotice('Check your internet connection', 'failure');
+    showNotice(notice, 'failure');
   }
 
   _copyToClipboard(text: string): Promise<void> {
