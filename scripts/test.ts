@@ -198,6 +198,8 @@ async function e2e(e: Emulators): Promise<void> {
           ...upstreamKeys,
           QUORVEL_AI_PORT: String(ports.ai),
           QUORVEL_AI_UPSTREAM: `http://127.0.0.1:${ports.scriptedAi}`,
+          // The long-conversation journey asks 60 questions within a minute.
+          QUORVEL_AI_QUESTIONS_PER_MINUTE: '100',
           FIREBASE_AUTH_EMULATOR_HOST: e.authHost,
         },
         logFile: join(logDir, 'ai-endpoint.log'),
