@@ -5,6 +5,7 @@ import { mathRandom, systemClipboard, systemClock, systemLinks } from './basics'
 import { netInfoProbe } from './connectivity';
 import { initCloud } from './firebase';
 import { googleSignInClient } from './google_signin';
+import { systemFetch } from './http';
 import { asyncStoragePreferences } from './preferences';
 import { installPlatform } from './registry';
 import { systemShareSheet } from './share';
@@ -47,5 +48,6 @@ export function installRealPlatform(s: Settings): void {
     systemUi: systemUi(),
     clock: systemClock(),
     random: mathRandom(),
+    http: systemFetch,
   });
 }

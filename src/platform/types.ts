@@ -113,6 +113,12 @@ export interface Cloud {
   firestore: Firestore;
 }
 
+/** An HTTP request whose response body can be read as a stream (`Response.body`). */
+export type HttpFetch = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal },
+) => Promise<Response>;
+
 export interface Platform {
   connectivity: ConnectionProbe;
   preferences: PreferenceStore;
@@ -129,4 +135,5 @@ export interface Platform {
   systemUi: SystemUi;
   clock: Clock;
   random: RandomSource;
+  http: HttpFetch;
 }

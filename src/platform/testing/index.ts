@@ -169,6 +169,8 @@ export function installTestPlatform(extra: Partial<Platform> = {}): TestPlatform
     clock: t.clock,
     random: t.random,
     googleSignIn: () => t.google,
+    // Real HTTP: the AI service in tests is a scripted server on loopback.
+    http: (url, init) => fetch(url, init),
     ...extra,
   });
   return t;

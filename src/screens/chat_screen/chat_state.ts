@@ -46,6 +46,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
         settings().ai,
         { role: () => this.widget.role, contextList: () => this.contextList },
         currentIdToken,
+        (url, init) => platform('http')(url, init),
       );
   }
 

@@ -10,6 +10,7 @@
 import * as z from '../../schema';
 
 import type { Settings } from '../../config';
+import type { HttpFetch } from '../../platform/types';
 
 export type AiSettings = Settings['ai'];
 
@@ -207,6 +208,7 @@ export class CompletionClient {
     private readonly settings: AiSettings,
     private readonly conversation: ConversationSource,
     private readonly idToken: IdTokenProvider = async () => null,
+    private readonly http: HttpFetch = (url, init) => fetch(url, init),
   ) {}
 
   /** One answer; the fallback key gets one more try after any failure of the first. */
@@ -260,7 +262,7 @@ export class CompletionClient {
     try {
       let res: Response;
       try {
-        res = await fetch(`${this.settings.baseUrl}${COMPLETIONS_PATH}`, {
+        res = await this.http(`${this.settings.baseUrl}${COMPLETIONS_PATH}`, {
           method: 'POST',
           headers,
           body,
