@@ -4,6 +4,7 @@
 //   npx tsx dev/ai_endpoint.ts
 // env:
 //   QUORVEL_AI_PORT                 port (8787)
+//   QUORVEL_AI_HOST                 address to listen on (127.0.0.1)
 //   QUORVEL_AI_UPSTREAM             base URL of an OpenAI-compatible service; unset: every
 //                                   question gets a local offline reply
 //   QUORVEL_AI_UPSTREAM_KEY         the upstream key for every slot, unless a slot has its own:
@@ -186,6 +187,7 @@ if (require.main === module) {
   const env = (n: string) => (process.env[n] ?? '').trim() || undefined;
   startLocalAiEndpoint({
     port: Number(env('QUORVEL_AI_PORT') ?? 8787),
+    host: env('QUORVEL_AI_HOST'),
     upstream: env('QUORVEL_AI_UPSTREAM'),
     upstreamKey: env('QUORVEL_AI_UPSTREAM_KEY'),
     upstreamKeys: {

@@ -1,7 +1,17 @@
 // The local stack's processes: the Auth and Firestore emulators, and helpers to start a
 // child, wait until it answers and stop it (with its children) by PID.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -112,11 +122,56 @@ export interface EmulatorPorts {
   auth: number;
 }
 
+export interface EmulatorOptions {
+  /** The address both emulators listen on (loopback unless a phone must reach them). */
+  host?: string;
+  /**
+   * A folder that keeps the emulators' data between runs: imported at start, written back
+   * when the emulators are stopped through `stop()`. Without it every run starts empty.
+   */
+  dataDir?: string;
+}
+
 export interface Emulators {
   procs: Proc[];
   firestoreHost: string;
   authHost: string;
+  /** Saves the data (when a data folder was given), then stops both emulators. */
   stop(): Promise<void>;
+}
+
+// Inside a data folder: the Firestore emulator's own export (when it runs from its jar) and
+// firebase-tools' export folder, which it replaces as a whole on every export.
+const firestoreExportName = 'firestore_export';
+const firestoreMetadata = (dir: string) =>
+  join(dir, firestoreExportName, `${firestoreExportName}.overall_export_metadata`);
+const firebaseToolsDir = (dataDir: string) => join(dataDir, 'firebase-tools');
+
+/**
+ * Asks the Firestore emulator to export every project's documents into `dir`. The export is
+ * written beside it first, so a failed export leaves the previous data as it was.
+ */
+export async function exportFirestore(
+  firestoreHost: string,
+  projectId: string,
+  dir: string,
+): Promise<void> {
+  const next = `${dir}.next`;
+  rmSync(next, { recursive: true, force: true });
+  mkdirSync(next, { recursive: true });
+  const res = await fetch(`http://${firestoreHost}/emulator/v1/projects/${projectId}:export`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      database: `projects/${projectId}/databases/(default)`,
+      export_directory: next,
+      export_name: firestoreExportName,
+    }),
+  });
+  if (!res.ok) throw new Error(`Firestore export failed: ${res.status} ${await res.text()}`);
+  if (!existsSync(firestoreMetadata(next))) throw new Error('Firestore export wrote no data');
+  rmSync(dir, { recursive: true, force: true });
+  renameSync(next, dir);
 }
 
 const firebaseBin = join(root, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
@@ -130,15 +185,17 @@ export async function startEmulators(
   ports: EmulatorPorts,
   projectId: string,
   logDir: string,
+  opts: EmulatorOptions = {},
 ): Promise<Emulators> {
+  const host = opts.host ?? '127.0.0.1';
   const jar = findFirestoreJar();
   const configDir = mkdtempSync(join(tmpdir(), 'quorvel-emulators-'));
   const only = jar ? 'auth' : 'auth,firestore';
   const config = {
     firestore: { rules: join(root, 'firestore.rules') },
     emulators: {
-      auth: { host: '127.0.0.1', port: ports.auth },
-      firestore: { host: '127.0.0.1', port: ports.firestore },
+      auth: { host, port: ports.auth },
+      firestore: { host, port: ports.firestore },
       // Ports of their own for the hub and the logger, so two stacks can run side by side.
       hub: { host: '127.0.0.1', port: ports.auth + 1000 },
       logging: { host: '127.0.0.1', port: ports.auth + 1001 },
@@ -150,6 +207,16 @@ export async function startEmulators(
   const configPath = join(configDir, 'firebase.json');
   writeFileSync(configPath, JSON.stringify(config, null, 2));
   const procs: Proc[] = [];
+  const firestoreDir = opts.dataDir && join(opts.dataDir, 'firestore');
+  const toolsDir = opts.dataDir && firebaseToolsDir(opts.dataDir);
+  const toolsArgs: string[] = [];
+  if (toolsDir) {
+    // firebase-tools keeps the Auth emulator's accounts (and, without a jar, the documents).
+    if (existsSync(join(toolsDir, 'firebase-export-metadata.json'))) {
+      toolsArgs.push('--import', toolsDir);
+    }
+    toolsArgs.push('--export-on-exit', toolsDir);
+  }
   if (jar) {
     procs.push(
       startProcess(
@@ -160,8 +227,11 @@ export async function startEmulators(
           '-cp',
           jar,
           'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
-          '--host=127.0.0.1',
+          `--host=${host}`,
           `--port=${ports.firestore}`,
+          ...(firestoreDir && existsSync(firestoreMetadata(firestoreDir))
+            ? [`--seed_from_export=${firestoreMetadata(firestoreDir)}`]
+            : []),
         ],
         { logFile: join(logDir, 'firestore-emulator.log') },
       ),
@@ -180,24 +250,36 @@ export async function startEmulators(
         projectId,
         '--config',
         configPath,
+        ...toolsArgs,
       ],
       // firebase-tools keeps per-project files in the temp folder: one folder per stack.
       { logFile: join(logDir, 'auth-emulator.log'), cwd: configDir, env: { TMPDIR: configDir } },
     ),
   );
+  const firestoreHost = `${host}:${ports.firestore}`;
+  let saved = false;
   const stop = async () => {
-    await Promise.all(procs.map((p) => stopProcess(p)));
+    if (firestoreDir && jar && !saved && procs[0].child.exitCode === null) {
+      saved = true;
+      try {
+        await exportFirestore(firestoreHost, projectId, firestoreDir);
+      } catch (e) {
+        console.error(`Could not save the Firestore emulator's data: ${(e as Error).message}`);
+      }
+    }
+    // firebase-tools writes its export on the way out: give it time before a KILL.
+    await Promise.all(procs.map((p) => stopProcess(p, toolsDir ? 30_000 : 5000)));
   };
   try {
     await Promise.all([
       waitForHttp(
-        `http://127.0.0.1:${ports.firestore}/`,
+        `http://${host}:${ports.firestore}/`,
         (s, b) => s === 200 && b.trim() === 'Ok',
         90_000,
         procs[0],
       ),
       waitForHttp(
-        `http://127.0.0.1:${ports.auth}/`,
+        `http://${host}:${ports.auth}/`,
         (s, b) => s === 200 && b.includes('authEmulator'),
         90_000,
         procs[procs.length - 1],
@@ -207,12 +289,7 @@ export async function startEmulators(
     await stop();
     throw e;
   }
-  return {
-    procs,
-    firestoreHost: `127.0.0.1:${ports.firestore}`,
-    authHost: `127.0.0.1:${ports.auth}`,
-    stop,
-  };
+  return { procs, firestoreHost, authHost: `${host}:${ports.auth}`, stop };
 }
 
 /** Loads `firestore.rules` into the emulator for one project. */

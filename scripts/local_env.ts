@@ -1,5 +1,6 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseEnv } from 'node:util';
 
 // The settings of the local stack: each applies only where the environment (or .env) does
 // not set it. None of these is a secret: the demo- project never reaches a real Firebase
@@ -18,14 +19,25 @@ export const localDefaults: Record<string, string> = {
   QUORVEL_STORE_PAGE_URL: 'https://play.google.com/store/apps/details?id=com.dovantra.quorvel',
 };
 
-/** The environment with .env (if any) applied under it and the local defaults under both. */
+/**
+ * The environment with .env (if any) applied under it and the local defaults under both.
+ * The addresses the app uses to reach the stack follow QUORVEL_STACK_HOST (loopback unless a
+ * phone on the network must reach it) and QUORVEL_AI_PORT.
+ */
 export function localStackEnv(
   env: NodeJS.ProcessEnv,
   root = join(__dirname, '..'),
 ): NodeJS.ProcessEnv {
   const dotenv = join(root, '.env');
-  if (existsSync(dotenv)) process.loadEnvFile(dotenv);
-  const out: NodeJS.ProcessEnv = { ...process.env, ...env };
-  for (const [k, v] of Object.entries(localDefaults)) if (!out[k]) out[k] = v;
+  const fromFile = existsSync(dotenv) ? parseEnv(readFileSync(dotenv, 'utf8')) : {};
+  const out: NodeJS.ProcessEnv = { ...fromFile, ...env };
+  const host = out.QUORVEL_STACK_HOST || '127.0.0.1';
+  const derived: Record<string, string> = {
+    ...localDefaults,
+    QUORVEL_AUTH_EMULATOR: `${host}:9099`,
+    QUORVEL_FIRESTORE_EMULATOR: `${host}:8080`,
+    QUORVEL_AI_BASE_URL: `http://${host}:${out.QUORVEL_AI_PORT || 8787}`,
+  };
+  for (const [k, v] of Object.entries(derived)) if (!out[k]) out[k] = v;
   return out;
 }

@@ -1,8 +1,11 @@
 // `npm start`: the whole app on the local stack. Starts the Auth and Firestore emulators
-// (with the real access rules), the local AI endpoint and the web app, waits until each
-// answers, prints the address to open, and stops everything on Ctrl-C or when a part dies.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+// (with the real access rules and the data of the previous run), the local AI endpoint and
+// the web app, builds the first bundle, prints the address to open, and stops everything on
+// Ctrl-C or when a part dies, saving the emulators' data under .quorvel/data.
+//   npm start -- --fresh          start with empty emulators (the saved data is deleted)
+//   npm start -- --data-dir DIR   keep the emulators' data in DIR instead
+import { mkdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 import {
   loadRules,
@@ -11,43 +14,81 @@ import {
   startProcess,
   stopProcess,
   waitForHttp,
+  type Emulators,
   type Proc,
 } from '../dev/stack';
 import { localStackEnv } from './local_env';
 
+function option(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+}
+
+/**
+ * Requests the web page and the script it loads, so Metro builds the first bundle now
+ * rather than while the first visitor looks at a white page.
+ */
+export async function buildFirstBundle(pageUrl: string, timeoutMs: number): Promise<void> {
+  const signal = AbortSignal.timeout(timeoutMs);
+  const html = await (await fetch(pageUrl, { signal })).text();
+  const scripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
+  if (!scripts.length) throw new Error(`the web page at ${pageUrl} loads no script`);
+  for (const src of scripts) {
+    const res = await fetch(new URL(src.replace(/&amp;/g, '&'), pageUrl), { signal });
+    const body = await res.text();
+    if (!res.ok) throw new Error(`building the web bundle failed (${res.status}):\n${body}`);
+  }
+}
+
+const procs: Proc[] = [];
+let emulators: Emulators | null = null;
+let stopping = false;
+
+/** Stops every part (the emulators last, after saving their data) and exits. */
+async function stopAll(code: number): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  console.log('\nStopping the local stack (saving the emulators’ data)...');
+  await Promise.all(procs.map((p) => stopProcess(p)));
+  await emulators?.stop();
+  process.exit(code);
+}
+
 async function main(): Promise<void> {
+  const args = process.argv.slice(2);
   const logDir = join(root, '.quorvel', 'logs');
   mkdirSync(logDir, { recursive: true });
   const env = localStackEnv(process.env);
   const projectId = env.QUORVEL_FIREBASE_PROJECT_ID!;
-  const webPort = Number(process.env.QUORVEL_WEB_PORT ?? 8081);
-  const aiPort = Number(process.env.QUORVEL_AI_PORT ?? 8787);
+  const webPort = Number(env.QUORVEL_WEB_PORT || 8081);
+  const aiPort = Number(env.QUORVEL_AI_PORT || 8787);
+  // Loopback unless QUORVEL_STACK_HOST names the address a phone uses to reach this machine.
+  const stackHost = env.QUORVEL_STACK_HOST || '127.0.0.1';
+  const onNetwork = !!env.QUORVEL_STACK_HOST;
   const [, fsPort] = env.QUORVEL_FIRESTORE_EMULATOR!.split(':');
   const [, authPort] = env.QUORVEL_AUTH_EMULATOR!.split(':');
+  const dataDir = resolve(option(args, '--data-dir') ?? join(root, '.quorvel', 'data'));
+  if (args.includes('--fresh')) {
+    rmSync(dataDir, { recursive: true, force: true });
+    console.log(`Starting with empty emulators (deleted ${dataDir}).`);
+  }
+  mkdirSync(dataDir, { recursive: true });
 
-  const procs: Proc[] = [];
-  let stopping = false;
-  const stopAll = async (code: number) => {
-    if (stopping) return;
-    stopping = true;
-    console.log('\nStopping the local stack...');
-    await Promise.all(procs.map((p) => stopProcess(p)));
-    process.exit(code);
-  };
   process.on('SIGINT', () => void stopAll(0));
   process.on('SIGTERM', () => void stopAll(0));
 
   console.log('Starting the Auth and Firestore emulators...');
-  const emulators = await startEmulators(
+  emulators = await startEmulators(
     { firestore: Number(fsPort), auth: Number(authPort) },
     projectId,
     logDir,
+    { host: stackHost, dataDir },
   );
-  procs.push(...emulators.procs);
   await loadRules(emulators.firestoreHost, projectId);
   console.log(
     `  Firestore emulator on ${emulators.firestoreHost} (rules loaded), Auth emulator on ${emulators.authHost}`,
   );
+  console.log(`  Their data is kept in ${dataDir} (npm start -- --fresh starts empty).`);
 
   console.log('Starting the local AI endpoint...');
   const ai = startProcess(
@@ -58,36 +99,57 @@ async function main(): Promise<void> {
       env: {
         ...env,
         QUORVEL_AI_PORT: String(aiPort),
+        QUORVEL_AI_HOST: stackHost,
         FIREBASE_AUTH_EMULATOR_HOST: emulators.authHost,
       },
       logFile: join(logDir, 'ai-endpoint.log'),
     },
   );
   procs.push(ai);
-  await waitForHttp(`http://127.0.0.1:${aiPort}/`, (s) => s > 0, 30_000, ai);
+  await waitForHttp(`http://${stackHost}:${aiPort}/`, (s) => s > 0, 30_000, ai);
   console.log(
-    `  AI endpoint on http://127.0.0.1:${aiPort}${env.QUORVEL_AI_UPSTREAM ? ` (forwarding to ${env.QUORVEL_AI_UPSTREAM})` : ' (offline replies: no AI service configured)'}`,
+    `  AI endpoint on http://${stackHost}:${aiPort}${env.QUORVEL_AI_UPSTREAM ? ` (forwarding to ${env.QUORVEL_AI_UPSTREAM})` : ' (offline replies: no AI service configured)'}`,
   );
 
-  console.log('Starting the web app (the first bundle takes a little while)...');
+  console.log('Starting the web app...');
   const web = startProcess(
     'web app',
     process.execPath,
-    [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'start', '--web', '--port', String(webPort)],
+    [
+      join(root, 'node_modules', 'expo', 'bin', 'cli'),
+      'start',
+      '--web',
+      '--port',
+      String(webPort),
+      onNetwork ? '--lan' : '--localhost',
+    ],
     { env: { ...env, CI: '1', BROWSER: 'none' }, logFile: join(logDir, 'web.log') },
   );
   procs.push(web);
-  await waitForHttp(`http://localhost:${webPort}/`, (s) => s === 200, 180_000, web);
-  console.log(`\nQuorvel is running. Open http://localhost:${webPort} in a browser.`);
+  const pageUrl = `http://localhost:${webPort}/`;
+  await waitForHttp(pageUrl, (s) => s === 200, 180_000, web);
+  console.log('  Building the first bundle (up to a minute on a first run)...');
+  const built = Date.now();
+  await Promise.race([
+    buildFirstBundle(pageUrl, 600_000),
+    web.exited.then(() => Promise.reject(new Error('the web app exited while building'))),
+  ]);
+  console.log(`  Built in ${Math.round((Date.now() - built) / 1000)} s.`);
+  console.log(`\nQuorvel is ready. Open ${pageUrl} in a browser.`);
+  if (onNetwork) console.log(`A phone on this network reaches the stack at ${stackHost}.`);
   console.log(`Logs are in ${logDir}. Press Ctrl-C to stop.\n`);
 
-  const first = await Promise.race(procs.map((p) => p.exited.then(() => p)));
+  const first = await Promise.race(
+    [...procs, ...emulators.procs].map((p) => p.exited.then(() => p)),
+  );
   if (stopping) return;
   console.error(`${first.name} stopped unexpectedly; see its log in ${logDir}.`);
   await stopAll(1);
 }
 
-main().catch((e) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+if (require.main === module) {
+  main().catch((e) => {
+    console.error(e instanceof Error ? e.message : e);
+    void stopAll(1);
+  });
+}
