@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Entry of `npm start` and `npm test`: checks what the machine needs, installs the npm
-# dependencies when they are missing, then runs scripts/<command>.ts.
+# Entry of every npm script: checks what the machine needs, installs the npm dependencies
+# when they are missing, then runs the command (scripts/<command>.ts for start and test).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 cmd="$1"; shift
@@ -32,7 +32,7 @@ java_ok() {
   v="$(java -version 2>&1 | sed -n 's/.*version "\([0-9]*\).*/\1/p' | head -1)"
   [ -n "$v" ] && [ "$v" -ge 11 ]
 }
-java_ok || need_debian "Java 11 or newer (for the Firestore emulator)" openjdk-17-jre-headless
+case "$cmd" in start|test) java_ok || need_debian "Java 11 or newer (for the Firestore emulator)" openjdk-17-jre-headless ;; esac
 
 if [ "$cmd" = "test" ] && [[ " $* " != *" --skip-e2e "* ]]; then
   if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null && ! command -v chromium-browser >/dev/null; then
@@ -40,15 +40,52 @@ if [ "$cmd" = "test" ] && [[ " $* " != *" --skip-e2e "* ]]; then
   fi
 fi
 
+# npm ci with a line every 15 s: what it is doing and how far it got (it runs for minutes on
+# a first install). Its full output goes to .quorvel/logs/npm-ci*.log.
+npm_ci() {
+  local dir="$1" what="$2" log
+  mkdir -p .quorvel/logs
+  log=".quorvel/logs/npm-ci${dir:+-$dir}.log"
+  local total
+  total="$(node -p "Object.keys(require('./${dir:+$dir/}package-lock.json').packages).length - 1")"
+  echo "Installing $what (npm ci${dir:+ in $dir/}, $total packages; a few minutes the first time)..."
+  npm ci ${dir:+--prefix "$dir"} --no-audit --no-fund --foreground-scripts >"$log" 2>&1 &
+  local pid=$! start=$SECONDS
+  while kill -0 "$pid" 2>/dev/null; do
+    for _ in 1 2 3 4 5 6 7 8 9 10 11 12 13 14 15; do
+      sleep 1
+      kill -0 "$pid" 2>/dev/null || break 2
+    done
+    local have step
+    have="$(find "${dir:+$dir/}node_modules" -maxdepth 3 -name package.json 2>/dev/null | wc -l || true)"
+    step="$(grep -a -E '^> |gyp info|prebuild' "$log" 2>/dev/null | tail -1 | cut -c1-70 || true)"
+    echo "  $((SECONDS - start)) s: about $have of $total packages unpacked${step:+; running: $step}"
+  done
+  if ! wait "$pid"; then
+    tail -30 "$log" >&2
+    echo "npm ci failed; the full output is in $log" >&2
+    exit 1
+  fi
+  echo "  Installed in $((SECONDS - start)) s."
+}
+
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  echo "Installing npm dependencies (npm ci)..."
-  npm ci --no-audit --no-fund
+  npm_ci "" "the npm dependencies"
 fi
 
-# The Cloud Function has packages of its own; the tests type-check and lint it.
-if [ "$cmd" = "test" ] && { [ ! -d functions/node_modules ] || [ functions/package-lock.json -nt functions/node_modules/.package-lock.json ]; }; then
-  echo "Installing the Cloud Function's npm dependencies (npm ci in functions/)..."
-  npm ci --prefix functions --no-audit --no-fund
-fi
+# The Cloud Function has packages of its own; the type check and the lint read them.
+case "$cmd" in test|lint|typecheck)
+  if [ ! -d functions/node_modules ] || [ functions/package-lock.json -nt functions/node_modules/.package-lock.json ]; then
+    npm_ci functions "the Cloud Function's npm dependencies"
+  fi ;;
+esac
+
+case "$cmd" in
+  lint) exec node node_modules/eslint/bin/eslint.js . --max-warnings 0 "$@" ;;
+  typecheck)
+    node node_modules/typescript/bin/tsc --noEmit
+    exec node node_modules/typescript/bin/tsc -p functions --noEmit ;;
+  format) exec node node_modules/prettier/bin/prettier.cjs --write . "$@" ;;
+esac
 
 exec node node_modules/tsx/dist/cli.mjs "scripts/$cmd.ts" "$@"
