@@ -44,24 +44,43 @@ const config: ExpoConfig = {
   slug: 'quorvel',
   version: '1.0.0',
   orientation: 'portrait',
-  icon: './assets/logo.png',
+  // Made by scripts/make_icons.ts from assets/logo.svg in the palette's colours.
+  icon: './assets/icon.png',
   userInterfaceStyle: 'automatic',
   scheme: 'quorvel',
-  ios: { bundleIdentifier: applicationId, supportsTablet: false },
+  // The App Store asks for Sign in with Apple beside Google's.
+  ios: { bundleIdentifier: applicationId, supportsTablet: false, usesAppleSignIn: true },
   android: {
     package: applicationId,
     // The home view and the sign-in screen keep their size when the keyboard opens.
     softwareKeyboardLayoutMode: 'pan',
-    adaptiveIcon: { foregroundImage: './assets/logo.png', backgroundColor: '#483E6D' },
+    // The logo inside the launcher's safe zone, white on the accent colour (9.6:1); also the
+    // themed (monochrome) icon.
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      monochromeImage: './assets/adaptive-icon.png',
+      backgroundColor: '#483E6D',
+    },
     // Two short interface sounds and the network are all the app needs.
     blockedPermissions: [
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
       'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
     ],
   },
-  web: { bundler: 'metro', output: 'single', favicon: './assets/logo.png' },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
   plugins: [
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/splash.png',
+        imageWidth: 200,
+        resizeMode: 'contain',
+        backgroundColor: '#FFFFFF',
+        dark: { image: './assets/splash-dark.png', backgroundColor: '#242035' },
+      },
+    ],
     'expo-sqlite',
     [
       'expo-audio',
@@ -70,6 +89,7 @@ const config: ExpoConfig = {
     'expo-font',
     'expo-asset',
     'expo-screen-orientation',
+    'expo-apple-authentication',
     ...(iosUrlScheme
       ? [['@react-native-google-signin/google-signin', { iosUrlScheme }] as [string, object]]
       : []),

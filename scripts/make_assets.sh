@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Renders the logo and synthesises the two message sounds.
+# Renders the logo, the app icons and splash images, and synthesises the two message sounds.
 #   assets/logo.svg -> assets/logo.png (1024x1024, one colour on transparency, for tinting)
+#   assets/icon.png, adaptive-icon.png, splash.png, splash-dark.png, favicon.png (make_icons.ts)
 #   sounds/sent.mp3      a quick rising blip (~0.2 s)
 #   sounds/received.mp3  a soft two-note chime (~0.3 s)
 # Needs rsvg-convert (or ImageMagick) and sox with MP3 support:
@@ -21,6 +22,8 @@ elif command -v convert >/dev/null; then
 else
   need rsvg-convert librsvg2-bin
 fi
+command -v rsvg-convert >/dev/null || need rsvg-convert librsvg2-bin
+node node_modules/tsx/dist/cli.mjs scripts/make_icons.ts
 
 # --- sounds ---
 command -v sox >/dev/null || need sox "sox libsox-fmt-mp3"
