@@ -1,7 +1,10 @@
 // The fonts loaded before the first frame: Ubuntu for all text, the icon fonts.
-import { MaterialIcons } from '@expo/vector-icons';
+// One import per font file: a family's index would pull every weight into the phone builds.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { MaterialSymbols_400Regular } from '@expo-google-fonts/material-symbols/400Regular';
-import { Ubuntu_400Regular, Ubuntu_500Medium, Ubuntu_700Bold } from '@expo-google-fonts/ubuntu';
+import { Ubuntu_400Regular } from '@expo-google-fonts/ubuntu/400Regular';
+import { Ubuntu_500Medium } from '@expo-google-fonts/ubuntu/500Medium';
+import { Ubuntu_700Bold } from '@expo-google-fonts/ubuntu/700Bold';
 
 export const fontFamily = {
   regular: 'Ubuntu_400Regular',

@@ -1,5 +1,5 @@
 // Material icons: filled ones from MaterialIcons, outlined ones from Material Symbols.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Text } from 'react-native';
 
 import { fontFamily } from './fonts';
