@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { setLogLevel } from 'firebase/firestore';
 import type { ReactElement } from 'react';
+import { FlatList } from 'react-native';
 
 import { signOutOf } from '../../../test/emulators';
 import { renderApp, shownNotices } from '../../../test/render';
@@ -144,10 +145,62 @@ describe('the list', () => {
   });
 
   test('a database that cannot be read says so instead of waiting forever', async () => {
-    jest.spyOn(f.db, 'getHistory').mockRejectedValueOnce(new Error('disk I/O error'));
+    jest.spyOn(f.db, 'getHistoryPage').mockRejectedValueOnce(new Error('disk I/O error'));
     showTab();
     expect(await screen.findByText('The history could not be read.')).toBeTruthy();
     expect(warn).toHaveBeenCalledWith('Error reading the history: ', expect.any(Error));
+  });
+});
+
+describe('a long history', () => {
+  const day = (i: number) =>
+    `2025-${String(1 + Math.floor(i / 28)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}T12:00:00`;
+  const rows = Array.from({ length: 130 }, (_, i) =>
+    entry(1000 + i, `Chat ${i}`, `q|a ${i}`, day(i)),
+  );
+  const listData = () => screen.UNSAFE_getByType(FlatList).props.data as { id: number }[];
+  // What the list calls when its end scrolls near (the renderer measures no layout).
+  const scrollToEnd = () =>
+    act(() => {
+      screen.UNSAFE_getByType(FlatList).props.onEndReached?.({ distanceFromEnd: 0 });
+    });
+
+  test('is read a page of cards at a time as the list scrolls to its end, never twice', async () => {
+    await seed(rows, false);
+    const pages = jest.spyOn(f.db, 'getHistoryPage');
+    showTab();
+    await waitFor(() => expect(listData()).toHaveLength(50));
+    expect(shownTitles()[0]).toBe('Chat 129');
+    expect(pages.mock.calls.map((c) => c.slice(1))).toContainEqual([50, 0]);
+    pages.mockClear();
+    for (const length of [100, 130]) {
+      scrollToEnd();
+      scrollToEnd();
+      await waitFor(() => expect(listData()).toHaveLength(length));
+    }
+    scrollToEnd();
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(pages.mock.calls.map((c) => c.slice(1))).toEqual([
+      [50, 50],
+      [50, 100],
+    ]);
+    expect(listData().map((c) => c.id)).toEqual(rows.map((r) => r.id).reverse());
+    expect(listData()[0]).not.toHaveProperty('content');
+  });
+
+  test('a deletion deep in the list re-reads as many cards as were shown', async () => {
+    await seed(rows, false);
+    showTab();
+    await waitFor(() => expect(listData()).toHaveLength(50));
+    scrollToEnd();
+    await waitFor(() => expect(listData()).toHaveLength(100));
+    fireEvent(card('Chat 129'), 'longPress');
+    f.t.connectivity.kind = 'none';
+    press('Delete selected');
+    fireEvent.press(dialog('delete-history-dialog').getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(listData()[0]?.id).toBe(1128));
+    expect(listData()).toHaveLength(100);
+    expect(listData().at(-1)?.id).toBe(1029);
   });
 });
 

@@ -14,7 +14,11 @@ import {
   fetchHistory,
 } from '../db_helper/cloud_store';
 import { hasAnyLink } from '../db_helper/connectivity_policy';
-import { DatabaseHelper, type HistoryEntry } from '../db_helper/database_helper';
+import {
+  DatabaseHelper,
+  type HistoryCardEntry,
+  type HistoryEntry,
+} from '../db_helper/database_helper';
 import { InternetConnectivityService } from '../db_helper/internet_connectivity_service';
 import { showLoadingDialog } from './loading_dialog';
 import { TextController } from '../../ui/text_controller';
@@ -35,7 +39,7 @@ export const historyTexts = {
 
 /** The chat parameters of a conversation reopened from the history. */
 export function reopenParams(
-  entry: HistoryEntry,
+  entry: Pick<HistoryEntry, 'id' | 'content'>,
   userId: string,
   displayName: string,
 ): ChatScreenProps {
@@ -52,12 +56,25 @@ export function reopenParams(
   };
 }
 
+/** Cards read per page; the list asks for the next page as its end scrolls near. */
+export const historyPageSize = 50;
+
+/** The cards read so far for one search text ('' for the whole list). */
+export interface HistoryPage {
+  query: string;
+  cards: HistoryCardEntry[];
+  /** True once the last card is read. */
+  complete: boolean;
+  /** Where the next page starts (rows SQLite matched so far). */
+  scanned: number;
+}
+
 export class _ChatHistoryState extends State<ChatHistoryProps> {
-  /** The last `getHistory` asked for; pending until its rows arrive. */
-  history: Promise<HistoryEntry[]> | null = null;
-  /** The rows of the newest finished `history` (null until the first arrives). */
-  rows: HistoryEntry[] | null = null;
-  /** Why the newest `history` failed, when it did. */
+  /** The whole list, as far as it is read (null until the first page arrives). */
+  listPage: HistoryPage | null = null;
+  /** The newest search's cards; kept when the search closes, for the next one. */
+  searchPage: HistoryPage | null = null;
+  /** Why the newest read failed, when it did. */
   historyError: unknown = null;
   searchController = new TextController();
   dbHelper: DatabaseHelper = DatabaseHelper.instance;
@@ -67,6 +84,9 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
   selectedEntries = new Set<number>();
 
   private _reads = 0;
+  private _reading: Promise<void> | null = null;
+  private _readAgain = false;
+  private _loadingMore = false;
   private _opening = false;
   private _unsubscribeSearch: (() => void) | null = null;
 
@@ -81,30 +101,108 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
     this._unsubscribeSearch?.();
   }
 
-  /** Reads the user's rows anew; the list keeps the last rows until the new ones arrive. */
+  /** The text the list is filtered by ('' when not searching). */
+  get wantedQuery(): string {
+    return this.isSearching ? this.searchText : '';
+  }
+
+  /** The page on screen: the newest read for the wanted text, else the one before it. */
+  get shownPage(): HistoryPage | null {
+    return this.wantedQuery === '' ? this.listPage : (this.searchPage ?? this.listPage);
+  }
+
+  /** The cards on screen (null until the first read has arrived). */
+  get rows(): HistoryCardEntry[] | null {
+    return this.shownPage?.cards ?? null;
+  }
+
+  /**
+   * Reads the first pages anew for the wanted text, as many cards as are shown already; the
+   * list keeps its cards until the new ones arrive. Calls made while a read runs are served
+   * by one more read after it, for the text wanted by then.
+   */
   refreshHistory(): Promise<void> {
+    this._readAgain = true;
+    this._reading ??= this._readWhileWanted();
+    return this._reading;
+  }
+
+  private async _readWhileWanted(): Promise<void> {
+    try {
+      while (this._readAgain) {
+        this._readAgain = false;
+        await this._readFirstPages();
+      }
+    } finally {
+      this._reading = null;
+    }
+  }
+
+  private async _readFirstPages(): Promise<void> {
+    const query = this.wantedQuery;
     const read = ++this._reads;
-    const pending = this.dbHelper.getHistory(this.widget.userId);
-    this.setState(() => {
-      this.history = pending;
-    });
-    return pending.then(
-      (rows) => {
-        // An older read that finishes late does not overwrite a newer one.
-        if (read !== this._reads) return;
-        this.setState(() => {
-          this.rows = rows;
-          this.historyError = null;
-        });
-      },
-      (e: unknown) => {
-        if (read !== this._reads) return;
-        console.warn('Error reading the history: ', e);
-        this.setState(() => {
-          this.historyError = e;
-        });
-      },
-    );
+    const current = query === '' ? this.listPage : this.searchPage;
+    const shown = current?.query === query ? current.cards.length : 0;
+    try {
+      const page = await this._readPage(query, Math.max(historyPageSize, shown), 0);
+      if (read !== this._reads || !this.mounted) return;
+      this.setState(() => {
+        if (query === '') this.listPage = page;
+        else this.searchPage = page;
+        this.historyError = null;
+      });
+    } catch (e) {
+      if (read !== this._reads || !this.mounted) return;
+      console.warn('Error reading the history: ', e);
+      this.setState(() => {
+        this.historyError = e;
+      });
+    }
+  }
+
+  private async _readPage(query: string, limit: number, offset: number): Promise<HistoryPage> {
+    const { userId } = this.widget;
+    if (query === '') {
+      const cards = await this.dbHelper.getHistoryPage(userId, limit, offset);
+      return { query, cards, complete: cards.length < limit, scanned: offset + cards.length };
+    }
+    const r = await this.dbHelper.searchHistoryPage(userId, query, limit, offset);
+    return { query, cards: r.cards, complete: r.scanned < limit, scanned: offset + r.scanned };
+  }
+
+  /** The list's end is near: appends the next page of the cards on screen. */
+  loadMore(): void {
+    const page = this.shownPage;
+    if (!page || page.complete || page.query !== this.wantedQuery) return;
+    if (this._reading || this._loadingMore) return;
+    this._loadingMore = true;
+    const read = this._reads;
+    this._readPage(page.query, historyPageSize, page.scanned)
+      .then(
+        (next) => {
+          // A fresh read of the first pages replaced the page meanwhile.
+          if (read !== this._reads || !this.mounted) return;
+          const known = new Set(page.cards.map((c) => c.id));
+          const merged = {
+            ...next,
+            cards: [...page.cards, ...next.cards.filter((c) => !known.has(c.id))],
+          };
+          this.setState(() => {
+            if (page.query === '') this.listPage = merged;
+            else this.searchPage = merged;
+          });
+        },
+        (e: unknown) => console.warn('Error reading more of the history: ', e),
+      )
+      .finally(() => {
+        this._loadingMore = false;
+      });
+  }
+
+  /** Reads for the wanted text when the cards on screen are for another. */
+  private _queryChanged(): void {
+    const page = this.wantedQuery === '' ? this.listPage : this.searchPage;
+    if (page?.query !== this.wantedQuery) void this.refreshHistory();
   }
 
   /** What the list area says when the history cannot be read. */
@@ -119,6 +217,7 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
       this.isSearching = true;
       this.searchText = text;
     });
+    this._queryChanged();
   }
 
   /** The search field's text changed by typing. */
@@ -136,6 +235,7 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
     this.setState(() => {
       this.isSearching = false;
     });
+    this._queryChanged();
   }
 
   _onItemTapped(id: number): void {
@@ -149,18 +249,19 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
   }
 
   /** A tap on a card: marks it in selection mode, otherwise reopens the conversation. */
-  onCardPressed(entry: HistoryEntry): void {
+  onCardPressed(entry: HistoryCardEntry): void {
     if (this.isSelecting) this._onItemTapped(entry.id);
     else void this._openConversation(entry);
   }
 
   /** A long press on a card, in any mode. */
-  onCardLongPressed(entry: HistoryEntry): void {
+  onCardLongPressed(entry: HistoryCardEntry): void {
     this.setState(() => {
       this.isSelecting = true;
       this.isSearching = false;
     });
     this._onItemTapped(entry.id);
+    this._queryChanged();
   }
 
   /** Leaves selection mode; nothing stays marked. */
@@ -182,16 +283,27 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
       this.isSelecting = false;
       this.selectedEntries = new Set();
     });
+    this._queryChanged();
     return false;
   }
 
   /** Reopens `entry` in a chat over the whole home view; re-reads the list when it closes. */
-  async _openConversation(entry: HistoryEntry): Promise<void> {
+  async _openConversation(entry: HistoryCardEntry): Promise<void> {
     if (this._opening) return;
     this._opening = true;
     const { hostContext, userId, displayName } = this.widget;
-    const page: ReactElement = <ChatScreen {...reopenParams(entry, userId, displayName)} />;
     try {
+      // The list holds no transcripts: the one opened is read now.
+      let content: string | null;
+      try {
+        content = await this.dbHelper.getContent(entry.id);
+      } catch (e) {
+        console.warn('Error reading a conversation: ', e);
+        showNotice(historyTexts.unreadable, 'failure');
+        return;
+      }
+      const params = reopenParams({ id: entry.id, content }, userId, displayName);
+      const page: ReactElement = <ChatScreen {...params} />;
       await hostContext.openPage(page);
     } finally {
       this._opening = false;

@@ -1,14 +1,6 @@
 // The History tab: the saved conversations, newest first, with search, reopening, selection
 // and deletion.
-import {
-  memo,
-  useCallback,
-  useDeferredValue,
-  useEffect,
-  useMemo,
-  useState,
-  type ReactNode,
-} from 'react';
+import { memo, useCallback, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -27,12 +19,11 @@ import { useTabBackHandler } from '../../ui/back';
 import { Icon } from '../../ui/icon';
 import { useScreenState } from '../../ui/state';
 import { UText, ubuntu } from '../../ui/text';
-import type { HistoryEntry } from '../db_helper/database_helper';
+import type { HistoryCardEntry } from '../db_helper/database_helper';
 import { useTheme } from '../theme_provider';
 import { _ChatHistoryState, type ChatHistoryProps } from './chat_history_state';
 import { formatDateTime } from './format_date_time';
 import { openClearAllDialog, openDeleteHistoryDialog } from './history_dialogs';
-import { HistorySearchIndex } from './history_search';
 
 export { _ChatHistoryState, reopenParams, historyTexts } from './chat_history_state';
 export type { ChatHistoryProps } from './chat_history_state';
@@ -136,10 +127,10 @@ function Header({ state }: { state: _ChatHistoryState }) {
 }
 
 interface CardProps {
-  entry: HistoryEntry;
+  entry: HistoryCardEntry;
   selected: boolean;
-  onPress: (entry: HistoryEntry) => void;
-  onLongPress: (entry: HistoryEntry) => void;
+  onPress: (entry: HistoryCardEntry) => void;
+  onLongPress: (entry: HistoryCardEntry) => void;
 }
 
 const HistoryCard = memo(function HistoryCard({
@@ -188,17 +179,12 @@ function Centred({ children }: { children: ReactNode }) {
 function HistoryList({ state }: { state: _ChatHistoryState }) {
   const { colors } = useTheme();
   const rows = state.rows;
-  const index = useMemo(() => (rows ? new HistorySearchIndex(rows) : null), [rows]);
-  // Ready for the first keystroke: the rows are lower-cased in slices while the list shows.
-  useEffect(() => index?.prepareInSlices(), [index]);
-  // Typing updates the field at once; the list follows when React has time for it.
-  const filter = useDeferredValue(state.isSearching ? state.searchText : '');
-  const visible = useMemo(() => index?.filter(filter) ?? [], [index, filter]);
   const selected = state.isSelecting ? state.selectedEntries : null;
 
-  const onPress = useCallback((e: HistoryEntry) => state.onCardPressed(e), [state]);
-  const onLongPress = useCallback((e: HistoryEntry) => state.onCardLongPressed(e), [state]);
-  const renderItem: ListRenderItem<HistoryEntry> = useCallback(
+  const onPress = useCallback((e: HistoryCardEntry) => state.onCardPressed(e), [state]);
+  const onLongPress = useCallback((e: HistoryCardEntry) => state.onCardLongPressed(e), [state]);
+  const onEndReached = useCallback(() => state.loadMore(), [state]);
+  const renderItem: ListRenderItem<HistoryCardEntry> = useCallback(
     ({ item }) => (
       <HistoryCard
         entry={item}
@@ -226,7 +212,7 @@ function HistoryList({ state }: { state: _ChatHistoryState }) {
       </Centred>
     );
   }
-  if (visible.length === 0) {
+  if (rows.length === 0) {
     return state.isSearching ? (
       <Centred>
         <UText size={16} style={styles.centredText}>
@@ -246,10 +232,12 @@ function HistoryList({ state }: { state: _ChatHistoryState }) {
   }
   return (
     <FlatList
-      data={visible}
+      data={rows}
       keyExtractor={keyOf}
       renderItem={renderItem}
       extraData={selected}
+      onEndReached={onEndReached}
+      onEndReachedThreshold={2}
       initialNumToRender={12}
       maxToRenderPerBatch={12}
       windowSize={9}
@@ -260,7 +248,7 @@ function HistoryList({ state }: { state: _ChatHistoryState }) {
   );
 }
 
-const keyOf = (e: HistoryEntry) => String(e.id);
+const keyOf = (e: HistoryCardEntry) => String(e.id);
 
 // The field's own border shows the focus; browsers would draw their ring inside it too.
 const noFocusRing =

@@ -237,3 +237,126 @@ describe('getHistory', () => {
     expect(await f.db.getHistory('ada')).toEqual([row(1, 'ada', null)]);
   });
 });
+
+describe('list pages and search', () => {
+  const titled = (
+    id: number,
+    created: string | null,
+    title: string | null,
+    content: string | null,
+  ) => ({
+    id,
+    title,
+    content,
+    created_at: created,
+    user_id: 'ada',
+  });
+  const mixed = [
+    row(1, 'ada', '2026-01-01T09:59:59'),
+    row(2, 'ada', null),
+    row(3, 'ada', '2026-01-01T10:00:00'),
+    row(4, 'ada', '2026-01-01T10:00:00'),
+    row(5, 'bob', '2026-11-01T00:00:00'),
+    row(6, 'ada', null),
+    row(7, 'ada', '2025-12-31T23:59:59'),
+  ];
+
+  test('pages hold the cards only and join up to the order of getHistory, undated rows last', async () => {
+    await seed(mixed);
+    const whole = (await f.db.getHistory('ada')).map((r) => r.id);
+    expect(whole).toEqual([3, 4, 1, 7, 2, 6]);
+    const pages = [await f.db.getHistoryPage('ada', 4), await f.db.getHistoryPage('ada', 4, 4)];
+    expect(pages.map((p) => p.map((c) => c.id))).toEqual([
+      [3, 4, 1, 7],
+      [2, 6],
+    ]);
+    expect(pages[0]![0]).toEqual({ id: 3, title: 't3', created_at: '2026-01-01T10:00:00' });
+    expect(await f.db.getHistoryPage('ada', 4, 8)).toEqual([]);
+  });
+
+  test('the list index is added to a file made without it, which keeps its rows', async () => {
+    const path = join(f.dir, 'chathistory_database.db');
+    const raw = new BetterSqlite3(path);
+    raw.exec(
+      'CREATE TABLE chathistory(id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT, content TEXT, created_at TEXT, user_id TEXT)',
+    );
+    raw.prepare("INSERT INTO chathistory VALUES (9, 'old', 'q|a', NULL, 'ada')").run();
+    raw.pragma('user_version = 1');
+    raw.close();
+    expect((await f.db.getHistoryPage('ada', 10)).map((c) => c.id)).toEqual([9]);
+    const check = new BetterSqlite3(path, { readonly: true });
+    const plan = check
+      .prepare(
+        "EXPLAIN QUERY PLAN SELECT id FROM chathistory WHERE user_id = 'ada' ORDER BY created_at DESC, id LIMIT 5",
+      )
+      .all() as { detail: string }[];
+    check.close();
+    expect(plan.map((p) => p.detail).join(' ')).toMatch(/USING (COVERING )?INDEX chathistory_user_time/);
+    expect(plan.map((p) => p.detail).join(' ')).not.toMatch(/TEMP B-TREE/);
+  });
+
+  test('a transcript is read on its own', async () => {
+    await seed([titled(1, null, 'a', 'question|answer'), titled(2, null, 'b', null)]);
+    expect([await f.db.getContent(1), await f.db.getContent(2), await f.db.getContent(3)]).toEqual([
+      'question|answer',
+      null,
+      null,
+    ]);
+  });
+
+  const searchRows = [
+    titled(1, '2026-01-05T00:00:00', 'Trip to Paris', 'Plan a day|Start early'),
+    titled(2, '2026-01-04T00:00:00', 'Museums', 'Which one?|The LOUVRE'),
+    titled(3, '2026-01-03T00:00:00', null, 'untitled|but searchable'),
+    titled(4, '2026-01-02T00:00:00', 'No transcript', null),
+    titled(5, '2026-01-01T00:00:00', '100% sure', 'snake_case|back\\slash'),
+    titled(6, null, 'Crème BRÛLÉE', 'Ça va|ÉCOLE'),
+    titled(7, '2025-01-01T00:00:00', '1000 sure', 'snakeXcase|backslash'),
+  ];
+
+  test.each([
+    ['paris', [1]],
+    ['PARIS', [1]],
+    ['louvre', [2]],
+    ['searchable', [3]],
+    ['transcript', [4]],
+    ['|', [1, 2, 3, 5, 7, 6]],
+    ['parisplan', []],
+    ['0% s', [5]],
+    ['%', [5]],
+    ['e_c', [5]],
+    ['back\\s', [5]],
+    ["' or 1=1 --", []],
+    ['brûlée', [6]],
+    ['ÉCOLE', [6]],
+    ['école', [6]],
+    ['ça', [6]],
+    ['ü', []],
+  ])('"%s" finds %p, case-blind, its wildcards taken literally', async (text, ids) => {
+    await seed(searchRows);
+    await seed([{ ...searchRows[0]!, id: 20, user_id: 'bob' }]);
+    const r = await f.db.searchHistoryPage('ada', text, 50);
+    expect(r.cards.map((c) => c.id)).toEqual(ids);
+    expect(Object.keys(r.cards[0] ?? { id: 0, title: '', created_at: '' }).sort()).toEqual([
+      'created_at',
+      'id',
+      'title',
+    ]);
+  });
+
+  test('search pages join up, also where a non-ASCII text is narrowed after SQL', async () => {
+    const rows = Array.from({ length: 9 }, (_, i) =>
+      titled(i + 1, `2026-01-0${9 - i}T00:00:00`, i % 3 === 0 ? 'Rôti' : 'Roti', 'x'),
+    );
+    await seed(rows);
+    const ids: number[] = [];
+    let offset = 0;
+    for (;;) {
+      const r = await f.db.searchHistoryPage('ada', 'RÔTI', 2, offset);
+      ids.push(...r.cards.map((c) => c.id));
+      offset += r.scanned;
+      if (r.scanned < 2) break;
+    }
+    expect(ids).toEqual([1, 4, 7]);
+  });
+});

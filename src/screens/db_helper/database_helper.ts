@@ -13,6 +13,9 @@ export interface HistoryEntry {
   user_id: string | null;
 }
 
+/** What a history card shows: the row without its transcript. */
+export type HistoryCardEntry = Pick<HistoryEntry, 'id' | 'title' | 'created_at'>;
+
 export type HistoryColumn = keyof HistoryEntry;
 /** The columns an insert or update gives; an insert without `id` lets SQLite assign one. */
 export type HistoryValues = { [K in HistoryColumn]?: HistoryEntry[K] };
@@ -23,6 +26,36 @@ const columns: readonly HistoryColumn[] = ['id', 'title', 'content', 'created_at
 
 const createTable =
   'CREATE TABLE chathistory(id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT, content TEXT, created_at TEXT, user_id TEXT)';
+// The history list's order for one user, read from the index instead of sorting every row;
+// equal times keep the id order (an index entry ends with its rowid).
+const createListIndex =
+  'CREATE INDEX IF NOT EXISTS chathistory_user_time ON chathistory(user_id, created_at DESC)';
+const listOrder = 'ORDER BY created_at DESC, id';
+
+/**
+ * A LIKE pattern (with ESCAPE '\') that every text holding `needle` in lower case matches:
+ * the wildcards and the escape character are escaped, and a non-ASCII character becomes `_`,
+ * since SQLite folds the case of ASCII letters only (the caller checks those rows itself).
+ */
+export function likePattern(needle: string): { pattern: string; exact: boolean } {
+  let pattern = '%';
+  let exact = true;
+  for (const ch of needle) {
+    if (ch === '%' || ch === '_' || ch === '\\') pattern += `\\${ch}`;
+    else if (ch.charCodeAt(0) < 0x80) pattern += ch;
+    else {
+      pattern += '_';
+      exact = false;
+    }
+  }
+  return { pattern: `${pattern}%`, exact };
+}
+
+const cardOf = (row: SqlRow): HistoryCardEntry => ({
+  id: Number(row.id),
+  title: text(row.title),
+  created_at: text(row.created_at),
+});
 
 /** The given columns in table order; anything else is refused before it reaches SQL. */
 function columnsOf(values: HistoryValues): HistoryColumn[] {
@@ -70,14 +103,26 @@ export class DatabaseHelper {
     return DatabaseHelper._database;
   }
 
-  _initDatabase(): Promise<SqliteDatabase> {
-    return platform('sqlite').open(databaseName, databaseVersion, (db, version) =>
+  async _initDatabase(): Promise<SqliteDatabase> {
+    const db = await platform('sqlite').open(databaseName, databaseVersion, (db, version) =>
       this._createDatabase(db, version),
     );
+    await this._ensureIndex(db);
+    return db;
   }
 
   async _createDatabase(db: SqliteDatabase, _version: number): Promise<void> {
     await db.execute(createTable);
+  }
+
+  /** Adds the list's index to a file that lacks it (files of earlier versions open unchanged). */
+  private async _ensureIndex(db: SqliteDatabase): Promise<void> {
+    try {
+      await db.execute(createListIndex);
+    } catch (e) {
+      // The list is still read, only by sorting; a read-only or full device must not lose it.
+      console.warn('Could not add the history index: ', e);
+    }
   }
 
   /** Inserts a row; fails with the database's constraint error when its `id` exists. */
@@ -125,6 +170,49 @@ export class DatabaseHelper {
       [userId],
     );
     return rows.map(toEntry);
+  }
+
+  /** One page of the user's cards in the list's order (`getHistory`'s, ties by id). */
+  async getHistoryPage(userId: string, limit: number, offset = 0): Promise<HistoryCardEntry[]> {
+    const db = await this.database;
+    const rows = await db.query(
+      `SELECT id, title, created_at FROM chathistory WHERE user_id = ? ${listOrder} LIMIT ? OFFSET ?`,
+      [userId, limit, offset],
+    );
+    return rows.map(cardOf);
+  }
+
+  /**
+   * One page of the user's cards whose title or transcript contains `search`, compared in
+   * lower case, in the list's order. `offset` counts the rows SQLite matched before this page
+   * (answered as `scanned`): for a text with non-ASCII letters, SQLite matches a superset
+   * that is narrowed here, so a page may hold fewer cards than `limit` yet not be the last.
+   */
+  async searchHistoryPage(
+    userId: string,
+    search: string,
+    limit: number,
+    offset = 0,
+  ): Promise<{ cards: HistoryCardEntry[]; scanned: number }> {
+    const needle = search.toLowerCase();
+    const { pattern, exact } = likePattern(needle);
+    const db = await this.database;
+    const columns = exact ? 'id, title, created_at' : 'id, title, created_at, content';
+    const rows = await db.query(
+      `SELECT ${columns} FROM chathistory WHERE user_id = ? AND ` +
+        `(title LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\') ${listOrder} LIMIT ? OFFSET ?`,
+      [userId, pattern, pattern, limit, offset],
+    );
+    const holds = (v: SqlValue | undefined) => text(v)?.toLowerCase().includes(needle) ?? false;
+    const kept = exact ? rows : rows.filter((r) => holds(r.title) || holds(r.content));
+    return { cards: kept.map(cardOf), scanned: rows.length };
+  }
+
+  /** The transcript of row `id` (null when the row or its transcript is missing). */
+  async getContent(id: number): Promise<string | null> {
+    const db = await this.database;
+    const rows = await db.query('SELECT content FROM chathistory WHERE id = ?', [id]);
+    return rows.length === 0 ? null : text(rows[0]!.content);
   }
 
   /** True when the local rows are exactly the cloud documents, by id. */

@@ -92,10 +92,10 @@ export class _HomeScreenState extends State<HomeScreenProps> {
     this.backSubscription?.remove();
   }
 
-  /** Opens (on a fresh installation: creates) the local database; the rows are not shown. */
+  /** Opens (on a fresh installation: creates) the local database; no row is read. */
   async refreshHistory(): Promise<void> {
     try {
-      await this.dbHelper.getHistory(this.widget.userId);
+      await this.dbHelper.database;
     } catch {
       // The home view shows nothing of the history; the tabs that do report their failures.
     }
