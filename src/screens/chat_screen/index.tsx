@@ -1,7 +1,7 @@
 // The chat screen: one conversation with the AI service, shown as question and answer bubbles
 // above the input row.
 import { usePreventRemove } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -100,7 +100,10 @@ function Hints({ heading, hints }: { heading: string; hints: readonly string[] }
 
 function BubbleList({ state }: { state: _ChatScreenState }) {
   const controller = state.scrollController;
-  const data = state.bubbleTexts.slice(0, state.messageCount);
+  // A new array only when a bubble comes or goes: the texts are replaced, never changed in place.
+  const texts = state.bubbleTexts;
+  const count = state.messageCount;
+  const data = useMemo(() => texts.slice(0, count), [texts, count]);
   const attach = useCallback(
     (list: FlatList<string> | null) => controller.attach(list),
     [controller],
@@ -110,12 +113,7 @@ function BubbleList({ state }: { state: _ChatScreenState }) {
       isQuestionAt(index) ? (
         <QuestionBubble text={item} />
       ) : (
-        <AnswerBubble
-          text={item}
-          onShare={() => void state._shareText(state.bubbleTexts[index - 1] ?? '', item)}
-          onCopy={() => void state._copyToClipboard(item)}
-          onReport={() => void state._reportAnswer(state.bubbleTexts[index - 1] ?? '', item)}
-        />
+        <AnswerBubble text={item} index={index} state={state} />
       ),
     [state],
   );
@@ -126,7 +124,7 @@ function BubbleList({ state }: { state: _ChatScreenState }) {
       contentContainerStyle={styles.list}
       data={data}
       extraData={state.messageCount}
-      keyExtractor={(_, i) => String(i)}
+      keyExtractor={keyOfBubble}
       renderItem={renderItem}
       onScroll={(e) => controller.onScroll(e.nativeEvent.contentOffset.y)}
       scrollEventThrottle={16}
@@ -138,7 +136,10 @@ function BubbleList({ state }: { state: _ChatScreenState }) {
   );
 }
 
-function QuestionBubble({ text }: { text: string }) {
+const keyOfBubble = (_: string, i: number) => String(i);
+
+// Memoised: a new turn renders its own bubbles only, not every earlier one.
+const QuestionBubble = memo(function QuestionBubble({ text }: { text: string }) {
   const { colors } = useTheme();
   return (
     <View
@@ -150,20 +151,21 @@ function QuestionBubble({ text }: { text: string }) {
       </UText>
     </View>
   );
-}
+});
 
-function AnswerBubble({
+const AnswerBubble = memo(function AnswerBubble({
   text,
-  onShare,
-  onCopy,
-  onReport,
+  index,
+  state,
 }: {
   text: string;
-  onShare: () => void;
-  onCopy: () => void;
-  onReport: () => void;
+  index: number;
+  state: _ChatScreenState;
 }) {
   const { colors } = useTheme();
+  const onShare = () => void state._shareText(state.bubbleTexts[index - 1] ?? '', text);
+  const onCopy = () => void state._copyToClipboard(text);
+  const onReport = () => void state._reportAnswer(state.bubbleTexts[index - 1] ?? '', text);
   return (
     <View style={styles.answerRow}>
       <View
@@ -205,7 +207,7 @@ function AnswerBubble({
       </View>
     </View>
   );
-}
+});
 
 function InputRow({ state, bottomInset }: { state: _ChatScreenState; bottomInset: number }) {
   const { colors } = useTheme();
