@@ -13,8 +13,7 @@ import {
   InternetConnectivityService,
   restoreNotices,
 } from '../db_helper/internet_connectivity_service';
-import { openAboutBox, PrivacyPolicyScreen } from '../license_list';
-import { privacyPolicyMarkdown } from '../license_list/legal_documents';
+import { openAboutBox, PrivacyPolicyScreen } from '../license_list/lazy';
 import type { ThemeProvider } from '../theme_provider';
 import {
   ConfirmDialog,
@@ -120,8 +119,8 @@ export class _AccountScreenState extends State<AccountScreenProps> {
   }
 
   _openPrivacyPolicy(): void {
-    const document = privacyPolicyMarkdown(settings().account.supportEmail);
-    void this.host.openPage(<PrivacyPolicyScreen document={document} />);
+    // The page writes the support address of the settings into the policy itself.
+    void this.host.openPage(<PrivacyPolicyScreen />);
   }
 
   _openAbout(): void {

@@ -9,7 +9,7 @@ import type { AccountInfo, AuthService, GoogleSignInClient } from '../../platfor
 import { showNotice } from '../../ui/notice';
 import { State, useScreenState } from '../../ui/state';
 import { UText } from '../../ui/text';
-import { TermsOfService } from '../license_list';
+import { TermsOfService } from '../license_list/lazy';
 import { useTheme } from '../theme_provider';
 
 const logo = require('../../../assets/logo.png');

@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { openPage } from '../../navigation';
 import { UText } from '../../ui/text';
 import { fetchPinnedNotice, type PinnedNotice } from '../db_helper/cloud_store';
-import { MsgView } from '../license_list';
+import { MsgView } from '../license_list/msg_view';
 import { useTheme } from '../theme_provider';
 import { fixedColors } from '../theme_provider/palette';
 
