@@ -57,3 +57,4 @@ export const ai = onRequest(
     res.status(out.status).set(out.headers).end(Buffer.from(out.body));
   },
 );
+export { accountCleanup } from './account_cleanup_trigger';
