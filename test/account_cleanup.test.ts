@@ -46,7 +46,7 @@ async function seed(docs: [string, Record<string, unknown>][]) {
 }
 async function everything(): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = {};
-  for (const coll of ['chathistory', 'feedqna', 'tokens']) {
+  for (const coll of ['chathistory', 'feedqna', 'tokens', 'blocks']) {
     for (const d of (await db.collection(coll).get()).docs) out[`${coll}/${d.id}`] = d.data();
   }
   return out;
@@ -56,6 +56,7 @@ beforeEach(async () => {
   await db.recursiveDelete(db.collection('chathistory'));
   await db.recursiveDelete(db.collection('feedqna'));
   await db.recursiveDelete(db.collection('tokens'));
+  await db.recursiveDelete(db.collection('blocks'));
 });
 
 test('removes every document of the user, past the batch size, withdraws their likes, and leaves everyone else as they were', async () => {
@@ -70,6 +71,7 @@ test('removes every document of the user, past the batch size, withdraws their l
     ['feedqna/g3', post('gone', ['kept'])],
     ['tokens/t1', { user_id: 'gone' }],
     ['tokens/t2', { user_id: 'gone' }],
+    ['blocks/gone', { user_ids: ['x'] }],
   ]);
   const others: [string, Record<string, unknown>][] = [
     ['chathistory/5000', { id: 5000, title: 't', content: 'c', created_at: null, user_id: 'kept' }],
@@ -77,6 +79,7 @@ test('removes every document of the user, past the batch size, withdraws their l
     ['feedqna/k2', post('kept', ['kept'])],
     ['feedqna/x1', post('x', ['gone'])],
     ['tokens/t3', { user_id: 'kept' }],
+    ['blocks/kept', { user_ids: ['gone'] }],
   ];
   await seed(others);
 

@@ -59,7 +59,7 @@ async function withdrawLikes(db: Firestore, uid: string, pageSize: number): Prom
 /**
  * Removes what is left of user `uid`: every `chathistory`, `feedqna` and `tokens` document
  * whose `user_id` is theirs, then their id from `likedby` of every other post (with its
- * `likes` one lower). Safe to run again: a second run finds nothing left and changes nothing.
+ * `likes` one lower), and their block list. Safe to run again: a second run finds nothing left and changes nothing.
  */
 export async function removeUserData(
   db: Firestore,
@@ -71,5 +71,6 @@ export async function removeUserData(
   const posts = await deleteAll(db, owned('feedqna'), pageSize);
   const tokens = await deleteAll(db, owned('tokens'), pageSize);
   const likes = await withdrawLikes(db, uid, pageSize);
+  await db.doc(`blocks/${uid}`).delete();
   return { history, posts, tokens, likes };
 }

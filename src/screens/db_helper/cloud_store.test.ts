@@ -18,6 +18,7 @@ import {
   fetchPinnedNotice,
   fetchTokenIds,
   fetchUserPosts,
+  likesPage,
   toggleLike,
   updateHistoryContent,
   uploadHistoryEntry,
@@ -359,7 +360,7 @@ describe('account deletion', () => {
     await seedUser('bob', 2, 1, 1);
     expect(batchLimit).toBe(500);
     const done = await deleteUserCloudData(uid);
-    expect(done).toEqual({ history: 1_100, posts: 3, tokens: 2, commits: 3 });
+    expect(done).toEqual({ history: 1_100, posts: 3, tokens: 2, likes: 0, commits: 3 });
     expect(Object.keys(await c.documents('chathistory')).sort()).toEqual(['100000', '100001']);
     expect(Object.keys(await c.documents('feedqna'))).toEqual(['bob-p0']);
     expect(Object.keys(await c.documents('tokens'))).toEqual(['bob-t0']);
@@ -390,6 +391,52 @@ describe('account deletion', () => {
       code: 'permission-denied',
     });
     expect(Object.keys(await c.documents('chathistory')).sort()).toEqual(['0', '100000']);
+  });
+
+  test("the user's likes are withdrawn from every post they liked, page after page; others' likes stay", async () => {
+    const liked = Array.from({ length: likesPage + 3 }, (_, i) => `bob-liked-${i}`);
+    await seedPosts({
+      ...Object.fromEntries(
+        liked.map((id) => [id, { user_id: 'bob', likes: 2, likedby: ['carol', uid] }]),
+      ),
+      'bob-other': { user_id: 'bob', likes: 1, likedby: ['carol'] },
+    });
+    const done = await deleteUserCloudData(uid);
+    expect(done.likes).toBe(likesPage + 3);
+    const posts = await c.documents('feedqna');
+    expect(Object.values(posts).map((p) => [p.likes, p.likedby])).toEqual(
+      Array(likesPage + 4).fill([1, ['carol']]),
+    );
+  }, 60_000);
+
+  test('a deletion interrupted part way can be run again and finishes', async () => {
+    await seedUser(uid, 3, 2, 1);
+    await seedPosts({ 'bob-liked': { user_id: 'bob', likes: 1, likedby: [uid] } });
+    await c.admin((db) => setDoc(doc(db, 'blocks', uid), { user_ids: ['bob'] }));
+    // What a batch retried after a lost answer asks: some of its documents are already gone.
+    await deleteInBatches(['0'], [`${uid}-p0`]);
+    await expect(deleteInBatches(['0', '1'], [`${uid}-p0`])).resolves.toBe(1);
+
+    expect(await deleteUserCloudData(uid)).toEqual({
+      history: 1,
+      posts: 1,
+      tokens: 1,
+      likes: 1,
+      commits: 1,
+    });
+    expect(await deleteUserCloudData(uid)).toEqual({
+      history: 0,
+      posts: 0,
+      tokens: 0,
+      likes: 0,
+      commits: 0,
+    });
+    expect(await c.documents('chathistory')).toEqual({});
+    expect(await c.documents('tokens')).toEqual({});
+    expect(await c.documents('blocks')).toEqual({});
+    expect(await c.documents('feedqna')).toEqual({
+      'bob-liked': expect.objectContaining({ user_id: 'bob', likes: 0, likedby: [] }),
+    });
   });
 
   test('once the account is deleted its cloud data can no longer be read, so it must go first', async () => {

@@ -136,10 +136,20 @@ export async function deleteHistoryDocument(id: number | string): Promise<void> 
   await deleteDoc(historyDoc(id));
 }
 
-/** Reads the user's cloud history and deletes each document in turn; answers how many. */
-export async function deleteAllHistoryDocuments(userId: string): Promise<number> {
-  const docs = await fetchHistory(userId);
-  for (const d of docs) await deleteHistoryDocument(d.docId);
+/** Wraps each cloud call of a longer operation (with a time limit, for one). */
+export type EachCall = <T>(call: Promise<T>) => Promise<T>;
+const asIs: EachCall = (call) => call;
+
+/**
+ * Reads the user's cloud history and deletes each document in turn, every call passed
+ * through `each`; answers how many.
+ */
+export async function deleteAllHistoryDocuments(
+  userId: string,
+  each: EachCall = asIs,
+): Promise<number> {
+  const docs = await each(fetchHistory(userId));
+  for (const d of docs) await each(deleteHistoryDocument(d.docId));
   return docs.length;
 }
 
@@ -469,9 +479,9 @@ export async function deleteToken(id: string): Promise<void> {
 }
 
 /** Reads the user's tokens and deletes them one at a time; answers how many. */
-export async function deleteUserTokens(userId: string): Promise<number> {
-  const ids = await fetchTokenIds(userId);
-  for (const id of ids) await deleteToken(id);
+export async function deleteUserTokens(userId: string, each: EachCall = asIs): Promise<number> {
+  const ids = await each(fetchTokenIds(userId));
+  for (const id of ids) await each(deleteToken(id));
   return ids.length;
 }
 
@@ -484,6 +494,7 @@ export async function deleteUserTokens(userId: string): Promise<number> {
 export async function deleteInBatches(
   historyDocIds: readonly string[],
   postIds: readonly string[],
+  each: EachCall = asIs,
 ): Promise<number> {
   const db = store();
   const refs: DocumentReference[] = [
@@ -494,33 +505,68 @@ export async function deleteInBatches(
   for (let i = 0; i < refs.length; i += batchLimit) {
     const batch = writeBatch(db);
     for (const ref of refs.slice(i, i + batchLimit)) batch.delete(ref);
-    await batch.commit();
+    await each(batch.commit());
     commits += 1;
   }
   return commits;
+}
+
+/** How many posts are read at a time while withdrawing a user's likes. */
+export const likesPage = 100;
+
+/**
+ * Withdraws `userId`'s like from every post whose `likedby` holds it, with the ordinary like
+ * update, one post at a time. A post deleted meanwhile needs nothing. Answers how many.
+ */
+export async function withdrawLikes(userId: string, each: EachCall = asIs): Promise<number> {
+  const liked = query(feed(), where('likedby', 'array-contains', userId), limit(likesPage));
+  const done = new Set<string>();
+  for (;;) {
+    const page = (await each(getDocs(liked))).docs.filter((d) => !done.has(d.id));
+    // Every withdrawn like leaves the query, so a page of known posts means the end.
+    if (page.length === 0) return done.size;
+    for (const d of page) {
+      try {
+        await each(toggleLike({ id: d.id, likedBy: [userId] }, userId));
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+      }
+      done.add(d.id);
+    }
+  }
 }
 
 export interface CloudDataDeleted {
   history: number;
   posts: number;
   tokens: number;
+  likes: number;
   commits: number;
 }
 
 /**
  * Removes every cloud document of `userId`: reads the history entries and the posts, deletes
- * the tokens one at a time, then deletes the entries and posts in batches. Each step waits
- * for the one before; a failure stops the sequence there.
+ * the tokens one at a time, deletes the entries and posts in batches, withdraws the user's
+ * likes from other posts and removes their block list. Each step waits for the one before; a
+ * failure stops the sequence there. Safe to run again after any interruption: what is gone
+ * is not read again, and deleting a document that is already gone is allowed. Every cloud
+ * call is passed through `each`.
  */
-export async function deleteUserCloudData(userId: string): Promise<CloudDataDeleted> {
-  const history = await fetchHistory(userId);
-  const posts = await fetchUserPosts(userId);
-  const tokens = await deleteUserTokens(userId);
+export async function deleteUserCloudData(
+  userId: string,
+  each: EachCall = asIs,
+): Promise<CloudDataDeleted> {
+  const history = await each(fetchHistory(userId));
+  const posts = await each(fetchUserPosts(userId));
+  const tokens = await deleteUserTokens(userId, each);
   const commits = await deleteInBatches(
     history.map((d) => d.docId),
     posts.map((p) => p.id),
+    each,
   );
-  return { history: history.length, posts: posts.length, tokens, commits };
+  const likes = await withdrawLikes(userId, each);
+  await each(deleteDoc(blocksDoc(userId)));
+  return { history: history.length, posts: posts.length, tokens, likes, commits };
 }
 
 // ---- impmsg --------------------------------------------------------------------------
