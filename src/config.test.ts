@@ -33,6 +33,8 @@ describe('parseSettings', () => {
       firestoreEmulator: undefined,
     });
     expect(s.account.supportEmail).toBe('');
+    expect(s.cloud.timeoutMs).toBe(20_000);
+    expect(parseSettings({ ...valid, QUORVEL_CLOUD_TIMEOUT_MS: '250' }).cloud.timeoutMs).toBe(250);
     expect(parseSettings({ ...valid, QUORVEL_AI_MODE: 'direct' }).ai.mode).toBe('direct');
     expect(
       parseSettings({ ...valid, QUORVEL_AI_BASE_URL: ' https://ai.example/v ' }).ai.baseUrl,
@@ -68,6 +70,11 @@ describe('parseSettings', () => {
       'a timeout with units',
       { ...valid, QUORVEL_AI_TIMEOUT_MS: '5s' },
       ['QUORVEL_AI_TIMEOUT_MS: expected a number of milliseconds'],
+    ],
+    [
+      'a cloud time limit of zero',
+      { ...valid, QUORVEL_CLOUD_TIMEOUT_MS: '0' },
+      ['QUORVEL_CLOUD_TIMEOUT_MS: expected a positive number of milliseconds'],
     ],
     [
       'emulators without a port, and a number where text belongs',

@@ -24,6 +24,10 @@ export const settingsSchema = z
       .string()
       .regex(/^$|^[1-9]\d*$/, 'expected a number of bytes')
       .default(''),
+    QUORVEL_CLOUD_TIMEOUT_MS: z
+      .string()
+      .regex(/^$|^[1-9]\d*$/, 'expected a positive number of milliseconds')
+      .default(''),
     QUORVEL_CHAT_API_KEY: optional,
     QUORVEL_FALLBACK_API_KEY: optional,
     QUORVEL_TITLE_API_KEY: optional,
@@ -56,6 +60,10 @@ export const settingsSchema = z
       chatApiKey: s.QUORVEL_CHAT_API_KEY,
       fallbackApiKey: s.QUORVEL_FALLBACK_API_KEY,
       titleApiKey: s.QUORVEL_TITLE_API_KEY,
+    },
+    cloud: {
+      /** How long a dialog waits for a cloud call before it gives up. */
+      timeoutMs: s.QUORVEL_CLOUD_TIMEOUT_MS ? Number(s.QUORVEL_CLOUD_TIMEOUT_MS) : 20_000,
     },
     firebase: {
       apiKey: s.QUORVEL_FIREBASE_API_KEY,

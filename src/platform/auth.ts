@@ -32,11 +32,15 @@ export function firebaseAuthService(auth: Auth): AuthService {
       if (!u) throw new Error('no user is signed in');
       await deleteUser(u);
     },
-    async idToken() {
+    async idToken(fresh = false) {
       const u = auth.currentUser;
       if (!u) return null;
-      const r = await u.getIdTokenResult();
-      return { token: r.token, authTime: Date.parse(r.authTime) };
+      const r = await u.getIdTokenResult(fresh);
+      return {
+        token: r.token,
+        authTime: Date.parse(r.authTime),
+        issuedAt: Date.parse(r.issuedAtTime),
+      };
     },
   };
 }

@@ -51,8 +51,18 @@ export interface AuthService {
   signInWithGoogleCredential(tokens: GoogleTokens): Promise<AccountInfo>;
   signOut(): Promise<void>;
   deleteCurrentUser(): Promise<void>;
-  /** The current user's ID token and when the sign-in happened (ms since epoch); null when signed out. */
-  idToken(): Promise<{ token: string; authTime: number } | null>;
+  /**
+   * The current user's ID token, when the sign-in happened and when the service issued the
+   * token (both ms since epoch, both the service's clock); null when signed out. `fresh`
+   * asks the service for a new token, so that `issuedAt` is the service's now.
+   */
+  idToken(fresh?: boolean): Promise<IdTokenInfo | null>;
+}
+
+export interface IdTokenInfo {
+  token: string;
+  authTime: number;
+  issuedAt: number;
 }
 
 export interface GoogleTokens {

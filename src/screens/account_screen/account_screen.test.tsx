@@ -20,7 +20,9 @@ import { resetThemeMemory } from '../theme_provider';
 import { darkPalette, lightPalette } from '../theme_provider/palette';
 import { AccountScreen } from '.';
 import { signInAgainText, warningRed } from './account_dialogs';
-import { isRecentSignIn, recentLoginWindowMs } from './account_state';
+import { accountNotDeleted, isRecentSignIn, recentLoginWindowMs } from './account_state';
+import { cloudUnreachable } from '../db_helper/time_limit';
+import { startSilentBackend, type SilentBackend } from '../../../test/silent_backend';
 
 // Refused cloud requests are part of some cases; the SDK would log each of them.
 setLogLevel('silent');
@@ -39,10 +41,10 @@ beforeAll(async () => {
 });
 afterAll(() => c.dispose());
 
-async function setUp(auth?: (real: AuthService) => AuthService) {
+async function setUp(auth?: (real: AuthService) => AuthService, silent?: SilentBackend) {
   resetThemeMemory();
   await c.reset();
-  ({ cloud, uid } = await c.client('ada'));
+  ({ cloud, uid } = silent ? await silent.client(c.projectId, 'ada') : await c.client('ada'));
   const real = firebaseAuthService(cloud.auth);
   f = await dataFixture({ cloud, auth: auth ? auth(real) : real });
   // The clock of the device agrees with the emulator's: the sign-in has just happened.
@@ -311,6 +313,14 @@ async function seedAccountData() {
       });
       await setDoc(doc(db, 'tokens', `${owner}-token`), { user_id: owner });
     }
+    // Bob's post, liked by the user and by Carol.
+    await setDoc(doc(db, 'feedqna', 'bob-liked'), {
+      user_id: 'bob',
+      question: 'q2',
+      answer: 'a2',
+      likes: 2,
+      likedby: [uid, 'carol'],
+    });
   });
   await f.db.insert({ id: 1, title: 't', content: 'q|a', created_at: 'x', user_id: uid });
 }
@@ -322,7 +332,7 @@ const cloudIds = async () => ({
 });
 const untouched = () => ({
   chathistory: ['1', '100'],
-  feedqna: ['bob-post', `${uid}-post`].sort(),
+  feedqna: ['bob-liked', 'bob-post', `${uid}-post`].sort(),
   tokens: ['bob-token', `${uid}-token`].sort(),
 });
 
@@ -386,31 +396,50 @@ describe('delete', () => {
     expect(dialog().getByRole('button', { name: 'Yes, delete' })).toBeTruthy();
   });
 
-  test('a recent sign-in: every cloud document of the user goes, then the account; local rows stay and the intro appears', async () => {
-    await setUp();
-    await seedAccountData();
-    await showTab();
-    press('Delete your Account');
-    press('Yes, delete');
-    expect(await screen.findByText('intro', {}, { timeout: 10_000 })).toBeTruthy();
-    expect(await accountExists(uid)).toBe(false);
-    expect(await cloudIds()).toEqual({
-      chathistory: ['100'],
-      feedqna: ['bob-post'],
-      tokens: ['bob-token'],
-    });
-    expect((await f.db.getHistory(uid)).map((r) => r.id)).toEqual([1]);
-    expect(f.t.google.disconnected).toBe(1);
-    expect(logged()).toEqual(
-      expect.arrayContaining([uid, 'deleting', 'Account deleted successfully.']),
-    );
-    expect(screen.queryByTestId('sign-in-again-alert')).toBeNull();
-  });
+  test.each([
+    ['right', 0],
+    ['six minutes fast', recentLoginWindowMs + 60_000],
+    ['an hour slow', -3_600_000],
+  ])(
+    "a recent sign-in, the phone's clock %s: every cloud document of the user goes, their likes are withdrawn, then the account; local rows stay and the intro appears",
+    async (_clock, offset) => {
+      await setUp();
+      // Only the service's own times count, whatever the phone's clock says.
+      f.t.clock.advance(offset);
+      await seedAccountData();
+      await showTab();
+      press('Delete your Account');
+      press('Yes, delete');
+      expect(await screen.findByText('intro', {}, { timeout: 10_000 })).toBeTruthy();
+      expect(await accountExists(uid)).toBe(false);
+      expect(await cloudIds()).toEqual({
+        chathistory: ['100'],
+        feedqna: ['bob-liked', 'bob-post'],
+        tokens: ['bob-token'],
+      });
+      expect((await c.documents('feedqna'))['bob-liked']).toMatchObject({
+        likes: 1,
+        likedby: ['carol'],
+      });
+      expect((await f.db.getHistory(uid)).map((r) => r.id)).toEqual([1]);
+      expect(f.t.google.disconnected).toBe(1);
+      expect(logged()).toEqual(
+        expect.arrayContaining([uid, 'deleting', 'Account deleted successfully.']),
+      );
+      expect(screen.queryByTestId('sign-in-again-alert')).toBeNull();
+    },
+  );
 
   test('a sign-in older than the service allows: nothing is deleted and the alert asks to sign in again', async () => {
-    await setUp();
+    // The service's answer for a sign-in made long before the token it now issues.
+    await setUp((real) => ({
+      ...real,
+      async idToken(fresh) {
+        const t = await real.idToken(fresh);
+        return t && { ...t, authTime: t.issuedAt - recentLoginWindowMs - 1000 };
+      },
+    }));
     await seedAccountData();
-    f.t.clock.advance(recentLoginWindowMs + 1000);
     await showTab();
     press('Delete your Account');
     press('Yes, delete');
@@ -451,7 +480,7 @@ describe('delete', () => {
     expect(await accountExists(uid)).toBe(true);
     expect(await cloudIds()).toEqual({
       chathistory: ['100'],
-      feedqna: ['bob-post'],
+      feedqna: ['bob-liked', 'bob-post'],
       tokens: ['bob-token'],
     });
 
@@ -482,7 +511,7 @@ describe('logout', () => {
   });
 });
 
-describe('isRecentSignIn', () => {
+describe("isRecentSignIn, on the service's times", () => {
   const at = Date.UTC(2026, 11, 20, 10, 0, 0);
   test.each([
     ['just now', at, true],
@@ -491,7 +520,53 @@ describe('isRecentSignIn', () => {
     ['exactly the window ago', at - recentLoginWindowMs, false],
     ['an hour ago', at - 3_600_000, false],
     ['an unreadable time', Number.NaN, false],
-  ])('a sign-in %s', (_l, authTime, recent) => {
-    expect(isRecentSignIn(authTime, new Date(at))).toBe(recent);
+  ])('a sign-in %s before the token was issued', (_l, authTime, recent) => {
+    expect(isRecentSignIn(authTime, at)).toBe(recent);
+    expect(isRecentSignIn(at, Number.NaN)).toBe(false);
+  });
+});
+
+describe('a backend that never answers', () => {
+  let silent: SilentBackend;
+  beforeAll(async () => {
+    silent = await startSilentBackend();
+  });
+  afterAll(() => silent.close());
+  beforeEach(async () => {
+    await setUp(undefined, silent);
+    setSettings(
+      parseSettings({
+        QUORVEL_AI_BASE_URL: 'http://127.0.0.1:1',
+        QUORVEL_FIREBASE_API_KEY: 'k',
+        QUORVEL_FIREBASE_PROJECT_ID: 'demo-x',
+        QUORVEL_CLOUD_TIMEOUT_MS: '400',
+      }),
+    );
+  });
+
+  test('restore gives up after the time limit: the dialog closes and nothing is reported as done', async () => {
+    await showTab();
+    press('Restore History');
+    press('Yes');
+    await waitFor(() => expect(screen.queryByTestId('account-dialog')).toBeNull(), {
+      timeout: 3000,
+    });
+    expect(shownNotices()).toEqual([{ text: cloudUnreachable, kind: 'failure' }]);
+  });
+
+  test('account deletion gives up after the time limit: the account stays and the notice says so', async () => {
+    await showTab();
+    press('Delete your Account');
+    press('Yes, delete');
+    await waitFor(
+      () => expect(shownNotices()).toEqual([{ text: accountNotDeleted, kind: 'failure' }]),
+      { timeout: 3000 },
+    );
+    expect(screen.queryByTestId('sign-in-again-alert')).toBeNull();
+    expect(screen.getByTestId('account-screen')).toBeTruthy();
+    expect(cloud.auth.currentUser?.uid).toBe(uid);
+    expect(logged().some((l) => l.startsWith('Error deleting account: CloudTimeoutError'))).toBe(
+      true,
+    );
   });
 });

@@ -9,6 +9,7 @@ import { State } from '../../ui/state';
 import { deleteUserCloudData } from '../db_helper/cloud_store';
 import { isAnyLink } from '../db_helper/connectivity_policy';
 import { DatabaseHelper } from '../db_helper/database_helper';
+import { cloudUnreachable, withinTimeLimit } from '../db_helper/time_limit';
 import {
   InternetConnectivityService,
   restoreNotices,
@@ -40,10 +41,14 @@ export const noConnection = 'No internet connection';
  */
 export const recentLoginWindowMs = 5 * 60 * 1000;
 
-/** Whether a sign-in at `authTime` (ms) is recent enough at `now` for deleting the account. */
-export function isRecentSignIn(authTime: number, now: Date): boolean {
-  if (!Number.isFinite(authTime)) return false;
-  return now.getTime() - authTime < recentLoginWindowMs;
+/**
+ * Whether a sign-in at `authTime` is recent enough for deleting the account, judged by a
+ * token the service issued at `issuedAt` (both the service's times, in ms): the device's
+ * own clock may be off by any amount.
+ */
+export function isRecentSignIn(authTime: number, issuedAt: number): boolean {
+  if (!Number.isFinite(authTime) || !Number.isFinite(issuedAt)) return false;
+  return issuedAt - authTime < recentLoginWindowMs;
 }
 
 /** The deletion was not attempted: the sign-in is too old (or belongs to someone else). */
@@ -53,6 +58,16 @@ export class SignInTooOldError extends Error {
     this.name = 'SignInTooOldError';
   }
 }
+
+/** Whether the deletion failed because the user must sign in again first. */
+export function needsFreshSignIn(e: unknown): boolean {
+  if (e instanceof SignInTooOldError) return true;
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'auth/requires-recent-login' || code === 'auth/user-token-expired';
+}
+
+/** The notice of a deletion that failed for any other reason (the network, a time limit). */
+export const accountNotDeleted = 'Your account was not deleted. Please try again.';
 
 /** A photo address an image view can try to load ("null" and other texts cannot). */
 export const isLoadablePhoto = (url: string): boolean =>
@@ -150,10 +165,14 @@ export class _AccountScreenState extends State<AccountScreenProps> {
   async _restore(close: () => void): Promise<void> {
     let result;
     try {
-      result = await InternetConnectivityService.restoreHistory(this.widget.userId, this.dbHelper);
+      result = await withinTimeLimit(
+        InternetConnectivityService.restoreHistory(this.widget.userId, this.dbHelper),
+      );
     } catch (e) {
-      // The dialog stays as it is; the user may try again.
+      // Nothing is reported as done; the user may try again.
       console.log('Error reading the cloud history: ', e);
+      close();
+      showNotice(cloudUnreachable, 'failure');
       return;
     }
     switch (result.outcome) {
@@ -212,25 +231,28 @@ export class _AccountScreenState extends State<AccountScreenProps> {
   }
 
   /**
-   * Deletes the user's cloud documents and then the account. The documents go first, while
-   * the sign-in still lets the access rules allow it; the account last. A sign-in too old for
-   * the service to delete the account stops before anything is deleted.
+   * Deletes the user's cloud documents (and withdraws their likes) and then the account. The
+   * documents go first, while the sign-in still lets the access rules allow it; the account
+   * last. A sign-in too old for the service to delete the account stops before anything is
+   * deleted. Safe to run again after any interruption; each cloud call has a time limit.
    */
   async deleteAccount(): Promise<void> {
     const { userId } = this.widget;
     const auth = platform('auth');
     try {
-      const token = await auth.idToken();
+      const token = await withinTimeLimit(auth.idToken(true));
       if (!token || auth.currentUser()?.uid !== userId) {
         throw new SignInTooOldError('the signed-in user is not the one to delete');
       }
-      if (!isRecentSignIn(token.authTime, platform('clock').now())) throw new SignInTooOldError();
-      await deleteUserCloudData(userId);
-      await auth.deleteCurrentUser();
+      if (!isRecentSignIn(token.authTime, token.issuedAt)) throw new SignInTooOldError();
+      await deleteUserCloudData(userId, withinTimeLimit);
+      await withinTimeLimit(auth.deleteCurrentUser());
       console.log('Account deleted successfully.');
     } catch (e) {
       console.log('Error deleting account: ', e);
-      if (this.mounted) void openDialog(() => <SignInAgainAlert />, { label: 'Alert' });
+      if (!this.mounted) return;
+      if (needsFreshSignIn(e)) void openDialog(() => <SignInAgainAlert />, { label: 'Alert' });
+      else showNotice(accountNotDeleted, 'failure');
     }
   }
 

@@ -23,7 +23,9 @@ import {
   type CloudFixture,
   type DataFixture,
 } from '../db_helper/testing';
+import { cloudUnreachable } from '../db_helper/time_limit';
 import { resetThemeMemory } from '../theme_provider';
+import { startSilentBackend, type SilentBackend } from '../../../test/silent_backend';
 import { ChatHistory, showLoadingDialog } from '.';
 
 // Refused cloud requests are part of some cases; the SDK would log each of them.
@@ -35,7 +37,19 @@ let cloud: Cloud;
 let uid: string;
 let warn: jest.SpyInstance;
 
+/** Settings for the cases that need no AI service; `cloudTimeoutMs` is the cloud time limit. */
+const plainSettings = (cloudTimeoutMs = '20000') =>
+  setSettings(
+    parseSettings({
+      QUORVEL_AI_BASE_URL: 'http://127.0.0.1:1',
+      QUORVEL_FIREBASE_API_KEY: 'k',
+      QUORVEL_FIREBASE_PROJECT_ID: 'demo-x',
+      QUORVEL_CLOUD_TIMEOUT_MS: cloudTimeoutMs,
+    }),
+  );
+
 beforeAll(async () => {
+  plainSettings();
   c = await cloudFixture('history-screen');
 });
 afterAll(() => c.dispose());
@@ -415,7 +429,7 @@ describe('selection and "Delete History"', () => {
     expect(await cloudIds()).toEqual(['11', '12']);
   });
 
-  test('a failing cloud deletion closes the loading dialog and leaves the confirmation open', async () => {
+  test('a failing cloud deletion closes both dialogs and reports nothing as done', async () => {
     showTab();
     await waitForTitles(['Museums', 'Trip to paris', 'Dinner']);
     fireEvent(card('Museums'), 'longPress');
@@ -427,11 +441,11 @@ describe('selection and "Delete History"', () => {
       expect(warn).toHaveBeenCalledWith('Error deleting chat history: ', expect.anything()),
     );
     await waitFor(() => expect(screen.queryByTestId('loading-dialog')).toBeNull());
-    expect(screen.getByTestId('delete-history-dialog')).toBeTruthy();
-    expect(shownNotices()).toEqual([]);
+    expect(screen.queryByTestId('delete-history-dialog')).toBeNull();
+    expect(shownNotices()).toEqual([{ text: cloudUnreachable, kind: 'failure' }]);
     // The first local deletion was done before the cloud refused; the list shows it.
     await waitForTitles(['Trip to paris', 'Dinner']);
-    expect(screen.getAllByTestId(/^history-check-/)).toHaveLength(1);
+    expect(screen.queryAllByTestId(/^history-check-/)).toHaveLength(0);
     expect(await cloudIds()).toEqual(['11', '12', '13']);
   });
 
@@ -510,7 +524,7 @@ describe('"Clear all?"', () => {
     },
   );
 
-  test('"Yes" with a failing cloud read clears nothing and leaves the dialog open', async () => {
+  test('"Yes" with a failing cloud read clears nothing, closes the dialog and says so', async () => {
     const d = await openClearAll();
     await signOutOf(cloud);
     fireEvent.press(d.getByRole('button', { name: 'Yes' }));
@@ -518,9 +532,55 @@ describe('"Clear all?"', () => {
       expect(warn).toHaveBeenCalledWith('Error clearing the online history: ', expect.anything()),
     );
     await waitFor(() => expect(screen.queryByTestId('loading-dialog')).toBeNull());
-    expect(screen.getByTestId('clear-all-dialog')).toBeTruthy();
+    expect(screen.queryByTestId('clear-all-dialog')).toBeNull();
     expect(await localIds()).toEqual([11, 12, 13]);
-    expect(shownNotices()).toEqual([]);
+    expect(shownNotices()).toEqual([{ text: cloudUnreachable, kind: 'failure' }]);
+  });
+});
+
+describe('a backend that never answers', () => {
+  // Long enough to see "Loading..." while the first cloud call loads the SDK's code.
+  const limitMs = 1500;
+  const pastTheLimit = () => act(() => new Promise((r) => setTimeout(r, limitMs + 500)));
+  let silent: SilentBackend;
+  beforeAll(async () => {
+    silent = await startSilentBackend();
+  });
+  afterAll(async () => {
+    plainSettings();
+    await silent.close();
+  });
+  beforeEach(async () => {
+    await f.dispose();
+    ({ cloud, uid } = await silent.client(c.projectId, 'ada'));
+    f = await dataFixture({ cloud, auth: firebaseAuthService(cloud.auth) });
+    plainSettings(String(limitMs));
+    await seed([paris, louvre], false);
+    showTab();
+    await waitForTitles(['Museums', 'Trip to paris']);
+  });
+
+  test('Delete gives up after the time limit: both dialogs close, no success is reported', async () => {
+    fireEvent(card('Museums'), 'longPress');
+    press('Delete selected');
+    fireEvent.press(dialog('delete-history-dialog').getByRole('button', { name: 'Delete' }));
+    expect(await screen.findByTestId('loading-dialog')).toBeTruthy();
+    await pastTheLimit();
+    await waitFor(() => expect(screen.queryByTestId('loading-dialog')).toBeNull());
+    expect(screen.queryByTestId('delete-history-dialog')).toBeNull();
+    expect(shownNotices()).toEqual([{ text: cloudUnreachable, kind: 'failure' }]);
+    await waitForTitles(['Trip to paris']);
+  });
+
+  test('"Yes" of "Clear all?" gives up after the time limit and clears nothing', async () => {
+    press('Clear all');
+    fireEvent.press(dialog('clear-all-dialog').getByRole('button', { name: 'Yes' }));
+    expect(await screen.findByTestId('loading-dialog')).toBeTruthy();
+    await pastTheLimit();
+    await waitFor(() => expect(screen.queryByTestId('clear-all-dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('loading-dialog')).toBeNull());
+    expect(shownNotices()).toEqual([{ text: cloudUnreachable, kind: 'failure' }]);
+    expect(await localIds()).toEqual([11, 12]);
   });
 });
 

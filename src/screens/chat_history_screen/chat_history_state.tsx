@@ -8,11 +8,7 @@ import { showNotice } from '../../ui/notice';
 import { State } from '../../ui/state';
 import { ChatScreen } from '../chat_screen';
 import type { ChatScreenProps } from '../chat_screen/params';
-import {
-  deleteAllHistoryDocuments,
-  deleteHistoryDocument,
-  fetchHistory,
-} from '../db_helper/cloud_store';
+import { deleteAllHistoryDocuments, deleteHistoryDocument } from '../db_helper/cloud_store';
 import { hasAnyLink } from '../db_helper/connectivity_policy';
 import {
   DatabaseHelper,
@@ -20,6 +16,7 @@ import {
   type HistoryEntry,
 } from '../db_helper/database_helper';
 import { InternetConnectivityService } from '../db_helper/internet_connectivity_service';
+import { cloudUnreachable, withinTimeLimit } from '../db_helper/time_limit';
 import { showLoadingDialog } from './loading_dialog';
 import { TextController } from '../../ui/text_controller';
 
@@ -333,11 +330,10 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
         showNotice(historyTexts.deletedOffline, 'failure');
         return;
       }
-      const cloudCopies = new CloudCopies(this.widget.userId);
       let removed = 0;
       for (const id of ids) {
         removed = await this.dbHelper.delete(id);
-        await cloudCopies.delete(id);
+        await withinTimeLimit(deleteHistoryDocument(id));
       }
       this.stopSelecting();
       void this.refreshHistory();
@@ -345,11 +341,13 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
       closeDialog();
       if (removed > 0) showNotice(historyTexts.deleted, 'success');
     } catch (e) {
-      // The deletions done so far stay; the marks and the confirmation dialog remain, so
-      // the user can try again or cancel.
+      // The deletions done so far stay; nothing is reported as done.
       console.warn('Error deleting chat history: ', e);
-      loading.close();
+      this.stopSelecting();
       void this.refreshHistory();
+      loading.close();
+      closeDialog();
+      showNotice(cloudUnreachable, 'failure');
     }
   }
 
@@ -361,11 +359,13 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
     } else {
       const loading = showLoadingDialog();
       try {
-        await deleteAllHistoryDocuments(userId);
+        await deleteAllHistoryDocuments(userId, withinTimeLimit);
       } catch (e) {
-        // Nothing is cleared locally; the dialog stays open for another try.
+        // Nothing is cleared locally, and nothing is reported as done.
         console.warn('Error clearing the online history: ', e);
         loading.close();
+        closeDialog();
+        showNotice(cloudUnreachable, 'failure');
         return;
       }
       loading.close();
@@ -388,28 +388,5 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
       console.warn('Error clearing the history: ', e);
     }
     void this.refreshHistory();
-  }
-}
-
-/**
- * Deletes cloud copies of history entries. An entry saved while offline and never uploaded
- * has no cloud copy, and the access rules refuse the deletion of a document that does not
- * exist; such a refusal is checked once against the user's cloud entries, and an entry the
- * cloud does not hold counts as deleted.
- */
-class CloudCopies {
-  private held: Promise<Set<string>> | null = null;
-
-  constructor(private readonly userId: string) {}
-
-  async delete(id: number): Promise<void> {
-    try {
-      await deleteHistoryDocument(id);
-    } catch (e) {
-      if ((e as { code?: unknown } | null)?.code !== 'permission-denied') throw e;
-      this.held ??= fetchHistory(this.userId).then((docs) => new Set(docs.map((d) => d.docId)));
-      const held = await this.held.catch(() => null);
-      if (held === null || held.has(String(id))) throw e;
-    }
   }
 }
