@@ -12,11 +12,18 @@ import type { RequestKind } from './request_shape';
 export const LIMITS_COLLECTION = 'ailimits';
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
+// A burst of one user's questions contends for the same two documents; the default five
+// attempts can run out before the burst has settled, which would refuse a question as if the
+// store were down.
+const TRANSACTION_ATTEMPTS = 25;
 
 /** What the limit needs of a Firestore database (the Admin SDK's `Firestore` fits it). */
 export interface LimitDatabase {
   doc(path: string): LimitDocRef;
-  runTransaction<T>(fn: (tx: LimitTransaction) => Promise<T>): Promise<T>;
+  runTransaction<T>(
+    fn: (tx: LimitTransaction) => Promise<T>,
+    options?: { maxAttempts?: number },
+  ): Promise<T>;
 }
 export interface LimitDocRef {
   readonly path: string;
@@ -70,27 +77,30 @@ export function firestoreQuestionLimit(db: LimitDatabase, limits: LimitSettings)
 
   /** Adds `delta` to the count of `kind` in both windows, unless a window is full. */
   const change = (uid: string, kind: RequestKind, nowMs: number, delta: 1 | -1) =>
-    db.runTransaction(async (tx) => {
-      const ws = windows(uid, nowMs);
-      const docs = await Promise.all(ws.map((w) => tx.get(w.ref)));
-      const data = docs.map((d) => d.data());
-      if (delta > 0) {
-        const full = ws.find((w, i) => countOf(data[i], field(kind)) >= w.limit);
-        if (full)
-          return { ok: false as const, retryAfterMs: full.endMs - nowMs, window: full.name };
-      }
-      ws.forEach((w, i) => {
-        tx.set(w.ref, {
-          uid,
-          questions: countOf(data[i], 'questions'),
-          titles: countOf(data[i], 'titles'),
-          [field(kind)]: Math.max(0, countOf(data[i], field(kind)) + delta),
-          // Kept a little past the window's end, then removed by the TTL policy.
-          expires_at: new Date(w.endMs + MINUTE_MS),
+    db.runTransaction(
+      async (tx) => {
+        const ws = windows(uid, nowMs);
+        const docs = await Promise.all(ws.map((w) => tx.get(w.ref)));
+        const data = docs.map((d) => d.data());
+        if (delta > 0) {
+          const full = ws.find((w, i) => countOf(data[i], field(kind)) >= w.limit);
+          if (full)
+            return { ok: false as const, retryAfterMs: full.endMs - nowMs, window: full.name };
+        }
+        ws.forEach((w, i) => {
+          tx.set(w.ref, {
+            uid,
+            questions: countOf(data[i], 'questions'),
+            titles: countOf(data[i], 'titles'),
+            [field(kind)]: Math.max(0, countOf(data[i], field(kind)) + delta),
+            // Kept a little past the window's end, then removed by the TTL policy.
+            expires_at: new Date(w.endMs + MINUTE_MS),
+          });
         });
-      });
-      return { ok: true as const };
-    });
+        return { ok: true as const };
+      },
+      { maxAttempts: TRANSACTION_ATTEMPTS },
+    );
 
   return {
     async take(uid, kind, nowMs) {
