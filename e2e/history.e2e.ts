@@ -225,3 +225,37 @@ test('the tab in dark mode: list, search, selection and both dialogs', async () 
   expect((await cloudContents()).length).toBe(2);
   await context.close();
 });
+
+test('a conversation survives a reload; continuing it afterwards keeps one entry', async () => {
+  const context = await phoneContext();
+  const page = await context.newPage();
+  await signIn(page);
+  await page.getByRole('button', { name: 'New chat' }).click();
+  await ask(page, 'Name a red fruit', 'A strawberry.', 'Red fruit');
+  await ask(page, 'And a yellow one?', 'A banana.', 'Fruit colours');
+
+  // The tab goes away without closing the chat: nothing runs at unload.
+  await page.reload();
+  await page.getByRole('tab', { name: 'History' }).click();
+  expect(
+    await eventually(
+      () => cards(page).count(),
+      (n) => n === 1,
+    ),
+  ).toBe(1);
+  // Its generated title was kept too.
+  await card(page, 'Fruit colours').click();
+  for (const text of ['Name a red fruit', 'A strawberry.', 'And a yellow one?', 'A banana.']) {
+    await page.getByText(text, { exact: true }).waitFor();
+  }
+  await settle(page);
+  await shot(page, 'history-after-reload');
+
+  await ask(page, 'And a green one?', 'A lime.', 'Fruit of three colours');
+  await page.goBack();
+  await titlesAre(page, ['Fruit of three colours']);
+  expect(await eventually(cloudContents, (c) => c.some((x) => x.includes('A lime.')))).toEqual([
+    'Name a red fruit|A strawberry.|And a yellow one?|A banana.|And a green one?|A lime.',
+  ]);
+  await context.close();
+});

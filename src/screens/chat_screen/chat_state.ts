@@ -147,6 +147,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
 
     try {
       this.title = (await this.client.getTitle()).trim();
+      void this._conversationSave.saveTitle(this.title);
     } catch {
       // The title keeps the question (or the previous generated title).
     }

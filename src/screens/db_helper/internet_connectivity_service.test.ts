@@ -450,6 +450,22 @@ describe('a conversation kept after every answered turn', () => {
     expect(await cloudHistory()).toEqual({ '321': rows[0] });
   });
 
+  test('a generated title reaches the row of a new conversation, not that of a reopened one', async () => {
+    f.t.random.values = [5];
+    const fresh = new ConversationSave(false, 0, uid);
+    await fresh.saveTitle('Too early: no row yet');
+    await fresh.saveTurn('Question', 'q|a');
+    await fresh.saveTitle('Generated');
+    await f.db.insert(entry(9));
+    const reopened = new ConversationSave(true, 9, uid);
+    await reopened.saveTurn('', 'q9|a9|q|a');
+    await reopened.saveTitle('Not for a reopened one');
+    expect(rawRows()).toEqual([
+      { id: 5, title: 'Generated', content: 'q|a', created_at: NOW, user_id: uid },
+      entry(9, { content: 'q9|a9|q|a', created_at: NOW }),
+    ]);
+  });
+
   test('turns and the close started without waiting still give one row, in order', async () => {
     f.t.random.values = [11, 12, 13];
     f.t.connectivity.kind = 'none';

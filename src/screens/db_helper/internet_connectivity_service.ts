@@ -274,6 +274,16 @@ export class ConversationSave {
       .finally(localWritten);
   }
 
+  /** A new title for a new conversation already on the device (a reopened one keeps its own). */
+  saveTitle(title: string): Promise<void> {
+    if (this.reopened || title === '') return Promise.resolve();
+    const write = this.last.then(async () => {
+      if (this.id !== 0) await DatabaseHelper.instance.update({ title }, this.id);
+    });
+    this.last = write.catch(() => undefined);
+    return write.catch((e) => console.warn('Error keeping the title on the device: ', e));
+  }
+
   /** The save step of the closing chat, after the turn writes still under way. */
   close(title: string, content: string): Promise<void> {
     const flag = this.reopened ? '1' : '0';
