@@ -1,10 +1,22 @@
-// Builds the third-party licence table from what is installed: one entry per runtime
-// dependency in package.json (its SPDX licence and its own LICENSE file) plus the two
-// bundled font families. Run `npx tsx scripts/gen_licenses.ts` after changing dependencies;
-// the table's test fails until the committed JSON matches node_modules again.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'fs';
-import { join } from 'path';
+// Builds the third-party licence table from what the app ships: every package whose code is
+// in one of the bundles (web, Android, iOS; read from the export's source maps) or whose
+// files are among its assets, with its SPDX licence and its own licence text, plus the fonts.
+// Run `npx tsx scripts/gen_licenses.ts` after changing dependencies or imports; the table's
+// test exports the bundles again and fails until the committed JSON matches them.
+import { spawnSync } from 'child_process';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'fs';
+import { tmpdir } from 'os';
+import { isAbsolute, join, relative, sep } from 'path';
 import type { LicenseInfo } from '../src/screens/license_list/licenses';
+import { localDefaults } from './local_env';
 
 export const OUTPUT = 'src/screens/license_list/licenses.json';
 
@@ -16,17 +28,37 @@ export const KIND_NAMES: Record<string, string> = {
   'BSD-2-Clause': 'BSD 2-Clause License',
   'BSD-3-Clause': 'BSD 3-Clause License',
   ISC: 'ISC License',
+  Beerware: 'Beerware License',
 };
 
 // The package shown first, ahead of the font row.
 const FIRST = 'expo';
 const UBUNTU = '@expo-google-fonts/ubuntu';
 const SYMBOLS = '@expo-google-fonts/material-symbols';
-// Firebase ships no licence file; its sources carry the Apache 2.0 notice, whose full text
-// we take from the copy installed with the Material Symbols font.
-const NO_LICENSE_FILE: Record<string, { spdx: string; textPackage: string; textFile: string }> = {
-  firebase: { spdx: 'Apache-2.0', textPackage: SYMBOLS, textFile: 'LICENSE_FONT' },
-};
+
+/** A package with code or files in a bundle. */
+export interface BundledPackage {
+  name: string;
+  /** Its folder, absolute. */
+  dir: string;
+  /** Its files in the bundles (sources and assets), absolute. */
+  files: string[];
+}
+
+/**
+ * Packages that ship no licence file of their own: where their licence text comes from.
+ * Firebase's sources carry the Apache 2.0 notice (the text is kept in scripts/licenses/);
+ * the @react-native/ packages come from the react-native repository and its LICENSE.
+ */
+function borrowedText(root: string, name: string, spdx: string): string | null {
+  if ((name === 'firebase' || name.startsWith('@firebase/')) && spdx === 'Apache-2.0') {
+    return cleanText(readFileSync(join(root, 'scripts', 'licenses', 'Apache-2.0.txt'), 'utf8'));
+  }
+  if (name.startsWith('@react-native/') && spdx === 'MIT') {
+    return readLicenseFile(join(root, 'node_modules', 'react-native'), 'react-native');
+  }
+  return null;
+}
 
 function kindName(spdx: string, where: string): string {
   const name = KIND_NAMES[spdx];
@@ -45,13 +77,13 @@ export function cleanText(text: string): string {
     .replace(/\n+$/, '');
 }
 
-function readPackageJson(root: string, name: string): { license?: unknown; version?: string } {
-  return JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8'));
+function readPackageJson(dir: string): { name?: string; license?: unknown; version?: string } {
+  return JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
 }
 
 /** The licence expression of a package, split on AND ("MIT AND UFL-1.0" -> ["MIT", "UFL-1.0"]). */
-function spdxParts(root: string, name: string): string[] {
-  const license = readPackageJson(root, name).license;
+function spdxParts(dir: string, name: string): string[] {
+  const license = readPackageJson(dir).license;
   if (typeof license !== 'string' || license.trim() === '') {
     throw new Error(`${name}: package.json has no licence id`);
   }
@@ -61,10 +93,15 @@ function spdxParts(root: string, name: string): string[] {
   return license.split(/\s+AND\s+/).map((s) => s.trim());
 }
 
-function readLicenseFile(root: string, name: string, file = 'LICENSE'): string {
-  const path = join(root, 'node_modules', name, file);
-  if (!existsSync(path)) throw new Error(`${name}: no ${file} file installed`);
-  return cleanText(readFileSync(path, 'utf8'));
+/** The package's licence file (LICENSE, LICENCE, COPYING, any case, any extension). */
+function readLicenseFile(dir: string, name: string, file?: string): string {
+  const found =
+    file ??
+    readdirSync(dir).find((f) => /^(licen[cs]e|copying)([.-].*)?$/i.test(f) && !/font/i.test(f));
+  if (!found || !existsSync(join(dir, found))) {
+    throw new Error(`${name}: no ${file ?? 'LICENSE'} file installed`);
+  }
+  return cleanText(readFileSync(join(dir, found), 'utf8'));
 }
 
 /** The English (Windows platform) strings of a TrueType file's name table, by name id. */
@@ -94,15 +131,10 @@ export function fontNames(file: string): Map<number, string> {
   return out;
 }
 
-function firstFontFile(root: string, name: string): string {
-  const dir = join(root, 'node_modules', name);
-  for (const sub of readdirSync(dir).sort()) {
-    const inner = join(dir, sub);
-    if (!existsSync(join(inner, 'index.js'))) continue;
-    const ttf = readdirSync(inner).find((f) => f.endsWith('.ttf'));
-    if (ttf) return join(inner, ttf);
-  }
-  throw new Error(`${name}: no font file installed`);
+function fontFile(pkg: BundledPackage): string {
+  const ttf = pkg.files.filter((f) => /\.(ttf|otf)$/.test(f)).sort()[0];
+  if (!ttf) throw new Error(`${pkg.name}: no font file in the bundles`);
+  return ttf;
 }
 
 function withPeriod(s: string): string {
@@ -110,10 +142,10 @@ function withPeriod(s: string): string {
 }
 
 /** "Ubuntu Font": one line naming the designers and the licence, read from the font itself. */
-function ubuntuFontEntry(root: string): LicenseInfo {
-  const parts = spdxParts(root, UBUNTU).filter((p) => p !== 'MIT');
+function ubuntuFontEntry(pkg: BundledPackage): LicenseInfo {
+  const parts = spdxParts(pkg.dir, UBUNTU).filter((p) => p !== 'MIT');
   if (parts.length !== 1) throw new Error(`${UBUNTU}: expected one font licence besides MIT`);
-  const names = fontNames(firstFontFile(root, UBUNTU));
+  const names = fontNames(fontFile(pkg));
   const designer = names.get(9) ?? names.get(8);
   const copyright = names.get(0);
   if (!designer || !copyright) throw new Error(`${UBUNTU}: font names lack designer or copyright`);
@@ -125,41 +157,42 @@ function ubuntuFontEntry(root: string): LicenseInfo {
 }
 
 /** "Material Symbols Font": the font's own copyright line above its licence file. */
-function symbolsFontEntry(root: string): LicenseInfo {
-  const parts = spdxParts(root, SYMBOLS).filter((p) => p !== 'MIT');
+function symbolsFontEntry(pkg: BundledPackage): LicenseInfo {
+  const parts = spdxParts(pkg.dir, SYMBOLS).filter((p) => p !== 'MIT');
   if (parts.length !== 1) throw new Error(`${SYMBOLS}: expected one font licence besides MIT`);
-  const copyright = fontNames(firstFontFile(root, SYMBOLS)).get(0);
+  const copyright = fontNames(fontFile(pkg)).get(0);
   if (!copyright) throw new Error(`${SYMBOLS}: font names lack a copyright`);
   return {
     componentName: 'Material Symbols Font',
     licenseKind: kindName(parts[0], SYMBOLS),
-    licenseText: `${copyright}\n\n${readLicenseFile(root, SYMBOLS, 'LICENSE_FONT')}`,
+    licenseText: `${copyright}\n\n${readLicenseFile(pkg.dir, SYMBOLS, 'LICENSE_FONT')}`,
   };
 }
 
-/** Years and holder of the "Copyright YYYY Holder" headers in a package's top-level bundles. */
-function copyrightFromSources(root: string, name: string): string {
-  const dir = join(root, 'node_modules', name);
+/** Years and holder of the "Copyright [YYYY] Holder" headers in a package's bundled sources. */
+function copyrightFromSources(pkg: BundledPackage): string {
   const years = new Set<number>();
   const holders = new Set<string>();
-  for (const file of readdirSync(dir).filter((f) => f.endsWith('.js'))) {
-    for (const m of readFileSync(join(dir, file), 'utf8').matchAll(
-      /Copyright (\d{4}) ([^\n*]+)/g,
-    )) {
-      years.add(Number(m[1]));
-      holders.add(m[2].trim());
+  for (const file of pkg.files.filter((f) => /\.[cm]?[jt]sx?$/.test(f) && existsSync(f))) {
+    const text = readFileSync(file, 'utf8');
+    for (const m of text.matchAll(/Copyright (?:\(c\) )?(?:(\d{4}) )?([A-Z][^\n*]+)/g)) {
+      if (m[1]) years.add(Number(m[1]));
+      holders.add(m[2].trim().replace(/\.$/, ''));
     }
   }
-  if (years.size === 0 || holders.size !== 1) {
-    throw new Error(`${name}: no single copyright holder in its source headers`);
+  if (holders.size !== 1) {
+    throw new Error(`${pkg.name}: no single copyright holder in its source headers`);
   }
+  const holder = [...holders][0];
+  if (years.size === 0) return `Copyright ${holder}`;
   const min = Math.min(...years);
   const max = Math.max(...years);
-  return `Copyright ${min === max ? min : `${min}-${max}`} ${[...holders][0]}`;
+  return `Copyright ${min === max ? min : `${min}-${max}`} ${holder}`;
 }
 
-function packageEntry(root: string, name: string): LicenseInfo {
-  const parts = spdxParts(root, name);
+function packageEntry(root: string, pkg: BundledPackage): LicenseInfo {
+  const { name, dir } = pkg;
+  const parts = spdxParts(dir, name);
   // Font packages: the package's own code is MIT; the font's licence has its own entry.
   const spdx = name === UBUNTU || name === SYMBOLS ? 'MIT' : parts.join(' AND ');
   if (!parts.includes(spdx) && parts.length > 1) {
@@ -167,42 +200,185 @@ function packageEntry(root: string, name: string): LicenseInfo {
       `${name}: licence expression "${parts.join(' AND ')}" needs a choice made by hand`,
     );
   }
-  const special = NO_LICENSE_FILE[name];
-  if (special) {
-    if (special.spdx !== spdx) throw new Error(`${name}: licence changed to "${spdx}"`);
-    return {
-      componentName: name,
-      licenseKind: kindName(spdx, name),
-      licenseText: `${copyrightFromSources(root, name)}\n\n${readLicenseFile(root, special.textPackage, special.textFile)}`,
-    };
+  const kind = kindName(spdx, name);
+  let text: string;
+  try {
+    text = readLicenseFile(dir, name);
+  } catch (e) {
+    const borrowed = borrowedText(root, name, spdx);
+    if (!borrowed) throw e;
+    // The Apache text names no holder: the package's source headers do.
+    text = spdx === 'Apache-2.0' ? `${copyrightFromSources(pkg)}\n\n${borrowed}` : borrowed;
   }
-  return {
-    componentName: name,
-    licenseKind: kindName(spdx, name),
-    licenseText: readLicenseFile(root, name),
+  // A licence file without its holder line (camelize's): the package's author holds it.
+  if (!/Copyright/.test(text) && kind !== KIND_NAMES.Beerware) {
+    const author = authorOf(dir);
+    if (!author) throw new Error(`${name}: its licence text names no rights holder`);
+    text = `Copyright (c) ${author}\n\n${text}`;
+  }
+  return { componentName: name, licenseKind: kind, licenseText: text };
+}
+
+/** The package.json author's name ("Name <mail> (url)" or { name }). */
+function authorOf(dir: string): string | null {
+  const author = (
+    JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { author?: unknown }
+  ).author;
+  if (typeof author === 'string') return author.replace(/\s*[<(].*$/, '').trim() || null;
+  if (author && typeof author === 'object' && 'name' in author) return String(author.name);
+  return null;
+}
+
+/** The package folder a file belongs to (the innermost node_modules/<name>), or null. */
+function packageDirOf(file: string): string | null {
+  const parts = file.split(sep);
+  const i = parts.lastIndexOf('node_modules');
+  if (i < 0 || i + 1 >= parts.length) return null;
+  const end = parts[i + 1].startsWith('@') ? i + 3 : i + 2;
+  return parts.slice(0, end).join(sep);
+}
+
+function walk(dir: string, out: string[] = []): string[] {
+  for (const f of readdirSync(dir)) {
+    const p = join(dir, f);
+    if (statSync(p).isDirectory()) walk(p, out);
+    else out.push(p);
+  }
+  return out;
+}
+
+/**
+ * The packages of an export made with --source-maps and --dump-assetmap: every package a
+ * bundled source or an asset comes from. Paths in the maps are absolute or relative to the
+ * project root.
+ */
+export function bundledPackages(root: string, exportDir: string): BundledPackage[] {
+  const ownFonts: string[] = [];
+  const files = new Set<string>();
+  const add = (f: string) => {
+    const abs = isAbsolute(f) && existsSync(f) ? f : join(root, f);
+    files.add(abs);
   };
+  const maps = walk(exportDir).filter((f) => f.endsWith('.map'));
+  if (maps.length === 0)
+    throw new Error(`${exportDir}: no source maps (export with --source-maps)`);
+  for (const map of maps) {
+    for (const src of (JSON.parse(readFileSync(map, 'utf8')) as { sources: string[] }).sources) {
+      add(src);
+    }
+  }
+  const assetMap = join(exportDir, 'assetmap.json');
+  if (existsSync(assetMap)) {
+    const assets = JSON.parse(readFileSync(assetMap, 'utf8')) as Record<
+      string,
+      { fileSystemLocation: string; name: string; type: string }
+    >;
+    for (const a of Object.values(assets)) add(join(a.fileSystemLocation, `${a.name}.${a.type}`));
+  }
+  const byDir = new Map<string, BundledPackage>();
+  for (const f of files) {
+    const dir = packageDirOf(f);
+    if (!dir || !existsSync(join(dir, 'package.json'))) {
+      if (/\.(ttf|otf)$/.test(f)) ownFonts.push(f);
+      continue;
+    }
+    const pkg = byDir.get(dir) ?? {
+      name: readPackageJson(dir).name ?? relative(root, dir),
+      dir,
+      files: [],
+    };
+    pkg.files.push(f);
+    byDir.set(dir, pkg);
+  }
+  // A font file of the project's own (a subset made from a package's font) counts as that
+  // package's: it is named by its family.
+  for (const f of ownFonts) {
+    const family = fontNames(f).get(1) ?? '';
+    const from = family.startsWith('Material Symbols')
+      ? SYMBOLS
+      : family === 'Ubuntu'
+        ? UBUNTU
+        : null;
+    if (!from) throw new Error(`${relative(root, f)}: font "${family}" has no licence entry`);
+    const dir = join(root, 'node_modules', from);
+    const pkg = byDir.get(dir) ?? { name: from, dir, files: [] };
+    pkg.files.push(f);
+    byDir.set(dir, pkg);
+  }
+  return [...byDir.values()].sort((a, b) => a.dir.localeCompare(b.dir));
 }
 
 /**
  * The table in display order: `expo` first, the Ubuntu font second, then the other
- * non-MIT entries and last the MIT ones, each group by name.
+ * non-MIT entries and last the MIT ones, each group by name. A package bundled in two
+ * versions with the same text is one entry; with different texts, one per version.
  */
-export function buildLicenseTable(root: string): LicenseInfo[] {
-  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
-    dependencies?: Record<string, string>;
-  };
-  const deps = Object.keys(pkg.dependencies ?? {});
-  if (!deps.includes(FIRST) || !deps.includes(UBUNTU)) {
-    throw new Error(`package.json must list ${FIRST} and ${UBUNTU}`);
+export function buildLicenseTable(root: string, packages: BundledPackage[]): LicenseInfo[] {
+  const first = packages.find((p) => p.name === FIRST);
+  const ubuntu = packages.find((p) => p.name === UBUNTU);
+  if (!first || !ubuntu) throw new Error(`the bundles must hold ${FIRST} and ${UBUNTU}`);
+  const byName = new Map<string, { pkg: BundledPackage; entry: LicenseInfo }[]>();
+  for (const pkg of packages) {
+    if (pkg === first) continue;
+    const list = byName.get(pkg.name) ?? [];
+    const entry = packageEntry(root, pkg);
+    if (!list.some((l) => l.entry.licenseText === entry.licenseText)) list.push({ pkg, entry });
+    byName.set(pkg.name, list);
   }
-  const rest = deps.filter((d) => d !== FIRST).map((d) => packageEntry(root, d));
-  if (deps.includes(SYMBOLS)) rest.push(symbolsFontEntry(root));
+  const rest: LicenseInfo[] = [];
+  for (const list of byName.values()) {
+    for (const { pkg, entry } of list) {
+      const version = readPackageJson(pkg.dir).version;
+      rest.push(
+        list.length > 1 ? { ...entry, componentName: `${entry.componentName} ${version}` } : entry,
+      );
+    }
+  }
+  const symbols = packages.find((p) => p.name === SYMBOLS);
+  if (symbols?.files.some((f) => /\.(ttf|otf)$/.test(f))) rest.push(symbolsFontEntry(symbols));
   const isMit = (e: LicenseInfo) => e.licenseKind === KIND_NAMES.MIT;
   rest.sort(
     (a, b) =>
       Number(isMit(a)) - Number(isMit(b)) || a.componentName.localeCompare(b.componentName, 'en'),
   );
-  return [packageEntry(root, FIRST), ubuntuFontEntry(root), ...rest];
+  return [packageEntry(root, first), ubuntuFontEntry(ubuntu), ...rest];
+}
+
+/**
+ * Exports the web, Android and iOS bundles with source maps and the asset map into `outDir`.
+ * The settings do not change which modules are bundled: the local stack's stand in.
+ */
+export function exportBundles(root: string, outDir: string, tmp?: string): void {
+  const r = spawnSync(
+    process.execPath,
+    [
+      join(root, 'node_modules', 'expo', 'bin', 'cli'),
+      'export',
+      '--platform',
+      'all',
+      '--source-maps',
+      '--dump-assetmap',
+      '--output-dir',
+      outDir,
+    ],
+    {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, ...localDefaults, CI: '1', ...(tmp ? { TMPDIR: tmp } : {}) },
+    },
+  );
+  if (r.status !== 0) throw new Error(`expo export failed:\n${r.stdout}\n${r.stderr}`);
+}
+
+/** Exports the bundles into a scratch folder and builds the table from them. */
+export function licenseTableOfBundles(root: string, tmp?: string): LicenseInfo[] {
+  const out = mkdtempSync(join(tmpdir(), 'quorvel-licenses-'));
+  try {
+    exportBundles(root, out, tmp);
+    return buildLicenseTable(root, bundledPackages(root, out));
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
 }
 
 export function renderLicenseJson(entries: LicenseInfo[]): string {
@@ -211,7 +387,7 @@ export function renderLicenseJson(entries: LicenseInfo[]): string {
 
 if (require.main === module) {
   const root = join(__dirname, '..');
-  const entries = buildLicenseTable(root);
+  const entries = licenseTableOfBundles(root);
   writeFileSync(join(root, OUTPUT), renderLicenseJson(entries));
   console.log(`${OUTPUT}: ${entries.length} entries`);
 }

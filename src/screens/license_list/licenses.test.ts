@@ -6,22 +6,29 @@ import {
   KIND_NAMES,
   OUTPUT,
   buildLicenseTable,
+  bundledPackages,
   cleanText,
+  exportBundles,
   renderLicenseJson,
+  type BundledPackage,
 } from '../../../scripts/gen_licenses';
 import { licenseTable } from './licenses';
 
 const root = join(__dirname, '..', '..', '..');
-const dependencies = Object.keys(
-  (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { dependencies: object })
-    .dependencies,
-);
-const spdxOf = (name: string): string =>
-  (
-    JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8')) as {
-      license: string;
-    }
-  ).license;
+const spdxOf = (dir: string): string =>
+  (JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { license: string }).license;
+
+// The web, Android and iOS bundles as they are now, exported once for this file.
+let bundled: BundledPackage[];
+let exportDir: string;
+beforeAll(() => {
+  exportDir = mkdtempSync(join(tmpdir(), 'licenses-export-'));
+  const cache = join(root, '.quorvel', `tmp-licenses-${process.env.QUORVEL_TEST_PORT_BASE ?? ''}`);
+  mkdirSync(cache, { recursive: true });
+  exportBundles(root, exportDir, cache);
+  bundled = bundledPackages(root, exportDir);
+}, 280_000);
+afterAll(() => rmSync(exportDir, { recursive: true, force: true }));
 
 // Words every genuine text of a kind contains (whitespace collapsed before matching).
 const TELL_TALE: Record<string, string[]> = {
@@ -38,14 +45,17 @@ const TELL_TALE: Record<string, string[]> = {
   'BSD 2-Clause License': ['Redistribution and use in source and binary forms'],
   'BSD 3-Clause License': ['Redistribution and use in source and binary forms', 'Neither the name'],
   'ISC License': ['Permission to use, copy, modify, and/or distribute this software'],
+  'Beerware License': ['THE BEER-WARE LICENSE', 'you can buy me a beer in return'],
 };
+// How a text of each kind names its rights holder.
+const HOLDER: Record<string, RegExp> = { 'Beerware License': /wrote this file/ };
 
 describe('the committed licence table', () => {
   const table = licenseTable();
 
-  test('is exactly what the generator builds from node_modules', () => {
+  test('is exactly what the generator builds from the current bundles', () => {
     const committed = readFileSync(join(root, OUTPUT), 'utf8');
-    const built = buildLicenseTable(root);
+    const built = buildLicenseTable(root, bundled);
     expect(committed).toBe(renderLicenseJson(built));
     expect(table).toEqual(built);
   });
@@ -61,19 +71,46 @@ describe('the committed licence table', () => {
     expect(table[1].licenseText).toMatch(/^The Ubuntu typeface was designed by Dalton Maag/);
   });
 
-  test('names every runtime dependency once, plus the two fonts', () => {
+  test('names each package in the bundles once, plus the fonts', () => {
     const names = table.map((e) => e.componentName);
     expect(new Set(names).size).toBe(names.length);
-    expect([...names].sort()).toEqual(
-      [...dependencies, 'Ubuntu Font', 'Material Symbols Font'].sort(),
+    const packages = new Set(bundled.map((p) => p.name));
+    const unnamed = [...packages].filter(
+      (n) => !names.some((m) => m === n || m.startsWith(`${n} `)),
     );
+    expect(unnamed).toEqual([]);
+    expect(names.filter((n) => !packages.has(n.split(' ')[0]) && !n.endsWith(' Font'))).toEqual([]);
   });
 
-  test.each(dependencies)('%s carries the kind its package.json declares', (name) => {
-    const entry = table.find((e) => e.componentName === name)!;
-    const declared = spdxOf(name).split(/\s+AND\s+/);
-    const kindIds = Object.keys(KIND_NAMES).filter((id) => KIND_NAMES[id] === entry.licenseKind);
-    expect(kindIds.some((id) => declared.includes(id))).toBe(true);
+  test.each([
+    // Shipped in the web bundle only, and not direct dependencies.
+    ['fontfaceobserver', 'BSD 2-Clause License'],
+    ['entities', 'BSD 2-Clause License'],
+    ['@firebase/firestore', 'Apache License 2.0'],
+    ['react-native-fit-image', 'Beerware License'],
+    ['@react-native/normalize-colors', 'MIT License'],
+  ])('%s, shipped but not a direct dependency, is listed as %s', (name, kind) => {
+    expect(table.find((e) => e.componentName === name)?.licenseKind).toBe(kind);
+  });
+
+  test.each(['expo-dev-client', 'typescript', 'firebase-admin', 'jest'])(
+    '%s, installed but in no bundle, is not listed',
+    (name) => {
+      expect(table.map((e) => e.componentName)).not.toContain(name);
+    },
+  );
+
+  test('every bundled package carries the kind its package.json declares', () => {
+    const wrong = bundled
+      .map((p) => {
+        const entry = table.find((e) => e.componentName === p.name);
+        if (!entry) return null;
+        const declared = spdxOf(p.dir).split(/\s+AND\s+/);
+        const ids = Object.keys(KIND_NAMES).filter((id) => KIND_NAMES[id] === entry.licenseKind);
+        return ids.some((id) => declared.includes(id)) ? null : `${p.name}: ${entry.licenseKind}`;
+      })
+      .filter(Boolean);
+    expect(wrong).toEqual([]);
   });
 
   test.each(table.map((e) => [e.componentName, e] as const))(
@@ -83,7 +120,7 @@ describe('the committed licence table', () => {
       expect(words).toBeDefined();
       const flat = entry.licenseText.replace(/\s+/g, ' ');
       for (const w of words) expect(flat).toContain(w);
-      expect(entry.licenseText).toMatch(/Copyright/);
+      expect(entry.licenseText).toMatch(HOLDER[entry.licenseKind] ?? /Copyright/);
       expect(entry.licenseText).toBe(entry.licenseText.trim());
     },
   );
@@ -116,8 +153,17 @@ describe('the generator refuses what it cannot name truthfully', () => {
   };
   const pkg = (name: string, license: string, withFile = true) => {
     write(`node_modules/${name}/package.json`, JSON.stringify({ name, license }));
+    write(`node_modules/${name}/index.js`, 'module.exports = 1;');
     if (withFile) write(`node_modules/${name}/LICENSE`, 'MIT License\n\nCopyright (c) x\n');
   };
+  /** An export whose source map names these packages' index files. */
+  const bundle = (names: string[]) =>
+    write(
+      'export/_expo/static/js/web/index.js.map',
+      JSON.stringify({
+        sources: ['/src/main.tsx', ...names.map((n) => `/node_modules/${n}/index.js`)],
+      }),
+    );
 
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'licenses-'));
@@ -126,6 +172,17 @@ describe('the generator refuses what it cannot name truthfully', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
+  test('reads the packages from the source maps, each once, scoped names whole', () => {
+    pkg('@scope/thing', 'MIT');
+    pkg('only-installed', 'MIT');
+    bundle(['expo', '@scope/thing', '@scope/thing', '@expo-google-fonts/ubuntu']);
+    expect(bundledPackages(dir, join(dir, 'export')).map((p) => p.name)).toEqual([
+      '@expo-google-fonts/ubuntu',
+      '@scope/thing',
+      'expo',
+    ]);
+  });
+
   test.each([
     ['a licence id without a display name', 'odd', 'WTFPL', true, /"WTFPL" has no display name/],
     ['a choice between licences', 'dual', '(MIT OR Apache-2.0)', true, /needs a choice/],
@@ -133,12 +190,14 @@ describe('the generator refuses what it cannot name truthfully', () => {
     ['a missing licence id', 'none', '', true, /none: package.json has no licence id/],
   ])('%s', (_what, name, license, withFile, message) => {
     pkg(name, license, withFile);
-    write(
-      'package.json',
-      JSON.stringify({
-        dependencies: { expo: '1', '@expo-google-fonts/ubuntu': '1', [name]: '1' },
-      }),
-    );
-    expect(() => buildLicenseTable(dir)).toThrow(message);
+    bundle(['expo', name]);
+    const packages = bundledPackages(dir, join(dir, 'export'));
+    // The Ubuntu font's own entry is not what these cases are about.
+    const ubuntu = {
+      name: '@expo-google-fonts/ubuntu',
+      dir: join(dir, 'node_modules', '@expo-google-fonts/ubuntu'),
+      files: [],
+    };
+    expect(() => buildLicenseTable(dir, [...packages, ubuntu])).toThrow(message);
   });
 });
