@@ -2,9 +2,11 @@
 import {
   deleteUser,
   GoogleAuthProvider,
+  OAuthProvider,
   onAuthStateChanged,
   signInWithCredential,
   signOut,
+  updateProfile,
   type Auth,
   type User,
 } from 'firebase/auth';
@@ -24,6 +26,18 @@ export function firebaseAuthService(auth: Auth): AuthService {
     async signInWithGoogleCredential(tokens) {
       const credential = GoogleAuthProvider.credential(tokens.idToken, tokens.accessToken);
       const result = await signInWithCredential(auth, credential);
+      return info(result.user);
+    },
+    async signInWithAppleCredential(c) {
+      const credential = new OAuthProvider('apple.com').credential({
+        idToken: c.idToken,
+        ...(c.rawNonce ? { rawNonce: c.rawNonce } : {}),
+      });
+      const result = await signInWithCredential(auth, credential);
+      // Apple names the user on the first sign-in only: keep it on the account.
+      if (c.displayName && !result.user.displayName) {
+        await updateProfile(result.user, { displayName: c.displayName });
+      }
       return info(result.user);
     },
     signOut: () => signOut(auth),

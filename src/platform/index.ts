@@ -1,5 +1,6 @@
 // Installs the real platform services of this device.
 import type { Settings } from '../config';
+import { appleSignInClient } from './apple_signin';
 import { firebaseAuthService } from './auth';
 import { mathRandom, systemClipboard, systemClock, systemLinks } from './basics';
 import { netInfoProbe } from './connectivity';
@@ -41,6 +42,7 @@ export function installRealPlatform(s: Settings): void {
         useLocalPicker,
         auth: cloud.auth,
       }),
+    appleSignIn: () => appleSignInClient({ useLocalPicker }),
     share: systemShareSheet(),
     clipboard: systemClipboard(),
     links: systemLinks(),

@@ -49,6 +49,8 @@ export interface AuthService {
   onAuthStateChanged(listener: (user: AccountInfo | null) => void): () => void;
   currentUser(): AccountInfo | null;
   signInWithGoogleCredential(tokens: GoogleTokens): Promise<AccountInfo>;
+  /** Signs in with Firebase's apple.com credential. */
+  signInWithAppleCredential(credential: AppleCredential): Promise<AccountInfo>;
   signOut(): Promise<void>;
   deleteCurrentUser(): Promise<void>;
   /**
@@ -81,6 +83,22 @@ export interface GoogleSignInClient {
   /** The access and ID token of a chosen account. */
   authentication(account: GoogleAccount): Promise<GoogleTokens>;
   disconnect(): Promise<void>;
+}
+
+/** What Sign in with Apple hands back: Apple's identity token and the nonce it was asked with. */
+export interface AppleCredential {
+  idToken: string;
+  /** The raw nonce whose SHA-256 Apple signed into the token (none from the local picker). */
+  rawNonce: string | null;
+  /** Apple gives the name on the first sign-in only. */
+  displayName: string | null;
+}
+
+export interface AppleSignInClient {
+  /** Whether this device offers Sign in with Apple (iOS only). */
+  isAvailable(): Promise<boolean>;
+  /** Shows Apple's sheet; null when the user cancels it. */
+  signIn(): Promise<AppleCredential | null>;
 }
 
 export interface ShareSheet {
@@ -138,6 +156,8 @@ export interface Platform {
   auth: AuthService;
   /** A fresh Google sign-in client (the sign-in and account screens each make their own). */
   googleSignIn: () => GoogleSignInClient;
+  /** Sign in with Apple (unavailable but on iOS). */
+  appleSignIn: () => AppleSignInClient;
   share: ShareSheet;
   clipboard: ClipboardService;
   links: UrlLauncher;

@@ -16,6 +16,8 @@ import type {
   SoundPlayer,
   SystemUi,
   UrlLauncher,
+  AppleCredential,
+  AppleSignInClient,
 } from '../types';
 
 export class ControllableConnectivity implements ConnectionProbe {
@@ -127,6 +129,21 @@ export class ScriptedGoogleSignIn implements GoogleSignInClient {
   }
 }
 
+/** Sign in with Apple as a test sets it: unavailable (the web, Android) unless `available`. */
+export class ScriptedAppleSignIn implements AppleSignInClient {
+  available = false;
+  /** The credential the sheet returns next; null = the user cancelled. */
+  next: AppleCredential | null = null;
+  sheetShown = 0;
+  async isAvailable() {
+    return this.available;
+  }
+  async signIn() {
+    this.sheetShown += 1;
+    return this.next;
+  }
+}
+
 export interface TestPlatform {
   connectivity: ControllableConnectivity;
   preferences: MemoryPreferences;
@@ -138,6 +155,7 @@ export interface TestPlatform {
   clock: FixedClock;
   random: ScriptedRandom;
   google: ScriptedGoogleSignIn;
+  apple: ScriptedAppleSignIn;
 }
 
 /**
@@ -157,6 +175,7 @@ export function installTestPlatform(extra: Partial<Platform> = {}): TestPlatform
     clock: new FixedClock(),
     random: new ScriptedRandom([123456]),
     google: new ScriptedGoogleSignIn(),
+    apple: new ScriptedAppleSignIn(),
   };
   installPlatform({
     connectivity: t.connectivity,
@@ -169,6 +188,7 @@ export function installTestPlatform(extra: Partial<Platform> = {}): TestPlatform
     clock: t.clock,
     random: t.random,
     googleSignIn: () => t.google,
+    appleSignIn: () => t.apple,
     // Real HTTP: the AI service in tests is a scripted server on loopback.
     http: (url, init) => fetch(url, init),
     ...extra,

@@ -192,3 +192,54 @@ test.each([
     }),
   );
 });
+
+describe('Sign in with Apple (iOS only)', () => {
+  const appleButton = () => screen.queryByRole('button', { name: 'Sign in with Apple' });
+
+  test('is not offered where the device has none (the web, Android)', async () => {
+    await openSignIn();
+    await act(async () => {});
+    expect(appleButton()).toBeNull();
+    expect(signInButton()).toBeTruthy();
+  });
+
+  test('sits under the Google button and signs in with an apple.com credential', async () => {
+    t.apple.available = true;
+    t.apple.next = {
+      idToken: emulatorIdToken({ sub: 'ada-apple', email: 'ada@privaterelay.appleid.test' }),
+      rawNonce: null,
+      displayName: 'Ada Lovelace',
+    };
+    const page = await openSignIn();
+    await waitFor(() => expect(appleButton()).not.toBeNull());
+    const labels = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+    expect(labels.indexOf('Sign in with Apple')).toBe(labels.indexOf('CONTINUE WITH GOOGLE') + 1);
+    fireEvent.press(appleButton()!);
+    await waitFor(() => expect(page.closed()).toBe(true), { timeout: 10000 });
+    const user = cloud.auth.currentUser!;
+    expect(user.providerData.map((p) => p.providerId)).toEqual(['apple.com']);
+    // Apple gives the name on the first sign-in only; the account keeps it.
+    expect(user.displayName).toBe('Ada Lovelace');
+    expect(t.google.pickerShown).toBe(0);
+  });
+
+  test.each<[string, () => void]>([
+    ['the sheet is cancelled', () => (t.apple.next = null)],
+    [
+      'the credential is refused',
+      () => (t.apple.next = { idToken: '{', rawNonce: null, displayName: null }),
+    ],
+  ])('%s: the notice, and the page stays', async (_case, arrange) => {
+    t.apple.available = true;
+    const page = await openSignIn();
+    await waitFor(() => expect(appleButton()).not.toBeNull());
+    arrange();
+    fireEvent.press(appleButton()!);
+    await waitFor(() =>
+      expect(shownNotices()).toEqual([{ text: 'Sign in was not successful!', kind: 'failure' }]),
+    );
+    expect(page.closed()).toBe(false);
+    expect(cloud.auth.currentUser).toBeNull();
+    expect(t.apple.sheetShown).toBe(1);
+  });
+});

@@ -1,11 +1,17 @@
-// The sign-in screen: the logo, a short pitch and one button that signs in with Google.
+// The sign-in screen: the logo, a short pitch and the button that signs in with Google (on
+// iOS, Sign in with Apple under it).
 import { useNavigation } from '@react-navigation/native';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { openPage } from '../../navigation';
 import { platform } from '../../platform/registry';
-import type { AccountInfo, AuthService, GoogleSignInClient } from '../../platform/types';
+import type {
+  AccountInfo,
+  AppleSignInClient,
+  AuthService,
+  GoogleSignInClient,
+} from '../../platform/types';
 import { showNotice } from '../../ui/notice';
 import { State, useScreenState } from '../../ui/state';
 import { UText } from '../../ui/text';
@@ -21,6 +27,26 @@ export class _ContinueGoogleScreenState extends State<object> {
   auth: AuthService = platform('auth');
   /** The standard sign-in, no extra scopes. */
   googleSignIn: GoogleSignInClient = platform('googleSignIn')();
+  appleSignIn: AppleSignInClient = platform('appleSignIn')();
+  /** Sign in with Apple is offered (iOS only). */
+  appleAvailable = false;
+
+  initState(): void {
+    this.appleSignIn.isAvailable().then(
+      (available) =>
+        this.mounted &&
+        this.setState(() => {
+          this.appleAvailable = available;
+        }),
+      () => undefined,
+    );
+  }
+
+  async _signInWithApple(): Promise<AccountInfo> {
+    const credential = await this.appleSignIn.signIn();
+    if (!credential) throw new Error('the Apple sheet was closed without signing in');
+    return this.auth.signInWithAppleCredential(credential);
+  }
 
   async _signInWithGoogle(): Promise<AccountInfo> {
     const account = await this.googleSignIn.signIn();
@@ -29,15 +55,15 @@ export class _ContinueGoogleScreenState extends State<object> {
     return this.auth.signInWithGoogleCredential(tokens);
   }
 
-  /** The button: signs in, then closes the page (`close`); any failure keeps the page. */
-  async onSignInPressed(close: () => void): Promise<void> {
+  /** A button: signs in, then closes the page (`close`); any failure keeps the page. */
+  async onSignInPressed(close: () => void, provider: 'google' | 'apple' = 'google'): Promise<void> {
     // A second press while the picker is up would start a second, competing sign-in.
     if (this.isSigningIn) return;
     this.setState(() => {
       this.isSigningIn = true;
     });
     try {
-      await this._signInWithGoogle();
+      await (provider === 'apple' ? this._signInWithApple() : this._signInWithGoogle());
       this.setState(() => {
         this.isSigningIn = false;
       });
@@ -102,6 +128,23 @@ export function ContinueGoogleScreen() {
           </UText>
         )}
       </Pressable>
+      {state.appleAvailable && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Sign in with Apple"
+          disabled={state.isSigningIn}
+          onPress={() => void state.onSignInPressed(() => navigation.goBack(), 'apple')}
+          style={({ pressed }) => [
+            styles.button,
+            styles.apple,
+            { backgroundColor: colors.textPrimary, opacity: pressed ? 0.85 : 1 },
+          ]}
+        >
+          <UText weight="bold" size={15} color={colors.background}>
+            Sign in with Apple
+          </UText>
+        </Pressable>
+      )}
       <UText size={12} color={colors.textSecondary} style={styles.smallPrint}>
         By continuing with Google, you agree to our
       </UText>
@@ -133,5 +176,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  apple: { marginTop: 12 },
   smallPrint: { marginTop: 20 },
 });
