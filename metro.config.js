@@ -1,10 +1,11 @@
-// Metro: expo defaults, plus the SQLite wasm the web build of expo-sqlite loads.
+// Metro: expo defaults, plus the SQLite wasm the web build of expo-sqlite loads and the web
+// build's WOFF2 fonts.
 const { createHash } = require('node:crypto');
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-config.resolver.assetExts.push('wasm');
+config.resolver.assetExts.push('wasm', 'woff2');
 
 // Settings are inlined into transformed files (the web build's copy of the app config,
 // EXPO_PUBLIC_* variables), and Metro's transform cache, shared by every run on the machine,

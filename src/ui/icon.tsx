@@ -1,8 +1,10 @@
-// Material icons: filled ones from MaterialIcons, outlined ones from Material Symbols.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+// Material icons: filled ones from MaterialIcons, outlined ones from Material Symbols, each
+// drawn from a font holding only the glyphs the app uses (scripts/make_fonts.ts builds
+// both fonts and icon_glyphs.json from the sources).
 import { Text } from 'react-native';
 
 import { fontFamily } from './fonts';
+import glyphs from './icon_glyphs.json';
 
 export interface IconProps {
   /** The Material name in snake case, e.g. "view_timeline"; "_outlined" picks the outlined face. */
@@ -12,20 +14,35 @@ export interface IconProps {
   testID?: string;
 }
 
+const symbols: Record<string, number | undefined> = glyphs.symbols;
+const icons: Record<string, number | undefined> = glyphs.icons;
+
+/** The font and character drawing `name`, or null when the icon fonts lack it. */
+export function iconGlyph(name: string): { family: string; text: string } | null {
+  const outlined = name.endsWith('_outlined');
+  const code = outlined ? symbols[name] : icons[name];
+  if (code === undefined) return null;
+  return {
+    family: outlined ? fontFamily.symbols : fontFamily.icons,
+    text: String.fromCodePoint(code),
+  };
+}
+
 export function Icon({ name, size = 24, color, testID }: IconProps) {
-  if (name.endsWith('_outlined')) {
-    const ligature = name.slice(0, -'_outlined'.length);
-    return (
-      <Text
-        testID={testID}
-        accessible={false}
-        importantForAccessibility="no"
-        style={{ fontFamily: fontFamily.symbols, fontSize: size, color, lineHeight: size }}
-      >
-        {ligature}
-      </Text>
-    );
+  const glyph = iconGlyph(name);
+  if (!glyph) {
+    if (__DEV__) console.warn(`No icon "${name}": run npx tsx scripts/make_fonts.ts`);
+    return null;
   }
-  const glyph = name.replace(/_/g, '-') as keyof typeof MaterialIcons.glyphMap;
-  return <MaterialIcons testID={testID} name={glyph} size={size} color={color} />;
+  return (
+    <Text
+      testID={testID}
+      accessible={false}
+      importantForAccessibility="no"
+      selectable={false}
+      style={{ fontFamily: glyph.family, fontSize: size, color, lineHeight: size }}
+    >
+      {glyph.text}
+    </Text>
+  );
 }

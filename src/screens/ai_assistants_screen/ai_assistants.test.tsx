@@ -6,6 +6,7 @@ import { parseSettings, setSettings } from '../../config';
 import { closeAllPages, navigationRef, rootHost, type HostContext } from '../../navigation';
 import { installTestPlatform } from '../../platform/testing';
 import { renderApp } from '../../../test/render';
+import { iconGlyph } from '../../ui/icon';
 import { lightPalette } from '../theme_provider/palette';
 import type { ChatScreenProps } from '../chat_screen/params';
 import { AiAssistants } from '.';
@@ -135,7 +136,7 @@ describe('categories', () => {
     expect(order.slice(noteAt - 1, noteAt + 3)).toEqual([
       'Health',
       healthNote,
-      'local_hospital',
+      iconGlyph('local_hospital_outlined')?.text,
       'Diagnose Disease',
     ]);
     expect(order.filter((t) => t === healthNote)).toHaveLength(1);
@@ -153,7 +154,7 @@ describe('categories', () => {
     const card = list().getByRole('button', { name: 'Check Grammar' });
     const flat = (style: unknown) => Object.assign({}, ...[style].flat(3).filter(Boolean));
     expect(flat(card.props.style)).toMatchObject({ backgroundColor: lightPalette.surface });
-    const icon = within(card).getByText('spellcheck');
+    const icon = within(card).getByText(iconGlyph('spellcheck_outlined')!.text);
     expect(flat(icon.props.style)).toMatchObject({ color: lightPalette.accent });
   });
 });

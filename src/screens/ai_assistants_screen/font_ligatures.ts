@@ -89,11 +89,38 @@ function coverage(r: Reader, at: number): number[] {
 
 /** Every text the font draws as a single ligature glyph. */
 export function fontLigatures(bytes: Uint8Array): Set<string> {
+  return new Set(ligatureGlyphs(bytes).keys());
+}
+
+/** The characters the font maps to a glyph (its cmap), as code points. */
+export function fontCodePoints(bytes: Uint8Array): Set<number> {
+  const r = reader(bytes);
+  const cmap = tableOffsets(r).get('cmap');
+  if (cmap === undefined) return new Set();
+  return new Set([...glyphCharacters(r, cmap).values()].map((c) => c.codePointAt(0)!));
+}
+
+/**
+ * Each ligature text with the code point the font also maps to the same glyph (the highest
+ * one), or null when no character does.
+ */
+export function ligatureCodePoints(bytes: Uint8Array): Map<string, number | null> {
+  const r = reader(bytes);
+  const cmap = tableOffsets(r).get('cmap');
+  const chars = cmap === undefined ? new Map<number, string>() : glyphCharacters(r, cmap);
+  const out = new Map<string, number | null>();
+  for (const [text, glyph] of ligatureGlyphs(bytes)) {
+    out.set(text, chars.get(glyph)?.codePointAt(0) ?? null);
+  }
+  return out;
+}
+
+function ligatureGlyphs(bytes: Uint8Array): Map<string, number> {
   const r = reader(bytes);
   const tables = tableOffsets(r);
   const gsub = tables.get('GSUB');
   const cmap = tables.get('cmap');
-  const texts = new Set<string>();
+  const texts = new Map<string, number>();
   if (gsub === undefined || cmap === undefined) return texts;
   const chars = glyphCharacters(r, cmap);
   const spell = (glyphs: number[]) => {
@@ -113,7 +140,7 @@ export function fontLigatures(bytes: Uint8Array): Set<string> {
         const glyphs = [firsts[s]];
         for (let c = 1; c < components; c++) glyphs.push(r.u16(lig + 4 + (c - 1) * 2));
         const text = spell(glyphs);
-        if (text !== null) texts.add(text);
+        if (text !== null && !texts.has(text)) texts.set(text, r.u16(lig));
       }
     }
   };
