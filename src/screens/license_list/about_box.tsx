@@ -8,7 +8,7 @@ import { PillButton } from '../../ui/buttons';
 import { openDialog } from '../../ui/dialogs';
 import { UText } from '../../ui/text';
 import { useTheme } from '../theme_provider';
-import { TermsOfService } from './legal_pages';
+import { TermsOfService } from './lazy';
 import { LicensesListView } from './license_views';
 
 const logo = require('../../../assets/logo.png');
