@@ -183,12 +183,20 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     return _reportAnswer(question, answer, this.widget.userId);
   }
 
+  /**
+   * Plays a sound once the frame showing the new bubble is out: creating or starting a player
+   * costs part of a frame, which the bubble does not wait for.
+   */
   private _play(name: SoundName): void {
-    try {
-      this.audioPlayer.play(name).catch(() => undefined);
-    } catch {
-      // A missing sound is not worth a word.
-    }
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        try {
+          this.audioPlayer.play(name).catch(() => undefined);
+        } catch {
+          // A missing sound is not worth a word.
+        }
+      }, 0),
+    );
   }
 
   private get _conversationSave(): ConversationSave {
