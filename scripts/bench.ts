@@ -1,0 +1,614 @@
+// `npm run bench`: what a user waits for, in the web export in headless Chromium (phone
+// viewport, a persistent profile: the browser storage SQLite uses on the web is far slower in
+// incognito-like contexts). Builds the app's web export and a blank Expo app of the same SDK
+// (installed from the npm registry into .quorvel/bench-blank), starts the emulators and a
+// scripted AI service on loopback, then prints one Markdown table. Not a test: it sets no limits.
+//
+//   npm run bench                      every measure
+//   npm run bench -- --reuse-export    keep the exports of the previous run
+//   npm run bench -- --runs 10         cold starts per app (default 15)
+//   QUORVEL_TEST_PORT_BASE=N           the first of five loopback ports (default 18650)
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import BetterSqlite3 from 'better-sqlite3';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+import { isListening, loadRules, root, startEmulators, type Emulators } from '../dev/stack';
+import { chromiumPath } from '../e2e/support/browser';
+import { serveStatic } from '../e2e/support/static_server';
+import { startScriptedAi } from '../test/scripted_ai';
+
+const args = process.argv.slice(2);
+const option = (name: string, fallback: number) => {
+  const i = args.indexOf(name);
+  return i >= 0 ? Number(args[i + 1]) : fallback;
+};
+const reuseExport = args.includes('--reuse-export');
+// --only cold,history,chat: some of the measures (the exports are built all the same).
+const only = args.includes('--only') ? args[args.indexOf('--only') + 1]!.split(',') : null;
+const wanted = (what: string) => only === null || only.includes(what);
+const coldRuns = option('--runs', 15);
+const historySizes = [1000, 5000, 10000, 20000];
+
+const base = Number(process.env.QUORVEL_TEST_PORT_BASE ?? 18650);
+const ports = { firestore: base, auth: base + 1, web: base + 2, blank: base + 3, ai: base + 4 };
+const projectId = 'demo-quorvel-bench';
+const work = join(root, '.quorvel', `bench-${base}`);
+const distDir = join(work, 'dist');
+const blankDir = join(root, '.quorvel', 'bench-blank');
+const appUrl = `http://127.0.0.1:${ports.web}`;
+const blankUrl = `http://127.0.0.1:${ports.blank}`;
+
+// ---------------------------------------------------------------- builds
+
+function exportWeb(cwd: string, outDir: string, env: Record<string, string>): void {
+  if (reuseExport && existsSync(join(outDir, 'index.html'))) return;
+  rmSync(outDir, { recursive: true, force: true });
+  const tmp = join(work, `tmp-${cwd === root ? 'app' : 'blank'}`);
+  mkdirSync(tmp, { recursive: true });
+  console.error(`Building the web export of ${cwd}...`);
+  const r = spawnSync(
+    process.execPath,
+    [
+      join(cwd, 'node_modules', 'expo', 'bin', 'cli'),
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      outDir,
+    ],
+    // A bundler cache of its own: Metro keeps transformed files across runs.
+    {
+      cwd,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, ...env, TMPDIR: tmp, CI: '1' },
+    },
+  );
+  if (r.status !== 0) throw new Error(`the web export of ${cwd} failed`);
+}
+
+/** The blank app: navigation and one font, the same SDK and versions as the app. */
+function buildBlankApp(): void {
+  const own = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
+  const pick = [
+    'expo',
+    'expo-font',
+    'expo-status-bar',
+    '@expo/metro-runtime',
+    '@expo-google-fonts/ubuntu',
+    '@react-navigation/native',
+    '@react-navigation/native-stack',
+    'react',
+    'react-dom',
+    'react-native',
+    'react-native-safe-area-context',
+    'react-native-screens',
+    'react-native-web',
+  ];
+  const pkg = {
+    name: 'quorvel-bench-blank',
+    version: '1.0.0',
+    private: true,
+    main: 'index.js',
+    dependencies: Object.fromEntries(pick.map((p) => [p, own.dependencies[p]!])),
+  };
+  mkdirSync(blankDir, { recursive: true });
+  const pkgText = `${JSON.stringify(pkg, null, 2)}\n`;
+  const pkgPath = join(blankDir, 'package.json');
+  const installed =
+    existsSync(join(blankDir, 'node_modules', 'expo')) &&
+    existsSync(pkgPath) &&
+    readFileSync(pkgPath, 'utf8') === pkgText;
+  writeFileSync(pkgPath, pkgText);
+  writeFileSync(
+    join(blankDir, 'app.json'),
+    JSON.stringify({ expo: { name: 'blank', slug: 'blank', platforms: ['web'] } }),
+  );
+  writeFileSync(
+    join(blankDir, 'index.js'),
+    "import { registerRootComponent } from 'expo';\nimport App from './App';\nregisterRootComponent(App);\n",
+  );
+  writeFileSync(
+    join(blankDir, 'App.js'),
+    `import { Ubuntu_400Regular } from '@expo-google-fonts/ubuntu/400Regular';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
+import { Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+const Stack = createNativeStackNavigator();
+
+function Home() {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <Text style={{ fontFamily: 'Ubuntu_400Regular', fontSize: 20 }}>Blank app ready</Text>
+    </View>
+  );
+}
+
+export default function App() {
+  const [loaded] = useFonts({ Ubuntu_400Regular });
+  if (!loaded) return null;
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={Home} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>
+  );
+}
+`,
+  );
+  if (!installed) {
+    console.error('Installing the blank Expo app from the npm registry...');
+    const r = spawnSync('npm', ['install', '--prefer-offline', '--no-audit', '--no-fund'], {
+      cwd: blankDir,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    if (r.status !== 0) throw new Error('npm install of the blank app failed');
+  }
+  exportWeb(blankDir, join(blankDir, 'dist'), {});
+}
+
+// ---------------------------------------------------------------- history files
+
+const words =
+  'garden bed water light river stone market travel recipe budget lesson piano energy cloud window letter paint story planet coffee history museum bridge health school sugar winter summer music code table'.split(
+    ' ',
+  );
+
+/** A fixed pseudo-random history of `count` conversations for `userId`, as a SQLite file. */
+function historyFile(count: number, userId: string): string {
+  const path = join(distDir, '__bench', `history-${count}.db`);
+  mkdirSync(join(distDir, '__bench'), { recursive: true });
+  rmSync(path, { force: true });
+  const db = new BetterSqlite3(path);
+  db.exec(
+    'CREATE TABLE chathistory(id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT, content TEXT, created_at TEXT, user_id TEXT)',
+  );
+  db.pragma('user_version = 1');
+  let seed = 12345;
+  const rand = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  const phrase = (n: number) =>
+    Array.from({ length: n }, () => words[rand(words.length)]).join(' ');
+  const insert = db.prepare(
+    'INSERT INTO chathistory (title, content, created_at, user_id) VALUES (?, ?, ?, ?)',
+  );
+  const start = Date.UTC(2024, 0, 1);
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const turns = 1 + rand(6);
+      const parts: string[] = [];
+      for (let t = 0; t < turns; t++) parts.push(phrase(5 + rand(40)), phrase(50 + rand(400)));
+      const created = new Date(start + i * 3_600_000).toISOString().slice(0, 19);
+      insert.run(phrase(3 + rand(4)), parts.join('|'), created, userId);
+    }
+  })();
+  db.close();
+  return `/__bench/history-${count}.db`;
+}
+
+/** A page of the app's origin that writes `file` into the browser's SQLite storage. */
+function writeSeedPage(): void {
+  const worker = readdirSync(join(distDir, '_expo', 'static', 'js', 'web')).find((f) =>
+    f.startsWith('worker-'),
+  );
+  if (!worker) throw new Error('the export has no SQLite worker');
+  writeFileSync(
+    join(distDir, '__bench', 'seed.html'),
+    `<!doctype html><script>
+window.seed = (file) => new Promise((resolve, reject) => {
+  const w = new Worker('/_expo/static/js/web/${worker}');
+  w.onmessage = (e) => { if (e.data.id !== 1) return; w.terminate(); e.data.error ? reject(new Error(String(e.data.error))) : resolve(true); };
+  w.onerror = (e) => reject(new Error(e.message));
+  w.postMessage({ type: 'importAssetDatabase', id: 1, isSync: false,
+    data: { databasePath: 'chathistory_database.db', assetDatabasePath: file, forceOverwrite: true } });
+});
+</script>`,
+  );
+}
+
+// ---------------------------------------------------------------- in-page timing
+
+/** Milliseconds from `act` to the next frame after `done()` holds (a MutationObserver). */
+async function timeToPaint(
+  page: Page,
+  act: string,
+  done: string,
+  timeoutMs = 60_000,
+): Promise<number> {
+  return page.evaluate(
+    ({ act, done, timeoutMs }) =>
+      new Promise<number>((resolve, reject) => {
+        const check = new Function(`return (${done})`) as () => boolean;
+        const run = new Function(act) as () => void;
+        let finished = false;
+        const finish = () => {
+          if (finished || !check()) return;
+          finished = true;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now() - t0));
+        };
+        const observer = new MutationObserver(finish);
+        observer.observe(document.body, {
+          childList: true,
+          subtree: true,
+          characterData: true,
+          attributes: true,
+        });
+        const t0 = performance.now();
+        run();
+        finish();
+        setTimeout(() => reject(new Error(`not done within ${timeoutMs} ms: ${done}`)), timeoutMs);
+      }),
+    { act, done, timeoutMs },
+  );
+}
+
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const pct = (xs: number[], p: number) =>
+  sorted(xs)[Math.min(xs.length - 1, Math.ceil(p * xs.length) - 1)]!;
+const median = (xs: number[]) => pct(xs, 0.5);
+const ms = (x: number) => `${Math.round(x)} ms`;
+const kb = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
+
+// ---------------------------------------------------------------- measures
+
+/** Cold start to `text` on screen, every resource fetched afresh; and the font bytes fetched. */
+async function coldStart(context: BrowserContext, url: string, text: string) {
+  const times: number[] = [];
+  let fontBytes = 0;
+  for (let i = 0; i < coldRuns; i++) {
+    const page = await context.newPage();
+    const fonts: Promise<number>[] = [];
+    page.on('response', (r) => {
+      if (/\.(ttf|otf|woff2?)(\?|$)/.test(r.url()))
+        fonts.push(
+          r.body().then(
+            (b) => b.length,
+            () => 0,
+          ),
+        );
+    });
+    await page.addInitScript({
+      content: `(() => { const want = ${JSON.stringify(text)}; const o = new MutationObserver(() => {
+        if (!document.body || !document.body.innerText.includes(want)) return; o.disconnect();
+        requestAnimationFrame(() => { window.__shownAt = performance.now(); }); });
+        document.addEventListener('DOMContentLoaded', () => o.observe(document.body, { childList: true, subtree: true, characterData: true }));
+      })();`,
+    });
+    await page.goto(url);
+    await page.waitForFunction(
+      () => (window as unknown as { __shownAt?: number }).__shownAt !== undefined,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    times.push(await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt));
+    await page.waitForTimeout(1500);
+    if (i === 0) fontBytes = (await Promise.all(fonts)).reduce((a, b) => a + b, 0);
+    await page.close();
+  }
+  return { median: median(times), fontBytes };
+}
+
+function entryBundle(dir: string): { raw: number; gzip: number } {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  let raw = 0;
+  let gzip = 0;
+  for (const m of html.matchAll(/<script src="([^"]+\.js)"/g)) {
+    const bytes = readFileSync(join(dir, m[1]!));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(appUrl);
+  const home = page.getByRole('button', { name: 'New chat', exact: true });
+  if (
+    await home.waitFor({ timeout: 8000 }).then(
+      () => true,
+      () => false,
+    )
+  )
+    return;
+  await page.getByRole('button', { name: 'Skip', exact: true }).click();
+  await page.getByRole('button', { name: 'CONTINUE WITH GOOGLE', exact: true }).click();
+  await page.getByRole('button', { name: /Ada Lovelace/ }).click();
+  await home.waitFor({ timeout: 60_000 });
+}
+
+async function uidOf(e: Emulators): Promise<string> {
+  const res = await fetch(
+    `http://${e.authHost}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:query`,
+    {
+      method: 'POST',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ returnUserInfo: true }),
+    },
+  );
+  const body = (await res.json()) as { userInfo?: { localId: string }[] };
+  const id = body.userInfo?.[0]?.localId;
+  if (!id) throw new Error('nobody signed in');
+  return id;
+}
+
+const historyTab = `document.querySelector('[role="tab"][aria-label="History"]').click()`;
+const firstCard = `document.querySelector('[data-testid^="history-card-"]') !== null`;
+
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return usedSize / 1024 / 1024;
+}
+
+async function history(context: BrowserContext, uid: string, count: number, rounds: number) {
+  const file = historyFile(count, uid);
+  const seeder = await context.newPage();
+  await seeder.goto(`${appUrl}/__bench/seed.html`);
+  await seeder.evaluate(
+    (f) => (window as unknown as { seed: (f: string) => Promise<boolean> }).seed(f),
+    file,
+  );
+  await seeder.close();
+  const open: number[] = [];
+  let heap = 0;
+  const keys: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const page = await context.newPage();
+    await signIn(page);
+    await page.waitForTimeout(1000);
+    open.push(await timeToPaint(page, historyTab, firstCard));
+    if (r === 0) heap = await heapMb(page);
+    if (count === 10000 && r === 0) keys.push(...(await keystrokes(page)));
+    await page.close();
+  }
+  return { open: median(open), heap, keys };
+}
+
+/** One keystroke at a time into the history search, to the changed list painted. */
+async function keystrokes(page: Page): Promise<number[]> {
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  const field = page.getByRole('textbox', { name: 'Search in History' });
+  await field.waitFor();
+  const times: number[] = [];
+  for (const text of [
+    'garden b',
+    'river st',
+    'coffee m',
+    'planet w',
+    'music ta',
+    'winter l',
+    'bridge h',
+    'sugar pa',
+  ]) {
+    let typed = '';
+    for (const ch of text) {
+      typed += ch;
+      const before = await page.evaluate(() =>
+        Array.from(document.querySelectorAll('[data-testid^="history-card-"]'))
+          .slice(0, 8)
+          .map((e) => e.getAttribute('data-testid'))
+          .join(','),
+      );
+      const set = `const f = document.querySelector('input[aria-label="Search in History"]');
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(f, ${JSON.stringify(typed)});
+        f.dispatchEvent(new Event('input', { bubbles: true }));`;
+      const changed = `(() => { const now = Array.from(document.querySelectorAll('[data-testid^="history-card-"]')).slice(0, 8).map((e) => e.getAttribute('data-testid')).join(',');
+        return now !== ${JSON.stringify(before)} || document.body.innerText.includes('No History found'); })()`;
+      // A keystroke that leaves the first cards as they were has nothing to paint.
+      const t = await timeToPaint(page, set, changed, 3000).catch(() => null);
+      if (t !== null) times.push(t);
+      await page.waitForTimeout(150);
+    }
+    await page.evaluate(() => {
+      const f = document.querySelector('input[aria-label="Search in History"]') as HTMLInputElement;
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(f, '');
+      f.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await page.waitForTimeout(500);
+  }
+  return times;
+}
+
+/** Reply received (the response's end, resource timing) to the answer bubble painted. */
+async function chatTurns(context: BrowserContext, turns: number) {
+  const page = await context.newPage();
+  await signIn(page);
+  await page.getByRole('button', { name: 'New chat', exact: true }).click();
+  const box = page.getByRole('textbox', { name: 'Ask me anything...' });
+  await box.waitFor();
+  const perTurn: number[] = [];
+  for (let t = 1; t <= turns; t++) {
+    await box.fill(`Question ${t}: what should I plant in a small garden bed this spring?`);
+    const result = await page.evaluate(
+      (turn) =>
+        new Promise<number>((resolve, reject) => {
+          const answers = () => document.querySelectorAll('[data-testid="answer-bubble"]').length;
+          const before = answers();
+          const seen = performance.getEntriesByType('resource').length;
+          const observer = new MutationObserver(() => {
+            if (answers() <= before) return;
+            observer.disconnect();
+            requestAnimationFrame(() => {
+              const painted = performance.now();
+              const reply = performance
+                .getEntriesByType('resource')
+                .slice(seen)
+                .find((e) => e.name.includes('/chat/completions')) as
+                PerformanceResourceTiming | undefined;
+              if (!reply) return reject(new Error(`turn ${turn}: no reply timing`));
+              resolve(painted - reply.responseEnd);
+            });
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+          (document.querySelector('[aria-label="Send"]') as HTMLElement).click();
+          setTimeout(() => reject(new Error(`turn ${turn}: no answer`)), 30_000);
+        }),
+      t,
+    );
+    perTurn.push(result);
+    // The title request follows the first answer; let it finish.
+    await page.waitForTimeout(400);
+  }
+  await page.close();
+  return perTurn;
+}
+
+// ---------------------------------------------------------------- main
+
+async function main(): Promise<void> {
+  mkdirSync(join(work, 'logs'), { recursive: true });
+  const running =
+    (await isListening(`http://127.0.0.1:${ports.firestore}/`)) &&
+    (await isListening(`http://127.0.0.1:${ports.auth}/`));
+  const e: Emulators = running
+    ? {
+        procs: [],
+        firestoreHost: `127.0.0.1:${ports.firestore}`,
+        authHost: `127.0.0.1:${ports.auth}`,
+        stop: async () => undefined,
+      }
+    : await startEmulators(
+        { firestore: ports.firestore, auth: ports.auth },
+        projectId,
+        join(work, 'logs'),
+      );
+  const ai = await startScriptedAi({ port: ports.ai });
+  ai.byDefault({
+    content: 'Tomatoes, basil and lettuce grow well in a small bed; water them in the morning.',
+  });
+  const servers: { close: () => void }[] = [];
+  let context: BrowserContext | null = null;
+  try {
+    await loadRules(e.firestoreHost, projectId);
+    exportWeb(root, distDir, {
+      QUORVEL_FIREBASE_API_KEY: 'demo-api-key',
+      QUORVEL_FIREBASE_PROJECT_ID: projectId,
+      QUORVEL_FIREBASE_AUTH_DOMAIN: `${projectId}.firebaseapp.com`,
+      QUORVEL_AUTH_EMULATOR: e.authHost,
+      QUORVEL_FIRESTORE_EMULATOR: e.firestoreHost,
+      QUORVEL_AI_BASE_URL: ai.url,
+      QUORVEL_AI_MODE: 'direct',
+      QUORVEL_CHAT_API_KEY: 'bench-key',
+      QUORVEL_TITLE_API_KEY: 'bench-key',
+    });
+    buildBlankApp();
+    mkdirSync(join(distDir, '__bench'), { recursive: true });
+    writeSeedPage();
+    servers.push(
+      await serveStatic(distDir, ports.web),
+      await serveStatic(join(blankDir, 'dist'), ports.blank),
+    );
+
+    const profile = join(work, 'profile');
+    rmSync(profile, { recursive: true, force: true });
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      viewport: { width: 412, height: 860 },
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
+    // tsx names the functions it compiles with a helper the page lacks.
+    await context.addInitScript('globalThis.__name = (f) => f;');
+
+    const rows: [string, string, string][] = [];
+    let blank: Awaited<ReturnType<typeof coldStart>> | null = null;
+    if (wanted('cold')) {
+      console.error('Cold starts...');
+      blank = await coldStart(context, blankUrl, 'Blank app ready');
+      const app = await coldStart(context, appUrl, 'Skip');
+      const appBundle = entryBundle(distDir);
+      rows.push(
+        [
+          'Cold start to first screen text, against a blank Expo app with navigation and a font',
+          `${(app.median / blank.median).toFixed(2)}x (${ms(app.median)} vs ${ms(blank.median)})`,
+          'at most 1.3x',
+        ],
+        [
+          'Entry JS bundle, gzip -9',
+          `${kb(appBundle.gzip)} (${(appBundle.raw / 1024 / 1024).toFixed(1)} MB raw)`,
+          'at most 400 KB',
+        ],
+        ['Fonts fetched at start', kb(app.fontBytes), 'at most 200 KB'],
+      );
+    }
+
+    const first = await context.newPage();
+    await signIn(first);
+    const uid = await uidOf(e);
+    await first.close();
+
+    if (wanted('history')) {
+      const hist: Record<number, Awaited<ReturnType<typeof history>>> = {};
+      for (const n of historySizes) {
+        console.error(`History of ${n}...`);
+        hist[n] = await history(context, uid, n, 5);
+      }
+      const keys = hist[10000]!.keys;
+      rows.push(
+        [
+          `History tab to first cards, ${historySizes.map((n) => `${n / 1000}k`).join(' / ')} conversations`,
+          historySizes.map((n) => Math.round(hist[n]!.open)).join(' / ') + ' ms',
+          'at most 300 ms at 10k and at 20k',
+        ],
+        [
+          'JS heap after opening the history, 10k / 20k',
+          `${Math.round(hist[10000]!.heap)} / ${Math.round(hist[20000]!.heap)} MB`,
+          'at most 40 MB at 20k',
+        ],
+        [
+          'One search keystroke to the list painted, 10k',
+          `p95 ${ms(pct(keys, 0.95))}, median ${ms(median(keys))} (${keys.length} keystrokes)`,
+          'at most 50 ms p95',
+        ],
+      );
+    }
+    if (wanted('chat')) {
+      console.error('Chat turns...');
+      const turns = [...(await chatTurns(context, 12)), ...(await chatTurns(context, 12))];
+      rows.push([
+        'Chat: reply received to the answer painted',
+        `p95 ${ms(pct(turns, 0.95))}, median ${ms(median(turns))}; turn 1 ${ms(median([turns[0]!, turns[12]!]))}, turn 12 ${ms(median([turns[11]!, turns[23]!]))}`,
+        'at most 16 ms p95, also at turn 12',
+      ]);
+    }
+    console.log(
+      `Chromium headless, phone viewport 412x860, persistent profile; ${cpus().length} CPUs (${cpus()[0]?.model ?? '?'}), shared; ${coldRuns} cold starts per app, history medians of 5 openings.\n`,
+    );
+    console.log('| Measure | Now | Goal |\n|---|---|---|');
+    for (const [m, now, goal] of rows) console.log(`| ${m} | ${now} | ${goal} |`);
+    if (blank) {
+      console.log(
+        `\nThe blank app: fonts ${kb(blank.fontBytes)}, entry bundle ${kb(entryBundle(join(blankDir, 'dist')).gzip)} gzip.`,
+      );
+    }
+  } finally {
+    await context?.close();
+    for (const s of servers) s.close();
+    await ai.close();
+    await e.stop();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.stack : err);
+  process.exit(1);
+});
