@@ -9,6 +9,7 @@ import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import {
   createContext,
+  StrictMode,
   useCallback,
   useContext,
   useEffect,
@@ -39,7 +40,7 @@ import { preloadDarkMode, ThemeScope, useTheme } from './screens/theme_provider'
 import { DialogHost, dialogs } from './ui/dialogs';
 import { appFonts } from './ui/fonts';
 import { NoticeHost } from './ui/notice';
-import { State, useScreenState } from './ui/state';
+import { State, useScreenState, useWhenRemoved } from './ui/state';
 import { UText } from './ui/text';
 
 /** The signed-in account as every tab and chat receives it. */
@@ -102,7 +103,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 function PageRoute({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'Page'>) {
   const { pageId } = route.params;
   const element = pageElement(pageId);
-  useEffect(() => () => pageClosed(pageId), [pageId]);
+  useWhenRemoved(() => pageClosed(pageId));
   useFocusEffect(
     useCallback(() => {
       // A page address without its page (a reload on the web) leads back to the root.
@@ -230,9 +231,18 @@ export function App() {
   );
 }
 
+/** Development builds run under StrictMode, which tries every screen's set-up twice. */
+function DevelopmentApp() {
+  return (
+    <StrictMode>
+      <App />
+    </StrictMode>
+  );
+}
+
 /** Start-up: prepares the toolkit, the cloud app, orientation and status bar, then the root view. */
 export function main(): void {
-  registerRootComponent(App);
+  registerRootComponent(__DEV__ ? DevelopmentApp : App);
 }
 
 const styles = StyleSheet.create({

@@ -1,8 +1,8 @@
-// Renders a screen inside the real app frame (pages, dialogs, notices, theme holder), with
+// Renders a screen (under StrictMode) inside the real app frame (pages, dialogs, notices, theme holder), with
 // the controllable test platform and, where given, real SQLite and a Firebase client on the
 // emulators.
 import { render, type RenderResult } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import { StrictMode, type ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppFrame } from '../src/main';
@@ -19,12 +19,15 @@ const metrics = {
 export function renderApp(root?: () => ReactElement): RenderResult {
   notices.clear();
   dialogs.closeAll();
+  // Under StrictMode, as in development: a screen must survive React's trial unmounts.
   return render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <ThemeScope>
-        <AppFrame root={root} />
-      </ThemeScope>
-    </SafeAreaProvider>,
+    <StrictMode>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <ThemeScope>
+          <AppFrame root={root} />
+        </ThemeScope>
+      </SafeAreaProvider>
+    </StrictMode>,
   );
 }
 
