@@ -39,7 +39,6 @@ import { IntroScreen } from './screens/intro_screen';
 import { preloadDarkMode, ThemeScope, useTheme } from './screens/theme_provider';
 import { DialogHost, dialogs } from './ui/dialogs';
 import { appFonts } from './ui/fonts';
-import { NoticeHost } from './ui/notice';
 import { State, useScreenState, useWhenRemoved } from './ui/state';
 import { UText } from './ui/text';
 
@@ -143,7 +142,6 @@ export function AppFrame({ children, root }: { children?: ReactNode; root?: () =
           {children}
         </NavigationContainer>
         <DialogHost />
-        <NoticeHost />
       </View>
     </RootContext.Provider>
   );

@@ -5,6 +5,7 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ThemeScope, useTheme } from '../screens/theme_provider';
+import { NoticeHost } from './notice';
 import { ChangeNotifier } from './state';
 
 export interface DialogOptions {
@@ -89,7 +90,7 @@ function Surface({ variant, children }: { variant: 'bottom' | 'center'; children
   );
 }
 
-function DialogLayer({ dialog }: { dialog: OpenDialog }) {
+function DialogLayer({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
   const { variant = 'bottom', dismissible = true, label } = dialog.options;
   const dismiss = () => {
     if (dismissible) dialogs.close(dialog.id);
@@ -116,20 +117,26 @@ function DialogLayer({ dialog }: { dialog: OpenDialog }) {
             testID="dialog-backdrop"
           />
           <Surface variant={variant}>{dialog.render((v) => dialogs.close(dialog.id, v))}</Surface>
+          {/* A modal covers everything drawn before it: notices show inside the top one. */}
+          {top ? <NoticeHost /> : null}
         </View>
       </ThemeScope>
     </Modal>
   );
 }
 
-/** Renders the open dialogs; mounted once inside the navigation frame. */
+/**
+ * Renders the open dialogs and the notice above them all (above the pages when no dialog is
+ * open); mounted once, after the pages.
+ */
 export function DialogHost() {
   const [open, setOpen] = useState(dialogs.open);
   useEffect(() => dialogs.addListener(() => setOpen(dialogs.open)), []);
+  if (open.length === 0) return <NoticeHost />;
   return (
     <>
-      {open.map((d) => (
-        <DialogLayer key={d.id} dialog={d} />
+      {open.map((d, i) => (
+        <DialogLayer key={d.id} dialog={d} top={i === open.length - 1} />
       ))}
     </>
   );

@@ -58,7 +58,7 @@ const background: Record<NoticeKind, string> = {
   default: fixedColors.noticeDefault,
 };
 
-/** Renders the current notice; mounted once at the root, above every page and dialog. */
+/** Renders the current notice; the dialog host places it above every page and dialog. */
 export function NoticeHost() {
   const [notice, setNotice] = useState<Notice | null>(notices.current);
   const insets = useSafeAreaInsets();

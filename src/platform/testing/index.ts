@@ -22,9 +22,12 @@ import type {
 
 export class ControllableConnectivity implements ConnectionProbe {
   asked = 0;
+  /** When set, every check fails with it (a probe whose platform call throws). */
+  failure: Error | null = null;
   constructor(public kind: ConnectionKind = 'wifi') {}
   async checkConnectivity(): Promise<ConnectionKind> {
     this.asked += 1;
+    if (this.failure) throw this.failure;
     return this.kind;
   }
 }

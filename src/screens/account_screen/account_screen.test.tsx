@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { doc, setDoc, setLogLevel, type Firestore } from 'firebase/firestore';
 import { useEffect, useState } from 'react';
-import { Text } from 'react-native';
+import { Modal, Text } from 'react-native';
 
 import { renderApp, shownNotices } from '../../../test/render';
 import { parseSettings, setSettings } from '../../config';
@@ -246,7 +246,11 @@ describe('restore', () => {
     await waitFor(() =>
       expect(shownNotices()).toEqual([{ text: 'No internet connection', kind: 'failure' }]),
     );
-    expect(screen.getByTestId('account-dialog')).toBeTruthy();
+    // The dialog stays open and the notice is drawn in its layer, above it.
+    const layer = screen.UNSAFE_getByType(Modal);
+    expect(within(layer).getByTestId('account-dialog')).toBeTruthy();
+    expect(within(layer).getByTestId('notice')).toHaveTextContent('No internet connection');
+    expect(screen.getAllByTestId('notice')).toHaveLength(1);
   });
 
   test.each([
@@ -349,11 +353,14 @@ describe('delete and logout without a connection', () => {
   beforeEach(() => setUp());
 
   test.each([
-    ['Delete your Account', 'Yes, delete'],
-    ['Logout', 'Yes, Logout'],
-  ])('"%s" only shows "No internet connection"', async (row, yes) => {
+    ['Delete your Account', 'Yes, delete', 'no link'],
+    ['Logout', 'Yes, Logout', 'no link'],
+    ['Delete your Account', 'Yes, delete', 'a failing probe'],
+    ['Logout', 'Yes, Logout', 'a failing probe'],
+  ])('"%s" only shows "No internet connection" (%s, %s)', async (row, yes, probe) => {
     await seedAccountData();
-    f.t.connectivity.kind = 'none';
+    if (probe === 'no link') f.t.connectivity.kind = 'none';
+    else f.t.connectivity.failure = new Error('NetInfo is unavailable');
     await showTab();
     press(row);
     press(yes);

@@ -194,6 +194,16 @@ export class _AccountScreenState extends State<AccountScreenProps> {
     }
   }
 
+  /** Asks the probe once; a probe that fails counts as no connection. */
+  async _isOnline(): Promise<boolean> {
+    try {
+      return isAnyLink(await platform('connectivity').checkConnectivity());
+    } catch (e) {
+      console.log('Could not check the connection: ', e);
+      return false;
+    }
+  }
+
   // ---- delete ---------------------------------------------------------------------------
 
   _openDeleteDialog(): Promise<void> {
@@ -215,7 +225,7 @@ export class _AccountScreenState extends State<AccountScreenProps> {
 
   async _confirmDelete(close: () => void): Promise<void> {
     console.log(this.widget.userId);
-    if (!isAnyLink(await platform('connectivity').checkConnectivity())) {
+    if (!(await this._isOnline())) {
       showNotice(noConnection, 'failure');
       close();
       return;
@@ -276,7 +286,7 @@ export class _AccountScreenState extends State<AccountScreenProps> {
   }
 
   async _confirmLogout(close: () => void): Promise<void> {
-    if (!isAnyLink(await platform('connectivity').checkConnectivity())) {
+    if (!(await this._isOnline())) {
       showNotice(noConnection, 'failure');
       close();
       return;
