@@ -8,6 +8,8 @@ import {
 } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 
+import type { Lifetime } from './ui/state';
+
 export type RootStackParamList = {
   Root: undefined;
   Page: { pageId: number };
@@ -18,6 +20,7 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 interface OpenPage {
   element: ReactElement;
   onClosed: () => void;
+  gone: Set<() => void>;
 }
 
 const pages = new Map<number, OpenPage>();
@@ -31,14 +34,30 @@ export function pageClosed(pageId: number): void {
   const p = pages.get(pageId);
   if (!p) return;
   pages.delete(pageId);
+  for (const fn of [...p.gone]) fn();
   p.onClosed();
+}
+
+/** The page on top, as a lifetime that ends when it closes; null over the root view. */
+export function topPageLifetime(): Lifetime | null {
+  if (!navigationRef.isReady()) return null;
+  const route = navigationRef.getCurrentRoute();
+  const pageId = route?.name === 'Page' ? (route.params as { pageId?: number })?.pageId : null;
+  const page = pageId == null ? undefined : pages.get(pageId);
+  if (!page) return null;
+  return {
+    whenGone(fn) {
+      page.gone.add(fn);
+      return () => page.gone.delete(fn);
+    },
+  };
 }
 
 /** Pushes `element` as a full page; resolves once the page has closed. */
 export function openPage(element: ReactElement): Promise<void> {
   return new Promise((resolve) => {
     const pageId = nextPageId++;
-    pages.set(pageId, { element, onClosed: resolve });
+    pages.set(pageId, { element, onClosed: resolve, gone: new Set() });
     if (!navigationRef.isReady()) throw new Error('navigation is not ready');
     navigationRef.dispatch(StackActions.push('Page', { pageId }));
   });

@@ -1,17 +1,27 @@
 // Clipboard, URL launcher, clock and random numbers.
 import * as Clipboard from 'expo-clipboard';
-import { Linking } from 'react-native';
+import { Linking, Platform } from 'react-native';
 
 import type { ClipboardService, Clock, RandomSource, UrlLauncher } from './types';
 
-export const systemClipboard = (): ClipboardService => ({
+/**
+ * The clipboard. On the web the copy can fail without an error (no permission, no focus):
+ * the module then answers false, and that counts as a failure here.
+ */
+export const systemClipboard = (
+  setString: (text: string) => Promise<boolean | void> = Clipboard.setStringAsync,
+): ClipboardService => ({
   async setText(text) {
-    await Clipboard.setStringAsync(text);
+    if ((await setString(text)) === false) throw new Error('the text could not be copied');
   },
 });
 
-export const systemLinks = (): UrlLauncher => ({
-  canOpen: (url) => Linking.canOpenURL(url),
+/** What a browser opens itself: web pages, mail and phone links; no app scheme (market:). */
+export const browserOpens = (url: string): boolean => /^(https?|mailto|tel):/i.test(url.trim());
+
+export const systemLinks = (os: string = Platform.OS): UrlLauncher => ({
+  // react-native-web answers true for every link, so the web decides by the scheme.
+  canOpen: async (url) => (os === 'web' ? browserOpens(url) : Linking.canOpenURL(url)),
   async open(url) {
     await Linking.openURL(url);
   },

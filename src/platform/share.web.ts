@@ -21,7 +21,8 @@ export function systemShareSheet(): ShareSheet {
           if ((e as Error).name === 'AbortError') return;
         }
       }
-      await Clipboard.setStringAsync(text);
+      // A copy that fails says nothing: the caller reports the failure.
+      if (!(await Clipboard.setStringAsync(text))) throw new Error('the text could not be copied');
       showNotice(copiedInsteadText, 'neutral', 2000);
     },
   };

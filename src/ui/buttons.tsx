@@ -9,6 +9,8 @@ export interface PillButtonProps {
   label: string;
   onPress: () => void;
   variant?: 'primary' | 'secondary' | 'danger';
+  /** A secondary pill with its label in `accent` (the history dialogs') instead of text colour. */
+  accentLabel?: boolean;
   loading?: boolean;
   disabled?: boolean;
   style?: ViewStyle;
@@ -19,6 +21,7 @@ export function PillButton({
   label,
   onPress,
   variant = 'primary',
+  accentLabel = false,
   loading = false,
   disabled = false,
   style,
@@ -32,7 +35,13 @@ export function PillButton({
         ? fixedColors.destructive
         : colors.buttonSecondary;
   const ink =
-    variant === 'primary' ? colors.onAccent : variant === 'danger' ? '#FFFFFF' : colors.textPrimary;
+    variant === 'primary'
+      ? colors.onAccent
+      : variant === 'danger'
+        ? '#FFFFFF'
+        : accentLabel
+          ? colors.accent
+          : colors.textPrimary;
   return (
     <Pressable
       accessibilityRole="button"

@@ -4,9 +4,10 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { topPageLifetime } from '../navigation';
 import { ThemeScope, useTheme } from '../screens/theme_provider';
 import { NoticeHost } from './notice';
-import { ChangeNotifier } from './state';
+import { ChangeNotifier, type Lifetime } from './state';
 
 export interface DialogOptions {
   /** 'bottom' (default): a sheet at the bottom edge; 'center': a box in the middle. */
@@ -15,6 +16,11 @@ export interface DialogOptions {
   dismissible?: boolean;
   /** Accessible name of the dialog, for screen readers and tests. */
   label?: string;
+  /**
+   * The screen that opened it (its state object): the dialog closes, as dismissed, when that
+   * screen goes. Default: the page on top when it opens.
+   */
+  owner?: Lifetime;
 }
 
 interface OpenDialog {
@@ -22,6 +28,7 @@ interface OpenDialog {
   render: (close: (value?: unknown) => void) => ReactNode;
   options: DialogOptions;
   resolve: (value: unknown) => void;
+  release: () => void;
 }
 
 class DialogStack extends ChangeNotifier {
@@ -34,16 +41,18 @@ class DialogStack extends ChangeNotifier {
   ): Promise<T | undefined> {
     return new Promise((resolve) => {
       const id = this.nextId++;
-      this.open = [
-        ...this.open,
-        {
-          id,
-          render: render as OpenDialog['render'],
-          options,
-          resolve: resolve as (v: unknown) => void,
-        },
-      ];
+      const dialog: OpenDialog = {
+        id,
+        render: render as OpenDialog['render'],
+        options,
+        resolve: resolve as (v: unknown) => void,
+        release: () => undefined,
+      };
+      this.open = [...this.open, dialog];
       this.notifyListeners();
+      // Registered last: an owner that is already gone closes it at once.
+      const owner = options.owner ?? topPageLifetime();
+      if (owner) dialog.release = owner.whenGone(() => this.close(id));
     });
   }
 
@@ -51,8 +60,20 @@ class DialogStack extends ChangeNotifier {
     const d = this.open.find((x) => x.id === id);
     if (!d) return;
     this.open = this.open.filter((x) => x.id !== id);
+    d.release();
     this.notifyListeners();
     d.resolve(value);
+  }
+
+  /**
+   * A back press while dialogs are open: closes the top one unless it may not be dismissed.
+   * False when no dialog is open (the press is for the screen).
+   */
+  backPressed(): boolean {
+    const top = this.open[this.open.length - 1];
+    if (!top) return false;
+    if (top.options.dismissible !== false) this.close(top.id);
+    return true;
   }
 
   /** Closes every open dialog (for example when the user signs out). */

@@ -157,7 +157,7 @@ export class _AccountScreenState extends State<AccountScreenProps> {
           onYes={() => void this._restore(close)}
         />
       ),
-      { label: 'Restore History' },
+      { label: 'Restore History', owner: this },
     ).then(() => undefined);
   }
 
@@ -219,7 +219,7 @@ export class _AccountScreenState extends State<AccountScreenProps> {
           onYes={() => void this._confirmDelete(close)}
         />
       ),
-      { label: 'Delete your Account' },
+      { label: 'Delete your Account', owner: this },
     ).then(() => undefined);
   }
 
@@ -261,8 +261,9 @@ export class _AccountScreenState extends State<AccountScreenProps> {
     } catch (e) {
       console.log('Error deleting account: ', e);
       if (!this.mounted) return;
-      if (needsFreshSignIn(e)) void openDialog(() => <SignInAgainAlert />, { label: 'Alert' });
-      else showNotice(accountNotDeleted, 'failure');
+      if (needsFreshSignIn(e)) {
+        void openDialog(() => <SignInAgainAlert />, { label: 'Alert', owner: this });
+      } else showNotice(accountNotDeleted, 'failure');
     }
   }
 
@@ -281,7 +282,7 @@ export class _AccountScreenState extends State<AccountScreenProps> {
           onYes={() => void this._confirmLogout(close)}
         />
       ),
-      { label: 'Logout' },
+      { label: 'Logout', owner: this },
     ).then(() => undefined);
   }
 

@@ -26,6 +26,7 @@ import {
 import { cloudUnreachable } from '../db_helper/time_limit';
 import { resetThemeMemory } from '../theme_provider';
 import { startSilentBackend, type SilentBackend } from '../../../test/silent_backend';
+import { darkPalette, lightPalette } from '../theme_provider/palette';
 import { ChatHistory, showLoadingDialog } from '.';
 
 // Refused cloud requests are part of some cases; the SDK would log each of them.
@@ -581,6 +582,35 @@ describe('a backend that never answers', () => {
     await waitFor(() => expect(screen.queryByTestId('loading-dialog')).toBeNull());
     expect(shownNotices()).toEqual([{ text: cloudUnreachable, kind: 'failure' }]);
     expect(await localIds()).toEqual([11, 12]);
+  });
+});
+
+describe("the dialogs' buttons", () => {
+  beforeEach(() => seed([paris], false));
+
+  const label = (d: ReturnType<typeof dialog>, name: string) =>
+    within(d.getByRole('button', { name })).getByText(name);
+
+  test.each([
+    ['light', false, lightPalette],
+    ['dark', true, darkPalette],
+  ])('secondary labels in accent, primary in onAccent (%s)', async (_mode, dark, palette) => {
+    f.t.preferences.values.set('darkMode', dark);
+    showTab();
+    await waitForTitles(['Trip to paris']);
+    press('Clear all');
+    const clear = dialog('clear-all-dialog');
+    await waitFor(() => expect(label(clear, 'No')).toHaveStyle({ color: palette.accent }));
+    expect(label(clear, 'or just clear from here')).toHaveStyle({ color: palette.accent });
+    expect(label(clear, 'Yes')).toHaveStyle({ color: palette.onAccent });
+    fireEvent.press(clear.getByRole('button', { name: 'No' }));
+    await waitFor(() => expect(screen.queryByTestId('clear-all-dialog')).toBeNull());
+
+    fireEvent(card('Trip to paris'), 'longPress');
+    press('Delete selected');
+    const del = dialog('delete-history-dialog');
+    await waitFor(() => expect(label(del, 'Cancel')).toHaveStyle({ color: palette.accent }));
+    expect(label(del, 'Delete')).toHaveStyle({ color: palette.onAccent });
   });
 });
 

@@ -318,7 +318,7 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
    */
   async deleteSelected(closeDialog: () => void): Promise<void> {
     const online = await hasAnyLink();
-    const loading = showLoadingDialog();
+    const loading = showLoadingDialog(this);
     const ids = [...this.selectedEntries];
     try {
       if (!online) {
@@ -357,7 +357,7 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
     if (!(await hasAnyLink())) {
       showNotice(historyTexts.clearedOffline, 'failure');
     } else {
-      const loading = showLoadingDialog();
+      const loading = showLoadingDialog(this);
       try {
         await deleteAllHistoryDocuments(userId, withinTimeLimit);
       } catch (e) {

@@ -44,6 +44,7 @@ function DeleteHistoryDialog({ state, close }: { state: _ChatHistoryState; close
         <PillButton
           label="Cancel"
           variant="secondary"
+          accentLabel
           style={styles.half}
           onPress={() => {
             void state.refreshHistory();
@@ -71,7 +72,13 @@ function ClearAllDialog({ state, close }: { state: _ChatHistoryState; close: () 
         }
       />
       <View style={styles.ends}>
-        <PillButton label="No" variant="secondary" style={styles.end} onPress={close} />
+        <PillButton
+          label="No"
+          variant="secondary"
+          accentLabel
+          style={styles.end}
+          onPress={close}
+        />
         <PillButton
           label="Yes"
           style={styles.end}
@@ -81,6 +88,7 @@ function ClearAllDialog({ state, close }: { state: _ChatHistoryState; close: () 
       <PillButton
         label="or just clear from here"
         variant="secondary"
+        accentLabel
         style={styles.wide}
         onPress={() => run(() => state.clearLocally(close))}
       />
@@ -91,12 +99,14 @@ function ClearAllDialog({ state, close }: { state: _ChatHistoryState; close: () 
 export function openDeleteHistoryDialog(state: _ChatHistoryState): Promise<void> {
   return openDialog<void>((close) => <DeleteHistoryDialog state={state} close={close} />, {
     label: 'Delete History',
+    owner: state,
   }).then(() => undefined);
 }
 
 export function openClearAllDialog(state: _ChatHistoryState): Promise<void> {
   return openDialog<void>((close) => <ClearAllDialog state={state} close={close} />, {
     label: 'Clear all?',
+    owner: state,
   }).then(() => undefined);
 }
 

@@ -2,6 +2,7 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { dialogs, openDialog } from '../../ui/dialogs';
+import type { Lifetime } from '../../ui/state';
 import { UText } from '../../ui/text';
 import { useTheme } from '../theme_provider';
 
@@ -22,11 +23,12 @@ function LoadingView() {
 }
 
 /** Opens the loading dialog over everything; the handle closes it (more than once is fine). */
-export function showLoadingDialog(): LoadingDialog {
+export function showLoadingDialog(owner?: Lifetime): LoadingDialog {
   void openDialog(() => <LoadingView />, {
     variant: 'center',
     dismissible: false,
     label: 'Loading',
+    owner,
   });
   const opened = dialogs.open[dialogs.open.length - 1];
   return {

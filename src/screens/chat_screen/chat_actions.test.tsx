@@ -5,8 +5,10 @@ import { View } from 'react-native';
 import { signOutOf } from '../../../test/emulators';
 import { renderApp, shownNotices } from '../../../test/render';
 import { firebaseAuthService } from '../../platform/auth';
+import { systemClipboard } from '../../platform/basics';
 import type { Cloud, ConnectionKind } from '../../platform/types';
 import { dialogs } from '../../ui/dialogs';
+import { State } from '../../ui/state';
 import {
   cloudFixture,
   dataFixture,
@@ -71,13 +73,23 @@ describe('copy', () => {
     expect(shownNotices()).toEqual([{ text: 'Copied to clipboard', kind: 'default' }]);
   });
 
-  test('a clipboard that refuses the text is not reported as copied', async () => {
-    f.t.clipboard.setText = async () => {
-      throw new Error('clipboard unavailable');
-    };
+  // The device's clipboard adapter: the web module answers false for a copy it could not make.
+  test.each<[string, () => Promise<boolean | void>, string[]]>([
+    ['copies', async () => true, ['Copied to clipboard']],
+    ['answers nothing (phones)', async () => undefined, ['Copied to clipboard']],
+    ['answers false (a browser that refused)', async () => false, []],
+    [
+      'throws',
+      async () => {
+        throw new Error('clipboard unavailable');
+      },
+      [],
+    ],
+  ])('a clipboard that %s', async (_case, setString, said) => {
+    f.t.clipboard.setText = systemClipboard(setString).setText;
     await act(() => _copyToClipboard('x'));
-    expect(shownNotices()).toEqual([]);
-    expect(warn).toHaveBeenCalled();
+    expect(shownNotices().map((n) => n.text)).toEqual(said);
+    expect(warn).toHaveBeenCalledTimes(said.length ? 0 : 1);
   });
 });
 
@@ -242,6 +254,21 @@ describe('the share choice', () => {
     fireEvent.press(screen.getByTestId('dialog-backdrop'));
     expect(await choice).toBeUndefined();
     expect(f.t.share.shared).toEqual([]);
+    expect(await feed()).toEqual({});
+    expect(shownNotices()).toEqual([]);
+  });
+
+  test('closes with the screen that opened it, as dismissed: nothing is posted', async () => {
+    const chat = new (class extends State {})();
+    let choice!: Promise<unknown>;
+    await act(async () => {
+      choice = _shareText('Hi there', 'Hello!', { userName: 'Ada Lovelace', userId: uid }, chat);
+    });
+    expect(screen.getByRole('button', { name: 'Feed' })).toBeTruthy();
+    act(() => chat._end());
+    expect(await choice).toBeUndefined();
+    expect(screen.queryByText('Share this Message to:')).toBeNull();
+    await act(async () => undefined);
     expect(await feed()).toEqual({});
     expect(shownNotices()).toEqual([]);
   });

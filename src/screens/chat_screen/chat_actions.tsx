@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { platform } from '../../platform/registry';
 import { openDialog } from '../../ui/dialogs';
 import { showNotice } from '../../ui/notice';
+import type { Lifetime } from '../../ui/state';
 import { UText } from '../../ui/text';
 import {
   createFeedPost,
@@ -103,10 +104,13 @@ export async function _shareText(
   question: string,
   answer: string,
   author: { userName: string; userId: string },
+  owner?: Lifetime,
 ): Promise<ShareChoice | undefined> {
+  // Closed with the chat that opened it: a choice of a closed chat posts nothing.
   const choice = await openDialog<ShareChoice>((close) => <ShareDialog onChoose={close} />, {
     variant: 'bottom',
     label: 'Share',
+    owner,
   });
   if (choice === 'feed') {
     void shareFeed(question, answer, author.userName, author.userId);

@@ -168,10 +168,12 @@ export class _ChatScreenState extends State<ChatScreenProps> {
 
   /** The share choice for an answer and the question before it, posted as this user. */
   _shareText(question: string, answer: string) {
-    return _shareText(question, answer, {
-      userName: this.widget.userName,
-      userId: this.widget.userId,
-    });
+    return _shareText(
+      question,
+      answer,
+      { userName: this.widget.userName, userId: this.widget.userId },
+      this,
+    );
   }
 
   shareFeed(question: string, answer: string, userName: string, userId: string) {

@@ -1,3 +1,3 @@
 // Phones have the system back button (handled by the home view's back listener); only the
-// web needs a history entry for the conversation shown in place of the home view.
-export function useBrowserBack(_active: boolean, _onBack: () => boolean): void {}
+// web needs history entries for the home view's back rules.
+export function useBrowserBack(_onBack: () => boolean): void {}

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { navigationRef, rootHost, type HostContext } from '../../navigation';
 import { platform } from '../../platform/registry';
 import { TabBackContext, type BackHandlerFn, type TabBack } from '../../ui/back';
+import { dialogs } from '../../ui/dialogs';
 import { Icon } from '../../ui/icon';
 import { showNotice } from '../../ui/notice';
 import { State, useScreenState } from '../../ui/state';
@@ -149,11 +150,15 @@ export class _HomeScreenState extends State<HomeScreenProps> {
     return false;
   }
 
-  /** The browser's back while the conversation is shown in place: true when it was left. */
+  /**
+   * The browser's back on the home view (the page stack closes open pages itself): an open
+   * dialog closes first, then the selected tab may use the press, then `_onWillPop`.
+   * Returns whether the app may close.
+   */
   onBrowserBack(): boolean {
+    if (dialogs.backPressed()) return false;
     if (this.tabBack.offer()) return false;
-    this._onWillPop();
-    return this.selectedIndex !== 2;
+    return this._onWillPop();
   }
 
   /**
@@ -302,7 +307,7 @@ function Shell({ state, children }: { state: _HomeScreenState; children: ReactNo
 export function HomeScreen(props: HomeScreenProps) {
   const state = useScreenState(() => new _HomeScreenState(), props);
   const index = state.selectedIndex;
-  useBrowserBack(index === 2, () => state.onBrowserBack());
+  useBrowserBack(() => state.onBrowserBack());
   return (
     <TabBackContext.Provider value={state.tabBack}>
       {index === 2 ? (
