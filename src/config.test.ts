@@ -69,7 +69,17 @@ describe('parseSettings', () => {
     [
       'a timeout with units',
       { ...valid, QUORVEL_AI_TIMEOUT_MS: '5s' },
-      ['QUORVEL_AI_TIMEOUT_MS: expected a number of milliseconds'],
+      ['QUORVEL_AI_TIMEOUT_MS: expected a positive number of milliseconds'],
+    ],
+    [
+      'a timeout of no time, which would fail every request',
+      { ...valid, QUORVEL_AI_TIMEOUT_MS: '0' },
+      ['QUORVEL_AI_TIMEOUT_MS: expected a positive number of milliseconds'],
+    ],
+    [
+      'a timeout of no time written with more zeros',
+      { ...valid, QUORVEL_AI_TIMEOUT_MS: '000' },
+      ['QUORVEL_AI_TIMEOUT_MS: expected a positive number of milliseconds'],
     ],
     [
       'a cloud time limit of zero',

@@ -14,7 +14,8 @@ export const settingsSchema = z
     QUORVEL_AI_BASE_URL: z.string().url(),
     QUORVEL_AI_TIMEOUT_MS: z
       .string()
-      .regex(/^$|^\d+$/, 'expected a number of milliseconds')
+      // No time at all would fail every request.
+      .regex(/^$|^[1-9]\d*$/, 'expected a positive number of milliseconds')
       .default(''),
     QUORVEL_AI_MAX_REQUEST_BYTES: z
       .string()
