@@ -85,7 +85,14 @@ test('a notice shown while a dialog stays open is drawn above it', async () => {
 
 test("the browser's back follows the home view's rules: search, tabs, then twice to leave", async () => {
   const context = await phoneContext();
-  const page = await signedIn(context);
+  const page = await context.newPage();
+  // The page the user came from, which leaving the app returns to.
+  const before = `${baseUrl}/__before`;
+  await page.route(before, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>before</title>' }),
+  );
+  await page.goto(before);
+  await signInWithLocalAccount(page);
   expect(await selectedTab(page)).toEqual(['Feed']);
 
   for (const name of ['Assistants', 'Account', 'History']) {
@@ -127,7 +134,7 @@ test("the browser's back follows the home view's rules: search, tabs, then twice
 
   // A second back within 2 seconds leaves the app.
   await page.goBack();
-  await page.waitForURL('about:blank');
+  await page.waitForURL(before);
   await context.close();
 });
 

@@ -229,7 +229,13 @@ export function App() {
   );
 }
 
-/** Development builds run under StrictMode, which tries every screen's set-up twice. */
+/**
+ * Development builds run under StrictMode, which tries every screen's set-up twice. Not in
+ * the browser: react-native-web's Modal drops its portal element on StrictMode's trial
+ * unmount and never makes it again, so no dialog would show.
+ */
+const strictInDevelopment = __DEV__ && Platform.OS !== 'web';
+
 function DevelopmentApp() {
   return (
     <StrictMode>
@@ -240,7 +246,7 @@ function DevelopmentApp() {
 
 /** Start-up: prepares the toolkit, the cloud app, orientation and status bar, then the root view. */
 export function main(): void {
-  registerRootComponent(__DEV__ ? DevelopmentApp : App);
+  registerRootComponent(strictInDevelopment ? DevelopmentApp : App);
 }
 
 const styles = StyleSheet.create({

@@ -77,6 +77,9 @@ export function closeAllPages(): void {
   }
 }
 
+/** Whether a web address is a page's (`linking` below), not the root view's. */
+export const isPageAddress = (pathname: string): boolean => /(^|\/)page\/\d+\/?$/.test(pathname);
+
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: {
