@@ -111,6 +111,19 @@ async function main(): Promise<void> {
     `  AI endpoint on http://${stackHost}:${aiPort}${env.QUORVEL_AI_UPSTREAM ? ` (forwarding to ${env.QUORVEL_AI_UPSTREAM})` : ' (offline replies: no AI service configured)'}`,
   );
 
+  // What the report-counting Cloud Function does in a real project.
+  procs.push(
+    startProcess(
+      'moderation',
+      process.execPath,
+      [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'dev', 'moderation.ts')],
+      {
+        env: { ...env, FIRESTORE_EMULATOR_HOST: emulators.firestoreHost },
+        logFile: join(logDir, 'moderation.log'),
+      },
+    ),
+  );
+
   console.log('Starting the web app...');
   const web = startProcess(
     'web app',

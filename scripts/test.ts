@@ -206,6 +206,17 @@ async function e2e(e: Emulators): Promise<void> {
       },
     );
     procs.push(ai);
+    // What the report-counting Cloud Function does in a real project.
+    const moderation = startProcess(
+      'moderation',
+      process.execPath,
+      [tsx, join(root, 'dev', 'moderation.ts')],
+      {
+        env: { ...env, FIRESTORE_EMULATOR_HOST: e.firestoreHost },
+        logFile: join(logDir, 'moderation.log'),
+      },
+    );
+    procs.push(moderation);
     const web = startProcess(
       'web server',
       process.execPath,

@@ -58,3 +58,4 @@ export const ai = onRequest(
   },
 );
 export { accountCleanup } from './account_cleanup_trigger';
+export { onPostReported } from './moderation_trigger';
