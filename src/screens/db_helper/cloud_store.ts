@@ -273,60 +273,74 @@ export async function createFeedPost(p: NewFeedPost, nowMs = Date.now()): Promis
   return ref.id;
 }
 
+/** The feed is read a page at a time: a live query covers the newest `max` posts of its order. */
+export const feedPageSize = 50;
+
 function watch(
   q: Query<DocumentData>,
   onPosts: (posts: FeedPost[]) => void,
   onError: (e: Error) => void,
+  max: number | undefined,
 ): Unsubscribe {
-  return onSnapshot(q, (snap) => onPosts(snap.docs.map(toFeedPost)), onError);
+  return onSnapshot(
+    max === undefined ? q : query(q, limit(max)),
+    (snap) => onPosts(snap.docs.map(toFeedPost)),
+    onError,
+  );
 }
 
 const reportWatchError = (e: Error) => console.warn('Feed query failed: ', e);
 
-/** Every post, live. */
+/** Every post (the first `max` of the order), live. */
 export function watchAllPosts(
   order: FeedOrder,
   onPosts: (posts: FeedPost[]) => void,
   onError: (e: Error) => void = reportWatchError,
+  max?: number,
 ): Unsubscribe {
-  return watch(query(feed(), orderBy(orderField(order), 'desc')), onPosts, onError);
+  return watch(query(feed(), orderBy(orderField(order), 'desc')), onPosts, onError, max);
 }
 
-/** The posts `userId` likes, live. */
+/** The posts `userId` likes (the first `max`), live. */
 export function watchLikedPosts(
   userId: string,
   order: FeedOrder,
   onPosts: (posts: FeedPost[]) => void,
   onError: (e: Error) => void = reportWatchError,
+  max?: number,
 ): Unsubscribe {
   return watch(
     query(feed(), where('likedby', 'array-contains', userId), orderBy(orderField(order), 'desc')),
     onPosts,
     onError,
+    max,
   );
 }
 
-/** The posts `userId` shared, live. */
+/** The posts `userId` shared (the first `max`), live. */
 export function watchUserPosts(
   userId: string,
   order: FeedOrder,
   onPosts: (posts: FeedPost[]) => void,
   onError: (e: Error) => void = reportWatchError,
+  max?: number,
 ): Unsubscribe {
   return watch(
     query(feed(), where('user_id', '==', userId), orderBy(orderField(order), 'desc')),
     onPosts,
     onError,
+    max,
   );
 }
 
-/** One author's posts, newest first, live. */
+/** One author's posts, newest first (the first `max`), live. */
 export function watchAuthorPosts(
   authorId: string,
   onPosts: (posts: FeedPost[]) => void,
   onError: (e: Error) => void = reportWatchError,
+  max?: number,
 ): Unsubscribe {
-  return watchUserPosts(authorId, 'newest', onPosts, onError);
+  return watchUserPosts(authorId, 'newest', onPosts, onError, max);
 }
 
 /**

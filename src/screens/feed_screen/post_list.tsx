@@ -1,12 +1,12 @@
 // A live list of posts: spinner, error, empty texts, or the cards, built as they scroll in.
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 
 import { UText } from '../../ui/text';
 import type { FeedPost } from '../db_helper/cloud_store';
 import { useTheme } from '../theme_provider';
 import { useVisibleTo } from './block_list';
-import { useLivePosts, type PostQuery } from './live_posts';
+import { usePagedPosts, type PagingGoal, type PostQuery } from './live_posts';
 import { PostCard, type CardVariant } from './post_card';
 import { matchesSearch } from './search';
 
@@ -21,6 +21,10 @@ export interface PostListProps {
   onOpenAuthor?: (post: FeedPost) => void;
   testID?: string;
 }
+
+/** Search loads further pages while fewer posts than fill a screen match, up to this many. */
+export const searchDepth = 1000;
+const screenful = 8;
 
 function Centred({ children, testID }: { children: React.ReactNode; testID?: string }) {
   return (
@@ -41,8 +45,23 @@ export function PostList({
   testID,
 }: PostListProps) {
   const { colors } = useTheme();
-  const live = useLivePosts(query);
   const visible = useVisibleTo(viewerId);
+  // Posts of blocked authors and posts the viewer reported are never listed.
+  const shown = useCallback(
+    (p: FeedPost) => visible(p) && (!filtering || matchesSearch(p, searchText)),
+    [visible, filtering, searchText],
+  );
+  // Search keeps reading older pages while too few posts match, down to `searchDepth`.
+  const goal = useMemo<PagingGoal | undefined>(
+    () =>
+      filtering
+        ? { wantsMore: (all) => all.filter(shown).length < screenful, depth: searchDepth }
+        : undefined,
+    [filtering, shown],
+  );
+  const live = usePagedPosts(query, goal);
+  const ready = live.status === 'ready' ? live : null;
+  const canGrow = ready !== null && ready.hasMore && !ready.loadingMore;
   const renderItem: ListRenderItem<FeedPost> = useCallback(
     ({ item }) => (
       <PostCard
@@ -71,8 +90,7 @@ export function PostList({
       </Centred>
     );
   } else {
-    // Posts of blocked authors and posts the viewer reported are never listed.
-    posts = live.posts.filter((p) => visible(p) && (!filtering || matchesSearch(p, searchText)));
+    posts = live.posts.filter(shown);
     if (posts.length === 0) {
       body = filtering ? (
         <Centred>
@@ -93,6 +111,19 @@ export function PostList({
     }
   }
 
+  const searchedOut =
+    filtering && ready !== null && ready.hasMore && !ready.loadingMore && live.max >= searchDepth;
+
+  const footer = ready?.loadingMore ? (
+    <View style={styles.footer} testID="posts-loading-more">
+      <ActivityIndicator color={colors.accent} />
+    </View>
+  ) : searchedOut ? (
+    <UText size={13} color={colors.textSecondary} style={[styles.text, styles.footer]}>
+      {`Searched the newest ${searchDepth} posts`}
+    </UText>
+  ) : null;
+
   return (
     <FlatList
       testID={testID}
@@ -102,6 +133,9 @@ export function PostList({
       keyExtractor={(p) => p.id}
       renderItem={renderItem}
       ListEmptyComponent={body}
+      ListFooterComponent={footer}
+      onEndReached={canGrow && !filtering ? live.loadMore : undefined}
+      onEndReachedThreshold={1}
       initialNumToRender={6}
       maxToRenderPerBatch={8}
       windowSize={7}
@@ -116,4 +150,5 @@ const styles = StyleSheet.create({
   content: { paddingBottom: 16 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, minHeight: 200 },
   text: { textAlign: 'center' },
+  footer: { paddingVertical: 16, alignItems: 'center' },
 });
