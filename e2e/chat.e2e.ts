@@ -179,6 +179,8 @@ test('a new chat: two questions, copy, post to the feed twice, saved on close', 
   await page.waitForTimeout(600); // the sheet slides in
   await shot(page, 'chat-share-dialog-light');
   await page.getByRole('button', { name: 'Feed', exact: true }).click();
+  // The first post asks for the feed's terms once.
+  await page.getByRole('button', { name: 'Agree', exact: true }).click();
   await page.getByText('Shared on Feed successfully!').waitFor();
   const posts = Object.values(await cloudDocuments('feedqna'));
   expect(posts).toEqual([

@@ -121,6 +121,11 @@ test('two users: a post shared from a chat arrives live, is liked, and is delete
   await ada.getByText(A, { exact: true }).waitFor();
   await ada.getByRole('button', { name: 'Share answer' }).first().click();
   await ada.getByRole('button', { name: 'Feed', exact: true }).click();
+  // Before her first post: the feed's terms, once.
+  await ada.getByText(/^Posts are public\. By sharing you agree to the Terms of Service/).waitFor();
+  await ada.waitForTimeout(600); // the sheet slides in
+  await shot(ada, 'feed-terms-before-first-post');
+  await ada.getByRole('button', { name: 'Agree', exact: true }).click();
   await ada.getByText('Shared on Feed successfully!').waitFor();
 
   // Alan sees it without any action of his, on "All".

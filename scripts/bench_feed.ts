@@ -1,9 +1,10 @@
-// Feed benchmark (not a test): 5,000 posts in the Firestore emulator, the web export in
-// headless Chromium, signed in through the local account picker. Measures, inside the page,
-// the time from selecting a tab to its first cards and from a like tap to the filled heart
-// that the live query delivers. Prints a Markdown table.
+// Feed benchmark (not a test): 500, 5,000 and 50,000 posts in the Firestore emulator, the web
+// export in headless Chromium, signed in through the local account picker. Measures, inside
+// the page, the time from selecting a tab to its first cards and from a like tap to the filled
+// heart that the live query delivers, and the page's JS heap after the tabs have been shown.
+// Prints a Markdown table.
 //
-//   npx tsx scripts/bench_feed.ts [--posts 5000] [--rounds 7] [--reuse-export]
+//   npx tsx scripts/bench_feed.ts [--posts 500,5000,50000] [--rounds 5] [--reuse-export]
 //   BENCH_PORT_BASE=N   first of three loopback ports (Firestore, Auth, web); default 18650
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,8 +21,12 @@ const option = (name: string, fallback: number) => {
   const i = args.indexOf(name);
   return i >= 0 ? Number(args[i + 1]) : fallback;
 };
-const postCount = option('--posts', 5000);
-const rounds = option('--rounds', 7);
+const postsArg = args.indexOf('--posts');
+const postCounts = (postsArg >= 0 ? args[postsArg + 1]! : '500,5000,50000')
+  .split(',')
+  .map(Number)
+  .sort((a, b) => a - b);
+const rounds = option('--rounds', 5);
 const reuseExport = args.includes('--reuse-export');
 
 const base = Number(process.env.BENCH_PORT_BASE ?? 18650);
@@ -87,13 +92,13 @@ async function uidOf(e: Emulators, email: string): Promise<string> {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** Seeds the posts around the rules in commits of 500 writes. */
-async function seed(e: Emulators, viewer: string): Promise<void> {
+/** Seeds posts `first` to `end` (exclusive) around the rules in commits of 500 writes. */
+async function seed(e: Emulators, viewer: string, first: number, end: number): Promise<void> {
   const docs = `projects/${projectId}/databases/(default)/documents`;
   const start = Date.UTC(2025, 0, 1);
-  for (let from = 0; from < postCount; from += 500) {
+  for (let from = first; from < end; from += 500) {
     const writes = [];
-    for (let i = from; i < Math.min(postCount, from + 500); i++) {
+    for (let i = from; i < Math.min(end, from + 500); i++) {
       const t = new Date(start + i * 60_000);
       const createdAt = `${t.getUTCFullYear()}-${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())}T${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:00`;
       const likedBy = i % LIKED_EVERY === 0 ? [viewer, 'other-1'] : ['other-1'];
@@ -254,49 +259,69 @@ async function main() {
     const viewer = await uidOf(e, ADA.email);
     await first.close();
 
-    const t0 = Date.now();
-    await seed(e, viewer);
-    console.error(`Seeded ${postCount} posts in ${((Date.now() - t0) / 1000).toFixed(1)} s.`);
+    const rows = [
+      '| Posts in `feedqna` | Measure | Posts in the query | median ms | p90 ms | min ms | max ms |',
+      '|---|---|---|---|---|---|---|',
+    ];
+    const heapRows = [
+      '| Posts in `feedqna` | JS heap after the three tabs, MB (median of rounds) |',
+      '|---|---|',
+    ];
+    let seeded = 0;
+    for (const postCount of postCounts) {
+      const t0 = Date.now();
+      await seed(e, viewer, seeded, postCount);
+      seeded = postCount;
+      console.error(`Seeded ${postCount} posts in ${((Date.now() - t0) / 1000).toFixed(1)} s.`);
 
-    const results: Record<string, number[]> = {};
-    const add = (k: string, v: number) => (results[k] ??= []).push(v);
-    const tabs = [
-      ['All', 'feed-list-all', postCount],
-      ['Liked', 'feed-list-liked', Math.ceil(postCount / LIKED_EVERY)],
-      ['My Feed', 'feed-list-mine', Math.ceil(postCount / MINE_EVERY)],
-    ] as const;
+      const results: Record<string, number[]> = {};
+      const add = (k: string, v: number) => (results[k] ??= []).push(v);
+      const heaps: number[] = [];
+      const tabs = [
+        ['All', 'feed-list-all', postCount],
+        ['Liked', 'feed-list-liked', Math.ceil(postCount / LIKED_EVERY)],
+        ['My Feed', 'feed-list-mine', Math.ceil(postCount / MINE_EVERY)],
+      ] as const;
 
-    for (let r = 0; r < rounds; r++) {
-      // A fresh page each round: the first selection of each tab reads from the emulator.
-      const page = await context.newPage();
-      await openFeed(page);
-      await page.locator('[data-testid="feed-list-all"] [data-testid^="post-"]').first().waitFor({
-        timeout: 60_000,
-      });
-      for (const [label, listId] of [tabs[1], tabs[2], tabs[0]]) {
-        add(`tab:${label}`, await timeTab(page, label, listId));
+      for (let r = 0; r < rounds; r++) {
+        // A fresh page each round: the first selection of each tab reads from the emulator.
+        const page = await context.newPage();
+        await openFeed(page);
+        await page
+          .locator('[data-testid="feed-list-all"] [data-testid^="post-"]')
+          .first()
+          .waitFor({ timeout: 60_000 });
+        for (const [label, listId] of [tabs[1], tabs[2], tabs[0]]) {
+          add(`tab:${label}`, await timeTab(page, label, listId));
+        }
+        // The like round trip on "All": tap, then the heart the live query delivers.
+        for (let i = 0; i < 2; i++) {
+          const { ms, liked } = await timeLike(page, 'feed-list-all');
+          add(liked ? 'like' : 'unlike', ms);
+        }
+        // What the page holds once every tab has been shown, after a collection.
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('HeapProfiler.collectGarbage');
+        const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+        heaps.push(usedSize / 1e6);
+        await cdp.detach();
+        await page.close();
       }
-      // The like round trip on "All": tap, then the heart the live query delivers.
-      for (let i = 0; i < 2; i++) {
-        const { ms, liked } = await timeLike(page, 'feed-list-all');
-        add(liked ? 'like' : 'unlike', ms);
-      }
-      await page.close();
+      rows.push(
+        ...tabs.map(
+          ([label, , n]) =>
+            `| ${postCount} | select "${label}" → first cards | ${n} | ${fmt(results[`tab:${label}`]!)} |`,
+        ),
+        `| ${postCount} | like tap → filled heart (live query) | ${postCount} | ${fmt(results.like!)} |`,
+        `| ${postCount} | unlike tap → outlined heart (live query) | ${postCount} | ${fmt(results.unlike!)} |`,
+      );
+      heapRows.push(`| ${postCount} | ${pct(heaps, 0.5).toFixed(1)} |`);
     }
     await context.close();
 
-    const rows = [
-      '| Measure | Posts in the query | median ms | p90 ms | min ms | max ms |',
-      '|---|---|---|---|---|---|',
-      ...tabs.map(
-        ([label, , n]) =>
-          `| select "${label}" → first cards | ${n} | ${fmt(results[`tab:${label}`]!)} |`,
-      ),
-      `| like tap → filled heart (live query) | ${postCount} | ${fmt(results.like!)} |`,
-      `| unlike tap → outlined heart (live query) | ${postCount} | ${fmt(results.unlike!)} |`,
-    ];
     console.log(rows.join('\n'));
-    console.log(`\n${rounds} rounds; ${postCount} posts in \`feedqna\`.`);
+    console.log(`\n${heapRows.join('\n')}`);
+    console.log(`\n${rounds} rounds per size.`);
   } finally {
     await browser.close();
     server.close();

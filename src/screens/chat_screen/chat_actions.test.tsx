@@ -4,6 +4,7 @@ import { View } from 'react-native';
 
 import { signOutOf } from '../../../test/emulators';
 import { renderApp, shownNotices } from '../../../test/render';
+import { parseSettings, setSettings } from '../../config';
 import { firebaseAuthService } from '../../platform/auth';
 import { systemClipboard } from '../../platform/basics';
 import type { Cloud, ConnectionKind } from '../../platform/types';
@@ -16,6 +17,7 @@ import {
   type DataFixture,
 } from '../db_helper/testing';
 import { formatStoredTime } from '../db_helper/stored_time';
+import { feedTermsKey } from '../feed_screen/feed_terms';
 import { resetThemeMemory } from '../theme_provider';
 import { darkPalette, lightPalette } from '../theme_provider/palette';
 import {
@@ -48,6 +50,7 @@ beforeEach(async () => {
   f = await dataFixture({ cloud, auth: firebaseAuthService(cloud.auth) });
   f.t.clock.current = new Date();
   NOW = formatStoredTime(f.t.clock.current);
+  f.t.preferences.values.set(feedTermsKey(uid), true); // the terms have tests of their own
   resetThemeMemory();
   warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   renderApp(() => <View />);
@@ -321,5 +324,68 @@ describe('reporting an answer', () => {
     expect(await outcome).toBe('cancelled');
     expect(await c.documents('reports')).toEqual({});
     expect(shownNotices()).toEqual([]);
+  });
+});
+
+describe('the feed terms before a first post', () => {
+  const TERMS =
+    'Posts are public. By sharing you agree to the Terms of Service: no objectionable content, and abusive users are removed.';
+  const share = async (userId = uid) => {
+    let outcome!: Promise<ShareFeedOutcome>;
+    await act(async () => {
+      outcome = shareFeed('Hi there', 'Hello!', 'Ada Lovelace', userId);
+    });
+    return { outcome }; // wrapped, so that it is not awaited here
+  };
+  beforeEach(() => f.t.preferences.values.delete(feedTermsKey(uid)));
+
+  test('"Cancel" posts nothing and asks again next time', async () => {
+    const { outcome } = await share();
+    expect(screen.getByText(TERMS)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(await outcome).toBe('cancelled');
+    expect(await feed()).toEqual({});
+    expect(shownNotices()).toEqual([]);
+    const { outcome: again } = await share();
+    expect(screen.getByText(TERMS)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    expect(await again).toBe('cancelled');
+  });
+
+  test('"Agree" posts, and is remembered for this user only', async () => {
+    const { outcome } = await share();
+    fireEvent.press(screen.getByRole('button', { name: 'Agree' }));
+    expect(await outcome).toBe('shared');
+    expect(f.t.preferences.values.get(feedTermsKey(uid))).toBe(true);
+    await c.allowNextPost(uid);
+    // The same user is not asked again.
+    expect(await act(() => shareFeed('Other', 'Texts!', 'Ada Lovelace', uid))).toBe('shared');
+    expect(Object.keys(await feed())).toHaveLength(2);
+    // Another user on the device is.
+    await share('someone-else');
+    expect(screen.getByText(TERMS)).toBeTruthy();
+  });
+
+  test('"View terms" shows them, and the question is back after them', async () => {
+    // The terms page names the support address of the settings.
+    setSettings(
+      parseSettings({
+        QUORVEL_AI_BASE_URL: 'http://127.0.0.1:1',
+        QUORVEL_FIREBASE_API_KEY: 'k',
+        QUORVEL_FIREBASE_PROJECT_ID: 'demo-x',
+      }),
+    );
+    const { outcome } = await share();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'View terms' }));
+    });
+    expect(await screen.findByTestId('terms-of-service')).toBeTruthy();
+    expect(screen.getByText('8. User Content, Reporting and Removal')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    });
+    await waitFor(() => expect(screen.getByText(TERMS)).toBeTruthy());
+    fireEvent.press(screen.getByRole('button', { name: 'Agree' }));
+    expect(await outcome).toBe('shared');
   });
 });

@@ -15,12 +15,20 @@ import {
 } from '../db_helper/cloud_store';
 import { hasAnyLink } from '../db_helper/connectivity_policy';
 import { storedNow } from '../db_helper/stored_time';
+import { ensureFeedTerms } from '../feed_screen/feed_terms';
 import { reportAnswer, type ReportOutcome } from '../feed_screen/report_actions';
 import { useTheme } from '../theme_provider';
 import { feedCounts } from './feed_counts';
 
 export type ShareFeedOutcome =
-  'noConnection' | 'tooLong' | 'tooSoon' | 'dailyLimit' | 'duplicate' | 'shared' | 'failed';
+  | 'cancelled'
+  | 'noConnection'
+  | 'tooLong'
+  | 'tooSoon'
+  | 'dailyLimit'
+  | 'duplicate'
+  | 'shared'
+  | 'failed';
 
 const rateNotices: Record<PostRateError['reason'], string> = {
   tooSoon: 'You can share again in a few seconds',
@@ -41,7 +49,8 @@ export async function _copyToClipboard(text: string): Promise<void> {
 
 /**
  * Posts the pair to the feed unless a post with the same letter and word counts exists. A post
- * longer than the feed takes, or one the posting rate refuses, is not sent.
+ * longer than the feed takes, or one the posting rate refuses, is not sent; before the user's
+ * first post they agree to the feed's terms.
  */
 export async function shareFeed(
   question: string,
@@ -53,6 +62,7 @@ export async function shareFeed(
     showNotice('This post is too long to share', 'failure');
     return 'tooLong';
   }
+  if (!(await ensureFeedTerms(userId))) return 'cancelled';
   let online: boolean;
   try {
     online = await hasAnyLink();

@@ -16,6 +16,7 @@ import {
   type CloudFixture,
   type DataFixture,
 } from '../db_helper/testing';
+import { feedTermsKey } from '../feed_screen/feed_terms';
 import { resetThemeMemory } from '../theme_provider';
 import { darkPalette, lightPalette } from '../theme_provider/palette';
 import { ChatScreen, type ChatScreenProps } from '.';
@@ -309,6 +310,7 @@ describe('turns', () => {
     ]);
     // The share control of an answer takes the bubble before it as the question.
     f.t.clock.current = new Date(); // the feed takes posts dated near the store's time
+    f.t.preferences.values.set(feedTermsKey(uid), true);
     await press(screen.getAllByRole('button', { name: 'Share answer' })[1]);
     await press(screen.getByRole('button', { name: 'Feed' }));
     await waitFor(async () =>

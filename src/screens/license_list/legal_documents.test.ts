@@ -138,6 +138,7 @@ describe('terms of service', () => {
       '5. Limitation of Liability',
       '6. Modifications to the Terms',
       '7. Termination',
+      '8. User Content, Reporting and Removal',
     ]);
   });
 
@@ -184,9 +185,28 @@ describe('terms of service', () => {
     expect(section(all, '4. Intellectual Property')[0].text).toMatch(/belong to Dovantra/);
   });
 
+  test('ends its termination section in one paragraph', () => {
+    expect(section(all, '7. Termination')).toEqual([{ kind: 'p', text: expect.any(String) }]);
+  });
+
+  test('says posts are public, how to report and block, and that moderators remove abuse', () => {
+    const [intro, ...rest] = section(all, '8. User Content, Reporting and Removal');
+    expect(intro.text).toMatch(/public.*no tolerance for objectionable content or abusive users/);
+    const items = rest.filter((b) => b.kind === 'li');
+    expect(items.map((b) => b.text.split(':')[0])).toEqual([
+      'Reporting',
+      'Blocking',
+      'Review and removal',
+    ]);
+    expect(items[0].text).toMatch(/"Report post".*"Report answer"/);
+    expect(items[1].text).toMatch(/"Block author".*"Blocked authors"/);
+    expect(items[2].text).toMatch(/remove the users who post it/);
+  });
+
   test('closes with the support address, the last change and the agreement line', () => {
-    const [termination, ...closing] = section(all, '7. Termination');
-    expect(termination.kind).toBe('p');
+    const closing = section(all, '8. User Content, Reporting and Removal')
+      .filter((b) => b.kind === 'p')
+      .slice(1);
     expect(closing).toHaveLength(3);
     expect(closing[0].text).toMatch(new RegExp(`questions.*<${EMAIL.replace(/\./g, '\\.')}>\\.$`));
     expect(closing[1].text).toMatch(/^Last Updated: \S/);

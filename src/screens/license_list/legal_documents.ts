@@ -145,6 +145,14 @@ We may change these Terms of Service from time to time. When we do, we update th
 
 You may stop using Quorvel and delete your account at any time from within the application. We may suspend or end your access if you break these Terms of Service.
 
+# 8. User Content, Reporting and Removal
+
+Posts to the feed are public: every user of Quorvel can read, like and share them. There is no tolerance for objectionable content or abusive users. You agree not to post anything hateful, harassing, sexually explicit, violent or threatening, misleading, or spam, and nothing that targets or exposes another person.
+
+- Reporting: every post of another user has "Report post", and every AI answer in a chat has "Report answer". A post you report disappears from your feed at once.
+- Blocking: "Block author" hides all posts of that user from you. The "Blocked authors" row of the Account tab lists them and lets you unblock them.
+- Review and removal: a post reported by several users leaves the feed at once until a moderator has reviewed it. Our moderators review reports promptly, remove content that breaks these Terms of Service and remove the users who post it.
+
 If you have any questions about these Terms of Service, please contact us at ${SUPPORT}.
 
 Last Updated: ${LEGAL_DOCUMENTS_DATE}
