@@ -278,13 +278,13 @@ export const feedPageSize = 50;
 
 function watch(
   q: Query<DocumentData>,
-  onPosts: (posts: FeedPost[]) => void,
+  onPosts: (posts: FeedPost[], fromCache: boolean) => void,
   onError: (e: Error) => void,
   max: number | undefined,
 ): Unsubscribe {
   return onSnapshot(
     max === undefined ? q : query(q, limit(max)),
-    (snap) => onPosts(snap.docs.map(toFeedPost)),
+    (snap) => onPosts(snap.docs.map(toFeedPost), snap.metadata.fromCache),
     onError,
   );
 }
@@ -294,7 +294,7 @@ const reportWatchError = (e: Error) => console.warn('Feed query failed: ', e);
 /** Every post (the first `max` of the order), live. */
 export function watchAllPosts(
   order: FeedOrder,
-  onPosts: (posts: FeedPost[]) => void,
+  onPosts: (posts: FeedPost[], fromCache: boolean) => void,
   onError: (e: Error) => void = reportWatchError,
   max?: number,
 ): Unsubscribe {
@@ -305,7 +305,7 @@ export function watchAllPosts(
 export function watchLikedPosts(
   userId: string,
   order: FeedOrder,
-  onPosts: (posts: FeedPost[]) => void,
+  onPosts: (posts: FeedPost[], fromCache: boolean) => void,
   onError: (e: Error) => void = reportWatchError,
   max?: number,
 ): Unsubscribe {
@@ -321,7 +321,7 @@ export function watchLikedPosts(
 export function watchUserPosts(
   userId: string,
   order: FeedOrder,
-  onPosts: (posts: FeedPost[]) => void,
+  onPosts: (posts: FeedPost[], fromCache: boolean) => void,
   onError: (e: Error) => void = reportWatchError,
   max?: number,
 ): Unsubscribe {
@@ -336,7 +336,7 @@ export function watchUserPosts(
 /** One author's posts, newest first (the first `max`), live. */
 export function watchAuthorPosts(
   authorId: string,
-  onPosts: (posts: FeedPost[]) => void,
+  onPosts: (posts: FeedPost[], fromCache: boolean) => void,
   onError: (e: Error) => void = reportWatchError,
   max?: number,
 ): Unsubscribe {

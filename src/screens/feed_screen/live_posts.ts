@@ -33,7 +33,7 @@ export type LivePosts =
 
 export function watchQuery(
   q: PostQuery,
-  onPosts: (posts: FeedPost[]) => void,
+  onPosts: (posts: FeedPost[], fromCache: boolean) => void,
   onError: (e: Error) => void,
   max?: number,
 ): Unsubscribe {
@@ -115,8 +115,17 @@ export function usePagedPosts(query: PostQuery, goal?: PagingGoal): PagedPosts {
     try {
       stop = watchQuery(
         q,
-        (posts) => {
-          if (live) setResult({ key, value: { status: 'ready', posts, max } });
+        (posts, fromCache) => {
+          if (!live) return;
+          setResult((r) => {
+            // A larger page first comes from the local cache with only the posts read before:
+            // the posts shown stay, still loading, until the store's answer.
+            const shown = r.key === key && r.value.status === 'ready' ? r.value : null;
+            if (fromCache && shown && posts.length < max && posts.length <= shown.posts.length) {
+              return r;
+            }
+            return { key, value: { status: 'ready', posts, max } };
+          });
         },
         fail,
         max,

@@ -192,10 +192,15 @@ describe('blocking an author', () => {
     await block('bob1');
     await press(screen.getByRole('button', { name: 'Block' }));
     await waitFor(() => expect(shownPosts()).toEqual(['ada1', 'carol1']), wait);
-    expect((await c.documents('blocks'))[ada]).toEqual({
-      user_ids: ['bob'],
-      names: { bob: 'Bob' },
-    });
+    // The screen follows the local copy at once; the store has it once the write lands.
+    await waitFor(
+      async () =>
+        expect((await c.documents('blocks'))[ada]).toEqual({
+          user_ids: ['bob'],
+          names: { bob: 'Bob' },
+        }),
+      wait,
+    );
 
     fireEvent.press(screen.getByRole('tab', { name: 'Liked' }));
     expect(await screen.findByText('No liked message!', {}, wait)).toBeTruthy();
@@ -239,10 +244,15 @@ describe('blocking an author', () => {
     await press(list.getByTestId('unblock-carol'));
     await waitFor(() => expect(list.queryByText('Carol')).toBeNull(), wait);
     await waitFor(() => expect(shownPosts()).toEqual(['ada1', 'carol1']), wait);
-    expect((await c.documents('blocks'))[ada]).toEqual({
-      user_ids: ['bob'],
-      names: { bob: 'Bob' },
-    });
+    // The screen follows the local copy at once; the store has it once the write lands.
+    await waitFor(
+      async () =>
+        expect((await c.documents('blocks'))[ada]).toEqual({
+          user_ids: ['bob'],
+          names: { bob: 'Bob' },
+        }),
+      wait,
+    );
     await press(list.getByTestId('unblock-bob'));
     expect(await list.findByText('You have not blocked anyone.', {}, wait)).toBeTruthy();
   });
