@@ -348,7 +348,12 @@ export function buildLicenseTable(root: string, packages: BundledPackage[]): Lic
  * Exports the web, Android and iOS bundles with source maps and the asset map into `outDir`.
  * The settings do not change which modules are bundled: the local stack's stand in.
  */
-export function exportBundles(root: string, outDir: string, tmp?: string): void {
+export function exportBundles(
+  root: string,
+  outDir: string,
+  tmp?: string,
+  maxWorkers?: number,
+): void {
   const r = spawnSync(
     process.execPath,
     [
@@ -360,6 +365,7 @@ export function exportBundles(root: string, outDir: string, tmp?: string): void 
       '--dump-assetmap',
       '--output-dir',
       outDir,
+      ...(maxWorkers ? ['--max-workers', String(maxWorkers)] : []),
     ],
     {
       cwd: root,

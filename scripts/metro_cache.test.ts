@@ -25,6 +25,9 @@ function exportWeb(name: string, settings: Record<string, string>): string {
       'web',
       '--output-dir',
       out,
+      // Two Metro workers: the other suites run beside it against the same emulators.
+      '--max-workers',
+      '2',
     ],
     {
       cwd: root,

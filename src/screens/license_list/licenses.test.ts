@@ -25,7 +25,8 @@ beforeAll(() => {
   exportDir = mkdtempSync(join(tmpdir(), 'licenses-export-'));
   const cache = join(root, '.quorvel', `tmp-licenses-${process.env.QUORVEL_TEST_PORT_BASE ?? ''}`);
   mkdirSync(cache, { recursive: true });
-  exportBundles(root, exportDir, cache);
+  // Two Metro workers: the other suites run beside it against the same emulators.
+  exportBundles(root, exportDir, cache, 2);
   bundled = bundledPackages(root, exportDir);
 }, 280_000);
 afterAll(() => rmSync(exportDir, { recursive: true, force: true }));
