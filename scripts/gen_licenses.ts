@@ -35,6 +35,8 @@ export const KIND_NAMES: Record<string, string> = {
 const FIRST = 'expo';
 const UBUNTU = '@expo-google-fonts/ubuntu';
 const SYMBOLS = '@expo-google-fonts/material-symbols';
+// Its Material Icons font is Google's, under Apache 2.0 (the package itself is MIT).
+const VECTOR_ICONS = '@expo/vector-icons';
 
 /** A package with code or files in a bundle. */
 export interface BundledPackage {
@@ -169,6 +171,18 @@ function symbolsFontEntry(pkg: BundledPackage): LicenseInfo {
   };
 }
 
+/** "Material Icons Font": the font's own copyright line above the Apache 2.0 text. */
+function materialIconsEntry(root: string, file: string): LicenseInfo {
+  const copyright = fontNames(file).get(0);
+  if (!copyright) throw new Error(`${file}: font names lack a copyright`);
+  const apache = readFileSync(join(root, 'scripts', 'licenses', 'Apache-2.0.txt'), 'utf8');
+  return {
+    componentName: 'Material Icons Font',
+    licenseKind: KIND_NAMES['Apache-2.0'],
+    licenseText: `${copyright}\n\n${cleanText(apache)}`,
+  };
+}
+
 /** Years and holder of the "Copyright [YYYY] Holder" headers in a package's bundled sources. */
 function copyrightFromSources(pkg: BundledPackage): string {
   const years = new Set<number>();
@@ -296,9 +310,11 @@ export function bundledPackages(root: string, exportDir: string): BundledPackage
     const family = fontNames(f).get(1) ?? '';
     const from = family.startsWith('Material Symbols')
       ? SYMBOLS
-      : family === 'Ubuntu'
-        ? UBUNTU
-        : null;
+      : family.startsWith('Material Icons')
+        ? VECTOR_ICONS
+        : family === 'Ubuntu'
+          ? UBUNTU
+          : null;
     if (!from) throw new Error(`${relative(root, f)}: font "${family}" has no licence entry`);
     const dir = join(root, 'node_modules', from);
     const pkg = byDir.get(dir) ?? { name: from, dir, files: [] };
@@ -336,6 +352,13 @@ export function buildLicenseTable(root: string, packages: BundledPackage[]): Lic
   }
   const symbols = packages.find((p) => p.name === SYMBOLS);
   if (symbols?.files.some((f) => /\.(ttf|otf)$/.test(f))) rest.push(symbolsFontEntry(symbols));
+  const icons = packages
+    .flatMap((p) => p.files)
+    .filter(
+      (f) => /\.(ttf|otf)$/.test(f) && (fontNames(f).get(1) ?? '').startsWith('Material Icons'),
+    )
+    .sort()[0];
+  if (icons) rest.push(materialIconsEntry(root, icons));
   const isMit = (e: LicenseInfo) => e.licenseKind === KIND_NAMES.MIT;
   rest.sort(
     (a, b) =>

@@ -90,7 +90,10 @@ describe('the committed licence table', () => {
     ['@firebase/firestore', 'Apache License 2.0'],
     ['react-native-fit-image', 'Beerware License'],
     ['@react-native/normalize-colors', 'MIT License'],
-  ])('%s, shipped but not a direct dependency, is listed as %s', (name, kind) => {
+    // The icon fonts, cut down to the glyphs the app draws, keep their licences.
+    ['Material Icons Font', 'Apache License 2.0'],
+    ['Material Symbols Font', 'Apache License 2.0'],
+  ])('%s, shipped (not a direct dependency), is listed as %s', (name, kind) => {
     expect(table.find((e) => e.componentName === name)?.licenseKind).toBe(kind);
   });
 
