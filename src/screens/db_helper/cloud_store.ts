@@ -282,8 +282,11 @@ function watch(
   onError: (e: Error) => void,
   max: number | undefined,
 ): Unsubscribe {
+  // With the metadata changes, a result first read from the local cache is followed by the
+  // store's word on it even when the posts are the same.
   return onSnapshot(
     max === undefined ? q : query(q, limit(max)),
+    { includeMetadataChanges: true },
     (snap) => onPosts(snap.docs.map(toFeedPost), snap.metadata.fromCache),
     onError,
   );

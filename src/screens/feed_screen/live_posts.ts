@@ -121,7 +121,13 @@ export function usePagedPosts(query: PostQuery, goal?: PagingGoal): PagedPosts {
             // A larger page first comes from the local cache with only the posts read before:
             // the posts shown stay, still loading, until the store's answer.
             const shown = r.key === key && r.value.status === 'ready' ? r.value : null;
-            if (fromCache && shown && posts.length < max && posts.length <= shown.posts.length) {
+            if (
+              fromCache &&
+              shown &&
+              shown.max < max &&
+              posts.length < max &&
+              posts.length <= shown.posts.length
+            ) {
               return r;
             }
             return { key, value: { status: 'ready', posts, max } };
