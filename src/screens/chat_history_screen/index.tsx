@@ -1,6 +1,6 @@
 // The History tab: the saved conversations, newest first, with search, reopening, selection
 // and deletion.
-import { memo, useCallback, useState, type ReactNode } from 'react';
+import { memo, useCallback, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -17,6 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTabBackHandler } from '../../ui/back';
 import { Icon } from '../../ui/icon';
+import { Centred, EmptyState, ListMessage } from '../../ui/list_states';
 import { useScreenState } from '../../ui/state';
 import { UText, ubuntu } from '../../ui/text';
 import type { HistoryCardEntry } from '../db_helper/database_helper';
@@ -172,9 +173,6 @@ const HistoryCard = memo(function HistoryCard({
   );
 });
 
-function Centred({ children }: { children: ReactNode }) {
-  return <View style={styles.centred}>{children}</View>;
-}
 
 function HistoryList({ state }: { state: _ChatHistoryState }) {
   const { colors } = useTheme();
@@ -214,20 +212,9 @@ function HistoryList({ state }: { state: _ChatHistoryState }) {
   }
   if (rows.length === 0) {
     return state.isSearching ? (
-      <Centred>
-        <UText size={16} style={styles.centredText}>
-          No History found for the search!
-        </UText>
-      </Centred>
+      <ListMessage text="No History found for the search!" />
     ) : (
-      <Centred>
-        <UText weight="bold" size={28}>
-          Empty
-        </UText>
-        <UText size={16} color={colors.textSecondary} style={styles.emptyLine}>
-          You have no History.
-        </UText>
-      </Centred>
+      <EmptyState line="You have no History." />
     );
   }
   return (
@@ -293,9 +280,7 @@ const styles = StyleSheet.create({
     height: 48,
   },
   searchInput: { flex: 1, fontSize: 16, marginLeft: 8, paddingVertical: 0 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centredText: { textAlign: 'center' },
-  emptyLine: { marginTop: 8 },
   listContent: { paddingHorizontal: 16, paddingBottom: 24 },
   card: {
     flexDirection: 'row',

@@ -2,6 +2,7 @@
 import { useCallback, useMemo } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 
+import { Centred, EmptyState, ListMessage } from '../../ui/list_states';
 import { UText } from '../../ui/text';
 import type { FeedPost } from '../db_helper/cloud_store';
 import { useTheme } from '../theme_provider';
@@ -25,14 +26,6 @@ export interface PostListProps {
 /** Search loads further pages while fewer posts than fill a screen match, up to this many. */
 export const searchDepth = 1000;
 const screenful = 8;
-
-function Centred({ children, testID }: { children: React.ReactNode; testID?: string }) {
-  return (
-    <View style={styles.centred} testID={testID}>
-      {children}
-    </View>
-  );
-}
 
 export function PostList({
   query,
@@ -93,20 +86,9 @@ export function PostList({
     posts = live.posts.filter(shown);
     if (posts.length === 0) {
       body = filtering ? (
-        <Centred>
-          <UText size={16} style={styles.text}>
-            Searched text not found!
-          </UText>
-        </Centred>
+        <ListMessage text="Searched text not found!" />
       ) : (
-        <Centred>
-          <UText weight="bold" size={28} style={styles.text}>
-            Empty
-          </UText>
-          <UText size={16} color={colors.textSecondary} style={styles.text}>
-            {emptyText}
-          </UText>
-        </Centred>
+        <EmptyState line={emptyText} />
       );
     }
   }
@@ -148,7 +130,6 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   grow: { flexGrow: 1 },
   content: { paddingBottom: 16 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, minHeight: 200 },
   text: { textAlign: 'center' },
   footer: { paddingVertical: 16, alignItems: 'center' },
 });
