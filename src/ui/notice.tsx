@@ -46,6 +46,13 @@ class NoticeBoard extends ChangeNotifier {
 
 export const notices = new NoticeBoard();
 
+export const noConnectionText = 'No internet connection';
+
+/** The red notice of an action that needs the network and found none. */
+export function showNoConnection(): void {
+  showNotice(noConnectionText, 'failure');
+}
+
 /** Shows `text` at the bottom: red for failures, green for success, black when nothing was done. */
 export function showNotice(text: string, kind: NoticeKind = 'default', durationMs = 1000): void {
   notices.show(text, kind, durationMs);

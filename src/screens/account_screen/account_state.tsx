@@ -4,7 +4,7 @@ import { rootHost, type HostContext } from '../../navigation';
 import { platform } from '../../platform/registry';
 import type { GoogleSignInClient } from '../../platform/types';
 import { openDialog } from '../../ui/dialogs';
-import { showNotice } from '../../ui/notice';
+import { showNoConnection, showNotice } from '../../ui/notice';
 import { State } from '../../ui/state';
 import { deleteUserCloudData } from '../db_helper/cloud_store';
 import { isAnyLink } from '../db_helper/connectivity_policy';
@@ -33,7 +33,6 @@ export interface AccountScreenProps {
 }
 
 export const shareTextPrefix = 'Check out this great AI App with Feed\nQuorvel\n';
-export const noConnection = 'No internet connection';
 
 /**
  * How long after signing in the authentication service still deletes an account; past it the
@@ -69,9 +68,6 @@ export function needsFreshSignIn(e: unknown): boolean {
 /** The notice of a deletion that failed for any other reason (the network, a time limit). */
 export const accountNotDeleted = 'Your account was not deleted. Please try again.';
 
-/** A photo address an image view can try to load ("null" and other texts cannot). */
-export const isLoadablePhoto = (url: string): boolean =>
-  /^(https?|file|data|content|blob|asset):/i.test(url.trim());
 
 export class _AccountScreenState extends State<AccountScreenProps> {
   photoFailed = false;
@@ -177,7 +173,7 @@ export class _AccountScreenState extends State<AccountScreenProps> {
     }
     switch (result.outcome) {
       case 'noConnection':
-        showNotice(restoreNotices.noConnection, 'failure');
+        showNoConnection();
         return;
       case 'noData':
         close();
@@ -226,7 +222,7 @@ export class _AccountScreenState extends State<AccountScreenProps> {
   async _confirmDelete(close: () => void): Promise<void> {
     console.log(this.widget.userId);
     if (!(await this._isOnline())) {
-      showNotice(noConnection, 'failure');
+      showNoConnection();
       close();
       return;
     }
@@ -288,7 +284,7 @@ export class _AccountScreenState extends State<AccountScreenProps> {
 
   async _confirmLogout(close: () => void): Promise<void> {
     if (!(await this._isOnline())) {
-      showNotice(noConnection, 'failure');
+      showNoConnection();
       close();
       return;
     }

@@ -7,7 +7,8 @@ import { UText } from '../../ui/text';
 import { openBlockedAuthors } from '../feed_screen/blocked_authors';
 import { useTheme } from '../theme_provider';
 import { warningRed } from './account_dialogs';
-import { _AccountScreenState, isLoadablePhoto, type AccountScreenProps } from './account_state';
+import { isLoadablePhoto } from '../../ui/photo';
+import { _AccountScreenState, type AccountScreenProps } from './account_state';
 
 export { _AccountScreenState, type AccountScreenProps } from './account_state';
 

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { platform } from '../../platform/registry';
 import { openDialog } from '../../ui/dialogs';
-import { showNotice } from '../../ui/notice';
+import { showNoConnection, showNotice } from '../../ui/notice';
 import type { Lifetime } from '../../ui/state';
 import { UText } from '../../ui/text';
 import {
@@ -70,7 +70,7 @@ export async function shareFeed(
     online = false;
   }
   if (!online) {
-    showNotice('No internet connection', 'failure');
+    showNoConnection();
     return 'noConnection';
   }
   const { letter, word } = feedCounts(question, answer);

@@ -3,7 +3,7 @@
 import { settings } from '../../config';
 import { platform } from '../../platform/registry';
 import type { SoundName, SoundPlayer } from '../../platform/types';
-import { showNotice } from '../../ui/notice';
+import { showNoConnection, showNotice } from '../../ui/notice';
 import { State } from '../../ui/state';
 import { isAnyLink } from '../db_helper/connectivity_policy';
 import { ConversationSave } from '../db_helper/internet_connectivity_service';
@@ -98,7 +98,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
       online = false;
     }
     if (!online) {
-      showNotice('No internet connection', 'failure');
+      showNoConnection();
       this.setState(() => {
         this.isLoading = false;
       });

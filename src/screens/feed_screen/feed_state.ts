@@ -1,5 +1,6 @@
 // The feed tab's state object: search, sort order, the pinned notice and the selected tab.
 import type { HostContext } from '../../navigation';
+import { isLoadablePhoto } from '../../ui/photo';
 import { State } from '../../ui/state';
 import { formatDateTime } from '../chat_history_screen/format_date_time';
 import { countNotices, type FeedOrder } from '../db_helper/cloud_store';
@@ -24,8 +25,6 @@ export const feedTabs: readonly { tab: FeedTab; label: string; emptyText: string
   { tab: 'mine', label: 'My Feed', emptyText: 'No Feed shared!' },
 ];
 
-/** Photo addresses an image view can try to load; anything else shows the account icon. */
-const loadablePhoto = /^(https?:|data:image\/|file:|blob:)/i;
 
 export class _FeedScreenState extends State<FeedScreenProps> {
   _tabController!: TabController;
@@ -53,7 +52,7 @@ export class _FeedScreenState extends State<FeedScreenProps> {
     this._tabController = new TabController(feedTabs.length);
     this.releaseTabListener = this._tabController.addListener(() => this._handleTabChange());
     // "null" (no photo) and other texts that name no image fail at once.
-    if (!loadablePhoto.test(this.widget.photoUrl.trim())) this.photoFailed = true;
+    if (!isLoadablePhoto(this.widget.photoUrl)) this.photoFailed = true;
   }
 
   dispose(): void {

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { platform } from '../../platform/registry';
 import { DialogButtons } from '../../ui/buttons';
 import { openDialog } from '../../ui/dialogs';
-import { showNotice } from '../../ui/notice';
+import { showNoConnection, showNotice } from '../../ui/notice';
 import { UText } from '../../ui/text';
 import * as cloud from '../db_helper/cloud_store';
 import type { FeedPost } from '../db_helper/cloud_store';
@@ -62,7 +62,7 @@ export async function deletePost(post: FeedPost): Promise<void> {
             }
             close();
             if (kind === 'none') {
-              showNotice('No internet connection', 'failure');
+              showNoConnection();
               return;
             }
             cloud

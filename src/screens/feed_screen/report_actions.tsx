@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { DialogButtons } from '../../ui/buttons';
 import { openDialog } from '../../ui/dialogs';
 import { Icon } from '../../ui/icon';
-import { showNotice } from '../../ui/notice';
+import { showNoConnection, showNotice } from '../../ui/notice';
 import { UText } from '../../ui/text';
 import * as cloud from '../db_helper/cloud_store';
 import type { FeedPost, ReportReason } from '../db_helper/cloud_store';
@@ -86,7 +86,7 @@ async function report(title: string, send: (reason: ReportReason) => Promise<voi
     online = false;
   }
   if (!online) {
-    showNotice('No internet connection', 'failure');
+    showNoConnection();
     return 'noConnection';
   }
   try {
