@@ -106,7 +106,12 @@ test('a like given in the author view shows on the "Liked" tab; back closes the 
       ),
     wait,
   );
-  expect((await c.documents('feedqna')).b1).toMatchObject({ likes: 1, likedby: [ada] });
+  // The card shows the local copy at once; the store has the like once the write lands.
+  await waitFor(
+    async () =>
+      expect((await c.documents('feedqna')).b1).toMatchObject({ likes: 1, likedby: [ada] }),
+    wait,
+  );
 
   fireEvent.press(page.getByRole('button', { name: 'Back' }));
   await waitFor(() => expect(screen.queryByTestId('name-feed-view')).toBeNull());
