@@ -11,7 +11,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { darkPalette, lightPalette } from '../src/screens/theme_provider/palette';
+import { darkPalette, lightPalette } from '../src/ui/palette';
 import { drawnExtent, readPng } from './png';
 
 const root = join(__dirname, '..');

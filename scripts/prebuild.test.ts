@@ -14,7 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import { darkPalette, lightPalette } from '../src/screens/theme_provider/palette';
+import { darkPalette, lightPalette } from '../src/ui/palette';
 import { contrast, drawnExtent, readPng } from './png';
 
 const root = join(__dirname, '..');

@@ -19,8 +19,8 @@ import { installTestPlatform, type TestPlatform } from './platform/testing';
 import { NodeSqliteOpener } from './platform/testing/node_sqlite';
 import type { Cloud } from './platform/types';
 import { DatabaseHelper } from './screens/db_helper/database_helper';
-import { resetThemeMemory, ThemeProvider, useTheme } from './screens/theme_provider';
-import { darkPalette, lightPalette } from './screens/theme_provider/palette';
+import { resetThemeMemory, ThemeProvider, useTheme } from './ui/theme';
+import { darkPalette, lightPalette } from './ui/palette';
 
 describe('SignedInUser', () => {
   test.each([

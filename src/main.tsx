@@ -36,7 +36,7 @@ import type { AccountInfo } from './platform/types';
 import { DatabaseHelper } from './screens/db_helper/database_helper';
 import { HomeScreen } from './screens/home_screen';
 import { IntroScreen } from './screens/intro_screen';
-import { preloadDarkMode, ThemeScope, useTheme } from './screens/theme_provider';
+import { preloadDarkMode, ThemeScope, useTheme } from './ui/theme';
 import { DialogHost, dialogs } from './ui/dialogs';
 import { appFonts } from './ui/fonts';
 import { State, useScreenState, useWhenRemoved } from './ui/state';

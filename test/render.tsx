@@ -6,7 +6,7 @@ import { StrictMode, type ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppFrame } from '../src/main';
-import { ThemeScope } from '../src/screens/theme_provider';
+import { ThemeScope } from '../src/ui/theme';
 import { dialogs } from '../src/ui/dialogs';
 import { notices } from '../src/ui/notice';
 

@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { useTheme } from '../screens/theme_provider';
+import { useTheme } from '../ui/theme';
 import { PillButton } from '../ui/buttons';
 import { openDialog } from '../ui/dialogs';
 import { UText, ubuntu } from '../ui/text';

@@ -1,8 +1,8 @@
 // Pill-shaped buttons: the accepting one in `accent`, the refusing one in `buttonSecondary`.
 import { ActivityIndicator, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { useTheme } from '../screens/theme_provider';
-import { fixedColors } from '../screens/theme_provider/palette';
+import { useTheme } from './theme';
+import { fixedColors } from './palette';
 import { UText } from './text';
 
 export interface PillButtonProps {

@@ -5,7 +5,7 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { topPageLifetime } from '../navigation';
-import { ThemeScope, useTheme } from '../screens/theme_provider';
+import { ThemeScope, useTheme } from './theme';
 import { NoticeHost } from './notice';
 import { ChangeNotifier, type Lifetime } from './state';
 

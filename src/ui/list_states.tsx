@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useTheme } from '../screens/theme_provider';
+import { useTheme } from './theme';
 import { UText } from './text';
 
 /** Centres its content in the space the list would fill. */

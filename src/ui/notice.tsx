@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { fixedColors } from '../screens/theme_provider/palette';
+import { fixedColors } from './palette';
 import { ChangeNotifier } from './state';
 import { UText } from './text';
 

@@ -1,7 +1,7 @@
 // Text in the Ubuntu typeface, in the theme's primary colour unless told otherwise.
 import { Text, type TextProps, type TextStyle } from 'react-native';
 
-import { useTheme } from '../screens/theme_provider';
+import { useTheme } from './theme';
 import { fontFamily } from './fonts';
 
 export type Weight = 'regular' | 'medium' | 'bold';

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { DialogButtons } from '../../ui/buttons';
 import { UText } from '../../ui/text';
-import { useTheme } from '../theme_provider';
+import { useTheme } from '../../ui/theme';
 
 /** The warning red of the destructive rows and dialog titles, in both modes. */
 export const warningRed = '#F75555';

@@ -16,8 +16,8 @@ import {
   type CloudFixture,
   type DataFixture,
 } from '../db_helper/testing';
-import { resetThemeMemory } from '../theme_provider';
-import { darkPalette, lightPalette } from '../theme_provider/palette';
+import { resetThemeMemory } from '../../ui/theme';
+import { darkPalette, lightPalette } from '../../ui/palette';
 import { AccountScreen } from '.';
 import { signInAgainText, warningRed } from './account_dialogs';
 import { accountNotDeleted, isRecentSignIn, recentLoginWindowMs } from './account_state';

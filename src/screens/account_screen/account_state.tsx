@@ -15,7 +15,7 @@ import {
   restoreNotices,
 } from '../db_helper/internet_connectivity_service';
 import { openAboutBox, PrivacyPolicyScreen } from '../license_list/lazy';
-import type { ThemeProvider } from '../theme_provider';
+import type { ThemeProvider } from '../../ui/theme';
 import {
   ConfirmDialog,
   deleteQuestion,
@@ -67,7 +67,6 @@ export function needsFreshSignIn(e: unknown): boolean {
 
 /** The notice of a deletion that failed for any other reason (the network, a time limit). */
 export const accountNotDeleted = 'Your account was not deleted. Please try again.';
-
 
 export class _AccountScreenState extends State<AccountScreenProps> {
   photoFailed = false;

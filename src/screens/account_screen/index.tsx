@@ -5,7 +5,7 @@ import { Icon } from '../../ui/icon';
 import { useScreenState } from '../../ui/state';
 import { UText } from '../../ui/text';
 import { openBlockedAuthors } from '../feed_screen/blocked_authors';
-import { useTheme } from '../theme_provider';
+import { useTheme } from '../../ui/theme';
 import { warningRed } from './account_dialogs';
 import { isLoadablePhoto } from '../../ui/photo';
 import { _AccountScreenState, type AccountScreenProps } from './account_state';

@@ -7,7 +7,7 @@ import { closeAllPages, navigationRef, rootHost, type HostContext } from '../../
 import { installTestPlatform } from '../../platform/testing';
 import { renderApp } from '../../../test/render';
 import { iconGlyph } from '../../ui/icon';
-import { lightPalette } from '../theme_provider/palette';
+import { lightPalette } from '../../ui/palette';
 import type { ChatScreenProps } from '../chat_screen/params';
 import { AiAssistants } from '.';
 import { assistantCategories, assistants, assistantsIn, healthNote } from './catalogue';

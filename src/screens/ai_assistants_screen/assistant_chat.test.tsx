@@ -7,7 +7,7 @@ import { renderApp } from '../../../test/render';
 import { parseSettings, setSettings } from '../../config';
 import { closeAllPages, navigationRef, rootHost } from '../../navigation';
 import { dataFixture, type DataFixture } from '../db_helper/testing';
-import { resetThemeMemory } from '../theme_provider';
+import { resetThemeMemory } from '../../ui/theme';
 import { AiAssistants } from '.';
 
 let ai: ScriptedAi;

@@ -15,7 +15,7 @@ import {
   type DataFixture,
 } from '../db_helper/testing';
 import { HomeScreen } from '../home_screen';
-import { resetThemeMemory } from '../theme_provider';
+import { resetThemeMemory } from '../../ui/theme';
 import { assistants } from './catalogue';
 
 setLogLevel('silent');

@@ -8,7 +8,7 @@ import { State, useScreenState } from '../../ui/state';
 import { UText } from '../../ui/text';
 import { ChatScreen } from '../chat_screen';
 import type { ChatScreenProps } from '../chat_screen/params';
-import { useTheme } from '../theme_provider';
+import { useTheme } from '../../ui/theme';
 import {
   assistantCategories,
   assistantsIn,

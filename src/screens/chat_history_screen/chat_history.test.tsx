@@ -24,9 +24,9 @@ import {
   type DataFixture,
 } from '../db_helper/testing';
 import { cloudUnreachable } from '../db_helper/time_limit';
-import { resetThemeMemory } from '../theme_provider';
+import { resetThemeMemory } from '../../ui/theme';
 import { startSilentBackend, type SilentBackend } from '../../../test/silent_backend';
-import { darkPalette, lightPalette } from '../theme_provider/palette';
+import { darkPalette, lightPalette } from '../../ui/palette';
 import { ChatHistory, showLoadingDialog } from '.';
 
 // Refused cloud requests are part of some cases; the SDK would log each of them.

@@ -21,7 +21,7 @@ import { Centred, EmptyState, ListMessage } from '../../ui/list_states';
 import { useScreenState } from '../../ui/state';
 import { UText, ubuntu } from '../../ui/text';
 import type { HistoryCardEntry } from '../db_helper/database_helper';
-import { useTheme } from '../theme_provider';
+import { useTheme } from '../../ui/theme';
 import { _ChatHistoryState, type ChatHistoryProps } from './chat_history_state';
 import { formatDateTime } from './format_date_time';
 import { openClearAllDialog, openDeleteHistoryDialog } from './history_dialogs';
@@ -172,7 +172,6 @@ const HistoryCard = memo(function HistoryCard({
     </Pressable>
   );
 });
-
 
 function HistoryList({ state }: { state: _ChatHistoryState }) {
   const { colors } = useTheme();

@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { dialogs, openDialog } from '../../ui/dialogs';
 import type { Lifetime } from '../../ui/state';
 import { UText } from '../../ui/text';
-import { useTheme } from '../theme_provider';
+import { useTheme } from '../../ui/theme';
 
 export interface LoadingDialog {
   close(): void;

@@ -18,8 +18,8 @@ import {
 } from '../db_helper/testing';
 import { formatStoredTime } from '../db_helper/stored_time';
 import { feedTermsKey } from '../feed_screen/feed_terms';
-import { resetThemeMemory } from '../theme_provider';
-import { darkPalette, lightPalette } from '../theme_provider/palette';
+import { resetThemeMemory } from '../../ui/theme';
+import { darkPalette, lightPalette } from '../../ui/palette';
 import {
   _copyToClipboard,
   _reportAnswer,

@@ -17,7 +17,7 @@ import { hasAnyLink } from '../db_helper/connectivity_policy';
 import { storedNow } from '../db_helper/stored_time';
 import { ensureFeedTerms } from '../feed_screen/feed_terms';
 import { reportAnswer, type ReportOutcome } from '../feed_screen/report_actions';
-import { useTheme } from '../theme_provider';
+import { useTheme } from '../../ui/theme';
 import { feedCounts } from './feed_counts';
 
 export type ShareFeedOutcome =

@@ -17,8 +17,8 @@ import {
   type DataFixture,
 } from '../db_helper/testing';
 import { feedTermsKey } from '../feed_screen/feed_terms';
-import { resetThemeMemory } from '../theme_provider';
-import { darkPalette, lightPalette } from '../theme_provider/palette';
+import { resetThemeMemory } from '../../ui/theme';
+import { darkPalette, lightPalette } from '../../ui/palette';
 import { ChatScreen, type ChatScreenProps } from '.';
 import { QUESTION_LIMIT_NOTICE } from './chat_state';
 

@@ -21,7 +21,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '../../ui/icon';
 import { useListenable, useScreenState } from '../../ui/state';
 import { ubuntu, UText } from '../../ui/text';
-import { ThemeScope, useTheme } from '../theme_provider';
+import { ThemeScope, useTheme } from '../../ui/theme';
 import { _ChatScreenState } from './chat_state';
 import type { ChatScreenProps } from './params';
 import { isQuestionAt } from './transcript';

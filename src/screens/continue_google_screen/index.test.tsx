@@ -20,8 +20,8 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { NodeSqliteOpener } from '../../platform/testing/node_sqlite';
 import type { Cloud, GoogleAccount, GoogleSignInClient } from '../../platform/types';
 import { DatabaseHelper } from '../db_helper/database_helper';
-import { resetThemeMemory } from '../theme_provider';
-import { darkPalette, lightPalette } from '../theme_provider/palette';
+import { resetThemeMemory } from '../../ui/theme';
+import { darkPalette, lightPalette } from '../../ui/palette';
 import { ContinueGoogleScreen } from '.';
 
 const projectId = testProjectId('sign-in');

@@ -16,7 +16,7 @@ import { showNotice } from '../../ui/notice';
 import { State, useScreenState } from '../../ui/state';
 import { UText } from '../../ui/text';
 import { TermsOfService } from '../license_list/lazy';
-import { useTheme } from '../theme_provider';
+import { useTheme } from '../../ui/theme';
 
 const logo = require('../../../assets/logo.png');
 

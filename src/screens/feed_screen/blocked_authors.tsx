@@ -6,7 +6,7 @@ import { PillButton } from '../../ui/buttons';
 import { openDialog } from '../../ui/dialogs';
 import { UText } from '../../ui/text';
 import { unblockAuthor } from '../db_helper/cloud_store';
-import { useTheme } from '../theme_provider';
+import { useTheme } from '../../ui/theme';
 import { useBlockList } from './block_list';
 
 export function BlockedAuthors({ userId }: { userId: string }) {

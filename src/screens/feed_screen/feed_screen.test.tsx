@@ -17,8 +17,8 @@ import { firebaseAuthService } from '../../platform/auth';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import type { Cloud } from '../../platform/types';
 import { cloudFixture, type CloudFixture } from '../db_helper/testing';
-import { resetThemeMemory } from '../theme_provider';
-import { fixedColors } from '../theme_provider/palette';
+import { resetThemeMemory } from '../../ui/theme';
+import { fixedColors } from '../../ui/palette';
 import { FeedScreen, _FeedScreenState } from '.';
 import type { FeedScreenProps } from './feed_state';
 

@@ -6,8 +6,8 @@ import { rootHost } from '../../navigation';
 import { firebaseAuthService } from '../../platform/auth';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { cloudFixture, type CloudFixture } from '../db_helper/testing';
-import { resetThemeMemory } from '../theme_provider';
-import { darkPalette } from '../theme_provider/palette';
+import { resetThemeMemory } from '../../ui/theme';
+import { darkPalette } from '../../ui/palette';
 import { FeedScreen } from '.';
 import { liveListenerCount } from './live_posts';
 

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '../../ui/icon';
 import { State, useScreenState } from '../../ui/state';
 import { UText } from '../../ui/text';
-import { ThemeScope, useTheme } from '../theme_provider';
+import { ThemeScope, useTheme } from '../../ui/theme';
 import { PostList } from './post_list';
 
 export interface NameFeedViewProps {

@@ -6,7 +6,7 @@ import { rootHost } from '../../navigation';
 import { firebaseAuthService } from '../../platform/auth';
 import { installTestPlatform } from '../../platform/testing';
 import { cloudFixture, type CloudFixture } from '../db_helper/testing';
-import { resetThemeMemory } from '../theme_provider';
+import { resetThemeMemory } from '../../ui/theme';
 import { FeedScreen } from '.';
 
 setLogLevel('silent');

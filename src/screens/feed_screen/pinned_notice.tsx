@@ -6,8 +6,8 @@ import { openPage } from '../../navigation';
 import { UText } from '../../ui/text';
 import { fetchPinnedNotice, type PinnedNotice } from '../db_helper/cloud_store';
 import { MsgView } from '../license_list/msg_view';
-import { useTheme } from '../theme_provider';
-import { fixedColors } from '../theme_provider/palette';
+import { useTheme } from '../../ui/theme';
+import { fixedColors } from '../../ui/palette';
 
 type NoticeRead =
   | { status: 'waiting' }

@@ -5,7 +5,7 @@ import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } fr
 import { Centred, EmptyState, ListMessage } from '../../ui/list_states';
 import { UText } from '../../ui/text';
 import type { FeedPost } from '../db_helper/cloud_store';
-import { useTheme } from '../theme_provider';
+import { useTheme } from '../../ui/theme';
 import { useVisibleTo } from './block_list';
 import { usePagedPosts, type PagingGoal, type PostQuery } from './live_posts';
 import { PostCard, type CardVariant } from './post_card';

@@ -10,8 +10,8 @@ import * as cloud from '../db_helper/cloud_store';
 import type { FeedPost, ReportReason } from '../db_helper/cloud_store';
 import { hasAnyLink } from '../db_helper/connectivity_policy';
 import { storedNow } from '../db_helper/stored_time';
-import { useTheme } from '../theme_provider';
-import { fixedColors } from '../theme_provider/palette';
+import { useTheme } from '../../ui/theme';
+import { fixedColors } from '../../ui/palette';
 
 export type ReportOutcome = 'cancelled' | 'noConnection' | 'reported' | 'failed';
 

@@ -7,7 +7,7 @@ import { firebaseAuthService } from '../../platform/auth';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { dialogs } from '../../ui/dialogs';
 import { cloudFixture, type CloudFixture } from '../db_helper/testing';
-import { resetThemeMemory } from '../theme_provider';
+import { resetThemeMemory } from '../../ui/theme';
 import { FeedScreen } from '.';
 import { openBlockedAuthors } from './blocked_authors';
 

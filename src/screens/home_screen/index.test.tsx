@@ -24,7 +24,7 @@ import type { Cloud, SqliteOpener } from '../../platform/types';
 import { fontLigatures } from '../ai_assistants_screen/font_ligatures';
 import { databaseName, DatabaseHelper } from '../db_helper/database_helper';
 import { introFeatures } from '../intro_screen';
-import { resetThemeMemory } from '../theme_provider';
+import { resetThemeMemory } from '../../ui/theme';
 import { _HomeScreenState, barItems, HomeScreen } from '.';
 
 // Android's back button: listeners are asked newest first; when none uses the press, the

@@ -19,7 +19,7 @@ import { ChatScreen } from '../chat_screen';
 import type { ChatScreenProps } from '../chat_screen/params';
 import { DatabaseHelper } from '../db_helper/database_helper';
 import { FeedScreen } from '../feed_screen';
-import { useTheme } from '../theme_provider';
+import { useTheme } from '../../ui/theme';
 import { useBrowserBack } from './browser_back';
 
 export interface HomeScreenProps {

@@ -10,8 +10,8 @@ import { Icon } from '../../ui/icon';
 import { State, useScreenState } from '../../ui/state';
 import { UText } from '../../ui/text';
 import { ContinueGoogleScreen } from '../continue_google_screen';
-import { useTheme } from '../theme_provider';
-import { fixedColors } from '../theme_provider/palette';
+import { useTheme } from '../../ui/theme';
+import { fixedColors } from '../../ui/palette';
 import { Pager } from './pager';
 import { PageController, pageAnimationMs } from './pager_types';
 

@@ -7,7 +7,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { PillButton } from '../../ui/buttons';
 import { openDialog } from '../../ui/dialogs';
 import { UText } from '../../ui/text';
-import { useTheme } from '../theme_provider';
+import { useTheme } from '../../ui/theme';
 import { TermsOfService } from './lazy';
 import { LicensesListView } from './license_views';
 

@@ -11,7 +11,7 @@ import {
 import { StyleSheet, View } from 'react-native';
 
 import { UText } from '../../ui/text';
-import { useTheme } from '../theme_provider';
+import { useTheme } from '../../ui/theme';
 import type { LegalDocumentProps } from './legal_pages';
 
 export const pageLoadFailedText =

@@ -5,7 +5,7 @@ import Markdown, { type RenderRules } from 'react-native-markdown-display';
 import { settings } from '../../config';
 import { platform } from '../../platform/registry';
 import { fontFamily } from '../../ui/fonts';
-import { ThemeScope, useTheme } from '../theme_provider';
+import { ThemeScope, useTheme } from '../../ui/theme';
 import { privacyPolicyMarkdown, termsOfServiceMarkdown } from './legal_documents';
 import { PageBar } from './page_bar';
 

@@ -6,8 +6,8 @@ import { parseSettings, setSettings } from '../../config';
 import { openPage } from '../../navigation';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { fontFamily } from '../../ui/fonts';
-import { resetThemeMemory } from '../theme_provider';
-import { darkPalette, lightPalette } from '../theme_provider/palette';
+import { resetThemeMemory } from '../../ui/theme';
+import { darkPalette, lightPalette } from '../../ui/palette';
 import {
   aboutText,
   LicensesListView,

@@ -4,7 +4,7 @@ import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 
 import { openPage } from '../../navigation';
 import { UText } from '../../ui/text';
-import { ThemeScope, useTheme } from '../theme_provider';
+import { ThemeScope, useTheme } from '../../ui/theme';
 import { licenseTable, type LicenseInfo } from './licenses';
 import { PageBar } from './page_bar';
 

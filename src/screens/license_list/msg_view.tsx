@@ -2,7 +2,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { UText } from '../../ui/text';
-import { ThemeScope, useTheme } from '../theme_provider';
+import { ThemeScope, useTheme } from '../../ui/theme';
 import { PageBar } from './page_bar';
 
 export interface MsgViewProps {

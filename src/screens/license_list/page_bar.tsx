@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon } from '../../ui/icon';
 import { UText } from '../../ui/text';
-import { useTheme } from '../theme_provider';
+import { useTheme } from '../../ui/theme';
 
 export function PageBar({ title, centred = false }: { title: string; centred?: boolean }) {
   const { colors } = useTheme();

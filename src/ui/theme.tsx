@@ -2,8 +2,8 @@
 // when made; views read the nearest holder above them.
 import { createContext, useContext, useState, type ReactNode } from 'react';
 
-import { platform } from '../../platform/registry';
-import { ChangeNotifier, useListenable } from '../../ui/state';
+import { platform } from '../platform/registry';
+import { ChangeNotifier, useListenable } from './state';
 import { paletteFor, type Palette } from './palette';
 
 export const darkModeKey = 'darkMode';
