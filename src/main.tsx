@@ -34,10 +34,12 @@ import { platform } from './platform/registry';
 import { isDatabaseUnavailable } from './platform/sqlite_errors';
 import type { AccountInfo } from './platform/types';
 import { DatabaseHelper } from './screens/db_helper/database_helper';
+import { pickLocalAccount } from './screens/continue_google_screen/local_account_picker';
 import { HomeScreen } from './screens/home_screen';
 import { IntroScreen } from './screens/intro_screen';
 import { preloadDarkMode, ThemeScope, useTheme } from './ui/theme';
 import { DialogHost, dialogs } from './ui/dialogs';
+import { showSharedByCopy } from './ui/notice';
 import { appFonts } from './ui/fonts';
 import { State, useScreenState, useWhenRemoved } from './ui/state';
 import { UText } from './ui/text';
@@ -174,7 +176,7 @@ type Boot = { ok: true } | { ok: false; message: string };
 
 function boot(): Boot {
   try {
-    installRealPlatform(settings());
+    installRealPlatform(settings(), { pickLocalAccount, sharedByCopy: showSharedByCopy });
     return { ok: true };
   } catch (e) {
     console.error(e);

@@ -3,12 +3,15 @@ import * as AppleAuthentication from 'expo-apple-authentication';
 import * as Crypto from 'expo-crypto';
 import { Platform } from 'react-native';
 
-import { localGoogleSignIn } from './local_account_picker';
+import { localGoogleSignIn, type LocalAccountPicker } from './local_accounts';
 import type { AppleSignInClient } from './types';
 
-export function appleSignInClient(cfg: { useLocalPicker: boolean }): AppleSignInClient {
+export function appleSignInClient(cfg: {
+  useLocalPicker: boolean;
+  pickLocalAccount: LocalAccountPicker;
+}): AppleSignInClient {
   if (Platform.OS !== 'ios') return { isAvailable: async () => false, signIn: async () => null };
-  if (cfg.useLocalPicker) return localAppleSignIn();
+  if (cfg.useLocalPicker) return localAppleSignIn(cfg.pickLocalAccount);
   return {
     isAvailable: () => AppleAuthentication.isAvailableAsync(),
     async signIn() {
@@ -36,8 +39,8 @@ export function appleSignInClient(cfg: { useLocalPicker: boolean }): AppleSignIn
 }
 
 /** Against the Auth emulator: the local account picker stands in for Apple's sheet. */
-export function localAppleSignIn(): AppleSignInClient {
-  const picker = localGoogleSignIn();
+export function localAppleSignIn(pick: LocalAccountPicker): AppleSignInClient {
+  const picker = localGoogleSignIn(pick);
   return {
     isAvailable: async () => true,
     async signIn() {

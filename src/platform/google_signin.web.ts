@@ -1,20 +1,22 @@
 // Browsers: Firebase's Google popup (or the local picker against the Auth emulator).
 import { GoogleAuthProvider, signInWithPopup, type Auth } from 'firebase/auth';
 
-import { localGoogleSignIn } from './local_account_picker';
+import { localGoogleSignIn, type LocalAccountPicker } from './local_accounts';
 import type { GoogleSignInClient } from './types';
 
 export interface GoogleSettings {
   webClientId?: string;
   iosClientId?: string;
   useLocalPicker: boolean;
+  /** The app's local account picker (the platform layer draws no views). */
+  pickLocalAccount: LocalAccountPicker;
   auth?: Auth;
 }
 
 const cancelled = new Set(['auth/popup-closed-by-user', 'auth/cancelled-popup-request']);
 
 export function googleSignInClient(cfg: GoogleSettings): GoogleSignInClient {
-  if (cfg.useLocalPicker || !cfg.auth) return localGoogleSignIn();
+  if (cfg.useLocalPicker || !cfg.auth) return localGoogleSignIn(cfg.pickLocalAccount);
   const auth = cfg.auth;
   return {
     async signIn() {

@@ -6,6 +6,7 @@ import { mathRandom, systemClipboard, systemClock, systemLinks } from './basics'
 import { netInfoProbe } from './connectivity';
 import { initCloud } from './firebase';
 import { googleSignInClient } from './google_signin';
+import type { LocalAccountPicker } from './local_accounts';
 import { systemFetch } from './http';
 import { asyncStoragePreferences } from './preferences';
 import { installPlatform } from './registry';
@@ -26,7 +27,15 @@ function lazyProbe(): ConnectionProbe {
   };
 }
 
-export function installRealPlatform(s: Settings): void {
+/** The views some platform services show, given by the app: the platform layer draws none. */
+export interface PlatformViews {
+  /** The local stack's account picker, in place of Google's and Apple's. */
+  pickLocalAccount: LocalAccountPicker;
+  /** Says that the text was copied because the browser has no share sheet. */
+  sharedByCopy: () => void;
+}
+
+export function installRealPlatform(s: Settings, views: PlatformViews): void {
   const cloud = initCloud(s.firebase);
   const useLocalPicker = Boolean(s.firebase.authEmulator);
   installPlatform({
@@ -40,10 +49,12 @@ export function installRealPlatform(s: Settings): void {
         webClientId: s.google.webClientId,
         iosClientId: s.google.iosClientId,
         useLocalPicker,
+        pickLocalAccount: views.pickLocalAccount,
         auth: cloud.auth,
       }),
-    appleSignIn: () => appleSignInClient({ useLocalPicker }),
-    share: systemShareSheet(),
+    appleSignIn: () =>
+      appleSignInClient({ useLocalPicker, pickLocalAccount: views.pickLocalAccount }),
+    share: systemShareSheet(views.sharedByCopy),
     clipboard: systemClipboard(),
     links: systemLinks(),
     sounds: assetSoundPlayer(),

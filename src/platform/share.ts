@@ -3,7 +3,8 @@ import { Share } from 'react-native';
 
 import type { ShareSheet } from './types';
 
-export function systemShareSheet(): ShareSheet {
+/** `sharedByCopy` is for the browser build, which may copy the text instead. */
+export function systemShareSheet(_sharedByCopy: () => void): ShareSheet {
   return {
     async share(text) {
       await Share.share({ message: text });

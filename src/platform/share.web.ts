@@ -1,14 +1,10 @@
 // Browsers: the Web Share API where there is one (mobile browsers); otherwise the text is
-// copied to the clipboard and a notice says so.
+// copied to the clipboard and the app says so (`sharedByCopy`).
 import * as Clipboard from 'expo-clipboard';
 
-import { showNotice } from '../ui/notice';
 import type { ShareSheet } from './types';
 
-export const copiedInsteadText =
-  'Sharing is not available here: the text was copied to the clipboard';
-
-export function systemShareSheet(): ShareSheet {
+export function systemShareSheet(sharedByCopy: () => void): ShareSheet {
   return {
     async share(text) {
       const nav = globalThis.navigator as Navigator | undefined;
@@ -23,7 +19,7 @@ export function systemShareSheet(): ShareSheet {
       }
       // A copy that fails says nothing: the caller reports the failure.
       if (!(await Clipboard.setStringAsync(text))) throw new Error('the text could not be copied');
-      showNotice(copiedInsteadText, 'neutral', 2000);
+      sharedByCopy();
     },
   };
 }

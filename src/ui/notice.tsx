@@ -48,6 +48,14 @@ export const notices = new NoticeBoard();
 
 export const noConnectionText = 'No internet connection';
 
+export const copiedInsteadText =
+  'Sharing is not available here: the text was copied to the clipboard';
+
+/** A browser without a share sheet copied the text instead. */
+export function showSharedByCopy(): void {
+  showNotice(copiedInsteadText, 'neutral', 2000);
+}
+
 /** The red notice of an action that needs the network and found none. */
 export function showNoConnection(): void {
   showNotice(noConnectionText, 'failure');
