@@ -46,7 +46,7 @@ async function seed(docs: [string, Record<string, unknown>][]) {
 }
 async function everything(): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = {};
-  for (const coll of ['chathistory', 'feedqna', 'tokens', 'blocks']) {
+  for (const coll of ['chathistory', 'feedqna', 'tokens', 'blocks', 'postrate']) {
     for (const d of (await db.collection(coll).get()).docs) out[`${coll}/${d.id}`] = d.data();
   }
   return out;
@@ -57,6 +57,7 @@ beforeEach(async () => {
   await db.recursiveDelete(db.collection('feedqna'));
   await db.recursiveDelete(db.collection('tokens'));
   await db.recursiveDelete(db.collection('blocks'));
+  await db.recursiveDelete(db.collection('postrate'));
 });
 
 test('removes every document of the user, past the batch size, withdraws their likes, and leaves everyone else as they were', async () => {
@@ -72,6 +73,7 @@ test('removes every document of the user, past the batch size, withdraws their l
     ['tokens/t1', { user_id: 'gone' }],
     ['tokens/t2', { user_id: 'gone' }],
     ['blocks/gone', { user_ids: ['x'] }],
+    ['postrate/gone', { last: 1, day: 2, count: 3 }],
   ]);
   const others: [string, Record<string, unknown>][] = [
     ['chathistory/5000', { id: 5000, title: 't', content: 'c', created_at: null, user_id: 'kept' }],
@@ -80,6 +82,7 @@ test('removes every document of the user, past the batch size, withdraws their l
     ['feedqna/x1', post('x', ['gone'])],
     ['tokens/t3', { user_id: 'kept' }],
     ['blocks/kept', { user_ids: ['gone'] }],
+    ['postrate/kept', { last: 1, day: 2, count: 3 }],
   ];
   await seed(others);
 

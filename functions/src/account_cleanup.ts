@@ -1,5 +1,6 @@
 // What is left of a user in the cloud store once their account is gone: their history
-// entries, posts and tokens, and their likes on other users' posts. The app removes these
+// entries, posts and tokens, their likes on other users' posts, their block list and their
+// posting-rate record. The app removes these
 // itself before deleting the account; this finishes any deletion it could not complete
 // (an interrupted app, an account deleted from the console) and serves users with more
 // documents than the app deletes in one go.
@@ -59,7 +60,8 @@ async function withdrawLikes(db: Firestore, uid: string, pageSize: number): Prom
 /**
  * Removes what is left of user `uid`: every `chathistory`, `feedqna` and `tokens` document
  * whose `user_id` is theirs, then their id from `likedby` of every other post (with its
- * `likes` one lower), and their block list. Safe to run again: a second run finds nothing left and changes nothing.
+ * `likes` one lower), their block list and their posting-rate record (which only the server
+ * may delete). Safe to run again: a second run finds nothing left and changes nothing.
  */
 export async function removeUserData(
   db: Firestore,
@@ -72,5 +74,6 @@ export async function removeUserData(
   const tokens = await deleteAll(db, owned('tokens'), pageSize);
   const likes = await withdrawLikes(db, uid, pageSize);
   await db.doc(`blocks/${uid}`).delete();
+  await db.doc(`postrate/${uid}`).delete();
   return { history, posts, tokens, likes };
 }
