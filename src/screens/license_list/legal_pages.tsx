@@ -7,7 +7,7 @@ import { platform } from '../../platform/registry';
 import { fontFamily } from '../../ui/fonts';
 import { ThemeScope, useTheme } from '../../ui/theme';
 import { privacyPolicyMarkdown, termsOfServiceMarkdown } from './legal_documents';
-import { PageBar } from './page_bar';
+import { PageBar } from '../../ui/page_bar';
 
 type HeadingWeight = 'medium' | 'bold';
 

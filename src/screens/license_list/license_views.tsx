@@ -6,7 +6,7 @@ import { openPage } from '../../navigation';
 import { UText } from '../../ui/text';
 import { ThemeScope, useTheme } from '../../ui/theme';
 import { licenseTable, type LicenseInfo } from './licenses';
-import { PageBar } from './page_bar';
+import { PageBar } from '../../ui/page_bar';
 
 export type { LicenseInfo };
 

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { UText } from '../../ui/text';
 import { ThemeScope, useTheme } from '../../ui/theme';
-import { PageBar } from './page_bar';
+import { PageBar } from '../../ui/page_bar';
 
 export interface MsgViewProps {
   title?: string;

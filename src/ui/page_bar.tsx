@@ -3,9 +3,9 @@ import { useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Icon } from '../../ui/icon';
-import { UText } from '../../ui/text';
-import { useTheme } from '../../ui/theme';
+import { Icon } from './icon';
+import { UText } from './text';
+import { useTheme } from './theme';
 
 export function PageBar({ title, centred = false }: { title: string; centred?: boolean }) {
   const { colors } = useTheme();
