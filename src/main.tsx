@@ -218,7 +218,7 @@ export function App() {
   if ((!fontsLoaded && !fontError) || !prefsRead) {
     return (
       <View style={[styles.fill, styles.center]}>
-        <ActivityIndicator />
+        <ActivityIndicator aria-label="Loading" />
       </View>
     );
   }

@@ -46,7 +46,8 @@ export function PillButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: disabled || loading, busy: loading }}
+      aria-disabled={disabled || loading}
+      aria-busy={loading}
       disabled={disabled || loading}
       onPress={onPress}
       testID={testID}
@@ -57,7 +58,9 @@ export function PillButton({
       ]}
     >
       <View style={styles.row}>
-        {loading ? <ActivityIndicator color={ink} size="small" style={styles.spinner} /> : null}
+        {loading ? (
+          <ActivityIndicator color={ink} size="small" style={styles.spinner} aria-hidden />
+        ) : null}
         <UText weight="medium" size={15} color={ink}>
           {label}
         </UText>

@@ -1,7 +1,7 @@
 // Dialogs over the current page: bottom sheets (full width, rounded top corners) and centred
 // boxes. Each opens with a theme holder of its own; a tap outside closes it unless told not to.
-import { useEffect, useState, type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { topPageLifetime } from '../navigation';
@@ -111,30 +111,52 @@ function Surface({ variant, children }: { variant: 'bottom' | 'center'; children
   );
 }
 
+/** The element that had the focus (web), to give it back when a dialog closes. */
+function focusedElement(): { focus(): void; isConnected?: boolean } | null {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return null;
+  return (document.activeElement as HTMLElement | null) ?? null;
+}
+
 function DialogLayer({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
   const { variant = 'bottom', dismissible = true, label } = dialog.options;
   const dismiss = () => {
     if (dismissible) dialogs.close(dialog.id);
   };
+  const element = useRef<{ focus?: () => void } | null>(null);
+  // Focus goes to the dialog itself (a screen reader then reads its name) and back to the
+  // opener when the dialog closes, however it closes.
+  useEffect(() => {
+    const opener = focusedElement();
+    element.current?.focus?.();
+    return () => {
+      if (opener?.isConnected) opener.focus();
+    };
+  }, []);
+  // On the web the modal's own element is the dialog: it takes the name and the focus.
+  const webDialog =
+    Platform.OS === 'web' ? { 'aria-label': label, tabIndex: -1, ref: element } : {};
   return (
     <Modal
       transparent
       visible
       animationType={variant === 'bottom' ? 'slide' : 'fade'}
       onRequestClose={dismiss}
+      {...(webDialog as object)}
     >
       <ThemeScope>
         <View
           style={[styles.backdrop, variant === 'center' && styles.centered]}
           accessibilityViewIsModal
-          aria-modal
-          accessibilityLabel={label}
-          role="dialog"
+          {...(Platform.OS === 'web' ? {} : { role: 'dialog' as const, 'aria-label': label })}
         >
+          {/* Pointer-only: the keyboard closes with Escape, screen readers with their own gesture. */}
           <Pressable
             style={StyleSheet.absoluteFill}
             onPress={dismiss}
-            accessibilityLabel="Close dialog"
+            aria-hidden
+            focusable={false}
+            tabIndex={-1}
+            importantForAccessibility="no-hide-descendants"
             testID="dialog-backdrop"
           />
           <Surface variant={variant}>{dialog.render((v) => dialogs.close(dialog.id, v))}</Surface>

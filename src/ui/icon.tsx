@@ -1,6 +1,8 @@
 // Material icons: filled ones from MaterialIcons, outlined ones from Material Symbols, each
 // drawn from a font holding only the glyphs the app uses (scripts/make_fonts.ts builds
-// both fonts and icon_glyphs.json from the sources).
+// both fonts and icon_glyphs.json from the sources). Icons are pictures only: screen readers
+// skip them (the control around an icon carries the name), and they keep their size when the
+// system text grows.
 import { Text } from 'react-native';
 
 import { fontFamily } from './fonts';
@@ -37,8 +39,10 @@ export function Icon({ name, size = 24, color, testID }: IconProps) {
   return (
     <Text
       testID={testID}
+      aria-hidden
       accessible={false}
-      importantForAccessibility="no"
+      importantForAccessibility="no-hide-descendants"
+      allowFontScaling={false}
       selectable={false}
       style={{ fontFamily: glyph.family, fontSize: size, color, lineHeight: size }}
     >
