@@ -24,6 +24,19 @@ import { accountNotDeleted, isRecentSignIn, recentLoginWindowMs } from './accoun
 import { cloudUnreachable } from '../db_helper/time_limit';
 import { startSilentBackend, type SilentBackend } from '../../../test/silent_backend';
 
+/** The contrast ratio of two #RRGGBB colours, as WCAG defines it. */
+function contrast(a: string, b: string): number {
+  const lum = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 // Refused cloud requests are part of some cases; the SDK would log each of them.
 setLogLevel('silent');
 
@@ -116,9 +129,7 @@ describe('the tab', () => {
     expect(screen.getByText('Appearance')).toBeTruthy();
     expect(screen.getByText('About')).toBeTruthy();
     expect(screen.getByText('Dark Mode')).toBeTruthy();
-    const rows = screen
-      .getAllByRole('button')
-      .filter((b) => b.props.accessibilityLabel !== 'Close dialog');
+    const rows = screen.getAllByRole('button');
     expect(rows.map((r) => r.props.accessibilityLabel)).toEqual([
       'Help',
       'Privacy Policy',
@@ -130,9 +141,11 @@ describe('the tab', () => {
       'Delete your Account',
       'Logout',
     ]);
-    expect(rows.map((r) => within(r).queryAllByTestId('chevron').length)).toEqual([
-      1, 1, 1, 1, 1, 1, 0, 0, 0,
-    ]);
+    expect(
+      rows.map(
+        (r) => within(r).queryAllByTestId('chevron', { includeHiddenElements: true }).length,
+      ),
+    ).toEqual([1, 1, 1, 1, 1, 1, 0, 0, 0]);
     expect(screen.getByText('Restore History ')).toBeTruthy();
     for (const label of ['Delete your Account', 'Logout']) {
       expect(screen.getByText(label)).toHaveStyle({ color: warningRed });
@@ -155,6 +168,24 @@ describe('the tab', () => {
     expect(f.t.preferences.values.get('darkMode')).toBe(false);
     await waitFor(() => expect(screen.getByLabelText('Dark Mode').props.value).toBe(false));
   });
+
+  test.each([
+    ['light', false],
+    ['dark', true],
+  ])(
+    'in %s mode the switched-off track stands out 3:1 from the page and the thumb',
+    async (_m, dark) => {
+      await showTab();
+      if (dark) {
+        await act(async () => fireEvent(screen.getByLabelText('Dark Mode'), 'valueChange', false));
+      }
+      await waitFor(() => expect(screen.getByLabelText('Dark Mode').props.value).toBe(dark));
+      const track = screen.getByLabelText('Dark Mode').props.tintColor as string;
+      const page = (dark ? darkPalette : lightPalette).background;
+      expect(contrast(track, page)).toBeGreaterThanOrEqual(3);
+      expect(contrast(track, '#FFFFFF')).toBeGreaterThanOrEqual(3);
+    },
+  );
 
   test('after switching to dark mode the privacy policy opens dark at once', async () => {
     await showTab();
@@ -462,7 +493,9 @@ describe('delete', () => {
     // The Google disconnect happens in either case.
     expect(f.t.google.disconnected).toBe(1);
     // A tap outside closes the alert.
-    fireEvent.press(screen.getAllByTestId('dialog-backdrop').at(-1)!);
+    fireEvent.press(
+      screen.getAllByTestId('dialog-backdrop', { includeHiddenElements: true }).at(-1)!,
+    );
     await waitFor(() => expect(screen.queryByTestId('sign-in-again-alert')).toBeNull());
   });
 

@@ -14,6 +14,12 @@ export { _AccountScreenState, type AccountScreenProps } from './account_state';
 
 const nearWhite = '#F5F5F5';
 
+/**
+ * The switched-off track: at least 3:1 against the page and against the white thumb in both
+ * modes (the palette's outline colour is 1.37:1 on white).
+ */
+export const switchOffTrack = { light: '#858585', dark: '#7D7598' } as const;
+
 function Header({ state }: { state: _AccountScreenState }) {
   const { colors, dark } = useTheme();
   const { photoUrl, displayName } = state.widget;
@@ -40,7 +46,7 @@ function Header({ state }: { state: _AccountScreenState }) {
           <Icon name="account_circle" size={72} color={nearWhite} />
         </View>
       )}
-      <UText weight="medium" size={20} style={styles.name} numberOfLines={2}>
+      <UText weight="medium" size={20} style={styles.name}>
         {displayName}
       </UText>
     </View>
@@ -92,7 +98,7 @@ function ActionRow({
 
 export function AccountScreen(props: AccountScreenProps) {
   const state = useScreenState(() => new _AccountScreenState(), props);
-  const { colors, provider } = useTheme();
+  const { colors, provider, dark } = useTheme();
   return (
     <ScrollView
       style={[styles.page, { backgroundColor: colors.background }]}
@@ -110,7 +116,10 @@ export function AccountScreen(props: AccountScreenProps) {
           accessibilityLabel="Dark Mode"
           value={provider.isDarkMode}
           onValueChange={() => state._toggleDarkMode(provider)}
-          trackColor={{ false: colors.outline, true: colors.accent }}
+          trackColor={{
+            false: dark ? switchOffTrack.dark : switchOffTrack.light,
+            true: colors.accent,
+          }}
           thumbColor={provider.isDarkMode ? colors.onAccent : '#FFFFFF'}
           // react-native-web colours the thumb of a switched-on switch with its own prop.
           {...({ activeThumbColor: colors.onAccent } as object)}

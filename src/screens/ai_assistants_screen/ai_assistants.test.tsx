@@ -32,14 +32,22 @@ async function showTab(host: HostContext = rootHost) {
   await act(async () => undefined);
 }
 
+/** Icons are hidden from screen readers; these checks look at them all the same. */
+const hidden = { includeHiddenElements: true };
 const list = () => within(screen.getByTestId('assistants-list'));
 /** Card titles in the order they stand. */
+/** What a card reads: its title, then its description. */
+const cardLabel = (title: string) => {
+  const a = assistants.find((x) => x.cardTitle === title);
+  if (!a) throw new Error(`no assistant ${title}`);
+  return `${a.cardTitle}, ${a.cardDescription}`;
+};
 const shownCards = () => {
-  const titles = new Set(assistants.map((a) => a.cardTitle));
+  const titles = new Map(assistants.map((a) => [cardLabel(a.cardTitle), a.cardTitle]));
   return list()
     .getAllByRole('button')
-    .map((b) => b.props.accessibilityLabel as string)
-    .filter((label) => titles.has(label));
+    .map((b) => titles.get(b.props.accessibilityLabel as string))
+    .filter((title) => title !== undefined);
 };
 const shownHeadings = () =>
   list()
@@ -73,8 +81,8 @@ describe('categories', () => {
     expect(shownHeadings()).toEqual(categoryNames);
     expect(shownCards()).toEqual(assistants.map((a) => a.cardTitle));
     for (const c of assistantCategories) {
-      expect(heading(c.name).props.accessibilityState).toMatchObject({ expanded: true });
-      expect(screen.getByTestId(`arrow-open-${c.number}`)).toBeTruthy();
+      expect(heading(c.name)).toBeExpanded();
+      expect(screen.getByTestId(`arrow-open-${c.number}`, hidden)).toBeTruthy();
     }
     for (const a of assistants) expect(screen.getByText(a.cardDescription)).toBeTruthy();
   });
@@ -89,16 +97,16 @@ describe('categories', () => {
       assistants.filter((a) => a.category !== 'Business').map((a) => a.cardTitle),
     );
     for (const title of business) expect(screen.queryByText(title)).toBeNull();
-    expect(screen.getByTestId('arrow-closed-3')).toBeTruthy();
-    expect(screen.queryByTestId('arrow-open-3')).toBeNull();
-    expect(heading('Business').props.accessibilityState).toMatchObject({ expanded: false });
+    expect(screen.getByTestId('arrow-closed-3', hidden)).toBeTruthy();
+    expect(screen.queryByTestId('arrow-open-3', hidden)).toBeNull();
+    expect(heading('Business')).toBeCollapsed();
     // The others keep their arrows.
-    expect(screen.getByTestId('arrow-open-2')).toBeTruthy();
-    expect(screen.getByTestId('arrow-open-4')).toBeTruthy();
+    expect(screen.getByTestId('arrow-open-2', hidden)).toBeTruthy();
+    expect(screen.getByTestId('arrow-open-4', hidden)).toBeTruthy();
 
     toggle('Business');
     expect(shownCards()).toEqual(assistants.map((a) => a.cardTitle));
-    expect(screen.getByTestId('arrow-open-3')).toBeTruthy();
+    expect(screen.getByTestId('arrow-open-3', hidden)).toBeTruthy();
   });
 
   test('closing every category leaves the eight headings and nothing else', async () => {
@@ -109,7 +117,7 @@ describe('categories', () => {
     expect(list().getAllByRole('button')).toHaveLength(8);
     expect(screen.queryByText(healthNote)).toBeNull();
     for (const c of assistantCategories) {
-      expect(screen.getByTestId(`arrow-closed-${c.number}`)).toBeTruthy();
+      expect(screen.getByTestId(`arrow-closed-${c.number}`, hidden)).toBeTruthy();
     }
   });
 
@@ -128,8 +136,9 @@ describe('categories', () => {
     const texts = () =>
       list()
         .UNSAFE_getAllByType(Text)
-        .map((t) => t.props.children)
-        .filter((c): c is string => typeof c === 'string');
+        .map((t) => [t.props.children].flat())
+        .filter((c): c is string[] => c.every((x) => typeof x === 'string'))
+        .map((c) => c.join('').trim());
     const order = texts();
     const noteAt = order.indexOf(healthNote);
     // Heading, note, then the first card: its icon and its title.
@@ -151,11 +160,14 @@ describe('categories', () => {
 
   test('cards are drawn on the surface colour with the icon in the accent colour', async () => {
     await showTab();
-    const card = list().getByRole('button', { name: 'Check Grammar' });
+    const card = list().getByRole('button', { name: cardLabel('Check Grammar') });
     const flat = (style: unknown) => Object.assign({}, ...[style].flat(3).filter(Boolean));
     expect(flat(card.props.style)).toMatchObject({ backgroundColor: lightPalette.surface });
-    const icon = within(card).getByText(iconGlyph('spellcheck_outlined')!.text);
+    const glyph = iconGlyph('spellcheck_outlined')!.text;
+    const icon = within(card).getByText(glyph, hidden);
     expect(flat(icon.props.style)).toMatchObject({ color: lightPalette.accent });
+    // The icon is a picture: screen readers do not read its character.
+    expect(within(card).queryByText(glyph)).toBeNull();
   });
 });
 
@@ -208,7 +220,7 @@ describe('opening an assistant', () => {
   ])('"%s" opens a new chat with its title, role and prompts', async (card, expected) => {
     const { host, opened } = recordingHost();
     await showTab(host);
-    fireEvent.press(list().getByRole('button', { name: card }));
+    fireEvent.press(list().getByRole('button', { name: cardLabel(card) }));
     await waitFor(() => expect(opened).toHaveLength(1));
     expect(opened[0]).toEqual({
       reopened: 0,
@@ -228,7 +240,7 @@ describe('opening an assistant', () => {
     await showTab(host);
     toggle('Business');
     toggle('Health');
-    fireEvent.press(list().getByRole('button', { name: 'Create a Dish' }));
+    fireEvent.press(list().getByRole('button', { name: cardLabel('Create a Dish') }));
     await waitFor(() => expect(opened).toHaveLength(1));
     await waitFor(() => expect(screen.queryByTestId('assistants-list')).toBeNull());
 

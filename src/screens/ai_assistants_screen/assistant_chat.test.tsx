@@ -9,6 +9,7 @@ import { closeAllPages, navigationRef, rootHost } from '../../navigation';
 import { dataFixture, type DataFixture } from '../db_helper/testing';
 import { resetThemeMemory } from '../../ui/theme';
 import { AiAssistants } from '.';
+import { assistants } from './catalogue';
 
 let ai: ScriptedAi;
 let f: DataFixture;
@@ -53,9 +54,16 @@ async function showTab() {
   await act(async () => undefined);
 }
 
+/** What a card reads: its title, then its description. */
+const cardLabel = (title: string) => {
+  const a = assistants.find((x) => x.cardTitle === title);
+  if (!a) throw new Error(`no assistant ${title}`);
+  return `${a.cardTitle}, ${a.cardDescription}`;
+};
+
 async function openAssistant(card: string) {
   fireEvent.press(
-    within(screen.getByTestId('assistants-list')).getByRole('button', { name: card }),
+    within(screen.getByTestId('assistants-list')).getByRole('button', { name: cardLabel(card) }),
   );
   return within(await screen.findByTestId('chat-screen'));
 }

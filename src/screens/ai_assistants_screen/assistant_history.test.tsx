@@ -68,12 +68,18 @@ const tab = async (name: string) => {
   await settle();
 };
 const list = () => within(screen.getByTestId('assistants-list'));
-const cardTitles = new Set(assistants.map((a) => a.cardTitle));
+/** What a card reads: its title, then its description. */
+const cardLabel = (title: string) => {
+  const a = assistants.find((x) => x.cardTitle === title);
+  if (!a) throw new Error(`no assistant ${title}`);
+  return `${a.cardTitle}, ${a.cardDescription}`;
+};
+const cardTitles = new Map(assistants.map((a) => [cardLabel(a.cardTitle), a.cardTitle]));
 const shownCards = () =>
   list()
     .getAllByRole('button')
-    .map((b) => String(b.props.accessibilityLabel))
-    .filter((label) => cardTitles.has(label));
+    .map((b) => cardTitles.get(String(b.props.accessibilityLabel)))
+    .filter((title) => title !== undefined);
 
 /** The system text of each chat-completions request (title requests included). */
 const systemTexts = () =>
@@ -112,7 +118,7 @@ test('a chat started from an assistant, reopened from the history, continues as 
   // Local saves only: a connection for the chat, none the close-time save copies over.
   f.t.connectivity.kind = 'other';
   await tab('Assistants');
-  fireEvent.press(list().getByRole('button', { name: 'Check Grammar' }));
+  fireEvent.press(list().getByRole('button', { name: cardLabel('Check Grammar') }));
   let chat = within(await screen.findByTestId('chat-screen'));
   await ask(chat, 'She go to school.', 'She goes to school.', 'Grammar fix');
   await act(async () => navigationRef.goBack());

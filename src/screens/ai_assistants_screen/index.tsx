@@ -82,7 +82,7 @@ export function AiAssistants(props: AiAssistantsProps) {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={category.name}
-              accessibilityState={{ expanded: open }}
+              aria-expanded={open}
               onPress={() => state._toggleCategory(category)}
               style={styles.heading}
             >
@@ -129,8 +129,8 @@ function AssistantCard({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={assistant.cardTitle}
-      accessibilityHint={assistant.cardDescription}
+      // The card reads as it shows: its title, then what the assistant does.
+      aria-label={`${assistant.cardTitle}, ${assistant.cardDescription}`}
       onPress={onPress}
       style={({ pressed }) => [
         styles.card,
@@ -140,7 +140,8 @@ function AssistantCard({
       <Icon name={assistant.icon} size={40} color={colors.accent} />
       <View style={styles.cardTexts}>
         <UText weight="medium" size={16}>
-          {assistant.cardTitle}
+          {/* The blank keeps the title apart from the description in the card's text. */}
+          {assistant.cardTitle}{' '}
         </UText>
         <UText size={13} color={colors.textSecondary} style={styles.description}>
           {assistant.cardDescription}

@@ -130,12 +130,16 @@ function showTab(host: HostContext = rootHost): void {
   renderApp(root);
 }
 
-/** Titles of the cards on screen, top to bottom. */
+/** Titles of the cards on screen, top to bottom (buttons, or check boxes in selection mode). */
 const shownTitles = () =>
   within(screen.getByTestId('history-list'))
-    .getAllByRole('button')
+    .getAllByRole(/^(button|checkbox)$/)
     .map((b) => String(b.props.accessibilityLabel).split(', ')[0]);
-const card = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title}, `) });
+/** A card: a button, or in selection mode a check box. */
+const card = (title: string) =>
+  screen.getByRole(/^(button|checkbox)$/, { name: new RegExp(`^${title}, `) });
+/** The check marks are icons, hidden from screen readers; these checks look at them anyway. */
+const hidden = { includeHiddenElements: true };
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const dialog = (testId: string) => within(screen.getByTestId(testId));
 const waitForTitles = (titles: string[]) => waitFor(() => expect(shownTitles()).toEqual(titles));
@@ -348,6 +352,18 @@ describe('reopening', () => {
 describe('selection and "Delete History"', () => {
   beforeEach(() => seed([paris, louvre, pasta]));
 
+  test("a screen reader's Select action starts the selection as a long press does", async () => {
+    showTab();
+    await waitForTitles(['Museums', 'Trip to paris', 'Dinner']);
+    expect(card('Dinner').props.accessibilityActions).toEqual([
+      { name: 'longpress', label: 'Select' },
+    ]);
+    fireEvent(card('Dinner'), 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+    expect(card('Dinner')).toBeChecked();
+    expect(card('Museums')).not.toBeChecked();
+    expect(screen.getByRole('button', { name: 'Cancel selection' })).toBeTruthy();
+  });
+
   test('a long press marks and hides the search field; a tap unmarks; Delete removes only the marked', async () => {
     showTab();
     await waitForTitles(['Museums', 'Trip to paris', 'Dinner']);
@@ -356,12 +372,13 @@ describe('selection and "Delete History"', () => {
 
     fireEvent(card('Museums'), 'longPress');
     expect(screen.queryByLabelText('Search in History')).toBeNull();
-    expect(card('Museums').props.accessibilityState).toMatchObject({ selected: true });
-    expect(screen.getByTestId('history-check-12')).toBeTruthy();
+    expect(card('Museums')).toBeChecked();
+    expect(screen.getByRole('checkbox', { name: /^Dinner, / })).not.toBeChecked();
+    expect(screen.getByTestId('history-check-12', hidden)).toBeTruthy();
     fireEvent.press(card('Dinner'));
     fireEvent.press(card('Trip to paris'));
     fireEvent.press(card('Museums')); // unmarked again
-    expect(screen.queryByTestId('history-check-12')).toBeNull();
+    expect(screen.queryByTestId('history-check-12', hidden)).toBeNull();
 
     press('Delete selected');
     fireEvent.press(dialog('delete-history-dialog').getByRole('button', { name: 'Delete' }));
@@ -382,12 +399,12 @@ describe('selection and "Delete History"', () => {
     press('Delete selected');
     fireEvent.press(dialog('delete-history-dialog').getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByTestId('delete-history-dialog')).toBeNull());
-    expect(screen.getAllByTestId(/^history-check-/)).toHaveLength(2);
+    expect(screen.getAllByTestId(/^history-check-/, hidden)).toHaveLength(2);
 
     press('Cancel selection');
-    expect(screen.queryAllByTestId(/^history-check-/)).toHaveLength(0);
+    expect(screen.queryAllByTestId(/^history-check-/, hidden)).toHaveLength(0);
     fireEvent(card('Trip to paris'), 'longPress');
-    expect(screen.getAllByTestId(/^history-check-/).map((n) => n.props.testID)).toEqual([
+    expect(screen.getAllByTestId(/^history-check-/, hidden).map((n) => n.props.testID)).toEqual([
       'history-check-11',
     ]);
     expect(await localIds()).toEqual([11, 12, 13]);
@@ -446,7 +463,7 @@ describe('selection and "Delete History"', () => {
     expect(shownNotices()).toEqual([{ text: cloudUnreachable, kind: 'failure' }]);
     // The first local deletion was done before the cloud refused; the list shows it.
     await waitForTitles(['Trip to paris', 'Dinner']);
-    expect(screen.queryAllByTestId(/^history-check-/)).toHaveLength(0);
+    expect(screen.queryAllByTestId(/^history-check-/, hidden)).toHaveLength(0);
     expect(await cloudIds()).toEqual(['11', '12', '13']);
   });
 
@@ -631,10 +648,10 @@ describe('back and the loading dialog', () => {
 
     fireEvent(card('Museums'), 'longPress');
     expect(tabBack.press()).toBe(true);
-    expect(screen.queryAllByTestId(/^history-check-/)).toHaveLength(0);
+    expect(screen.queryAllByTestId(/^history-check-/, hidden)).toHaveLength(0);
     expect(screen.getByRole('button', { name: 'Search' })).toBeTruthy();
     fireEvent(card('Trip to paris'), 'longPress');
-    expect(screen.getAllByTestId(/^history-check-/)).toHaveLength(1);
+    expect(screen.getAllByTestId(/^history-check-/, hidden)).toHaveLength(1);
     expect(tabBack.press()).toBe(true);
     expect(tabBack.press()).toBe(false);
   });
@@ -648,7 +665,7 @@ describe('back and the loading dialog', () => {
     await waitForTitles(['Museums', 'Trip to paris']);
     fireEvent(card('Museums'), 'longPress');
     await waitFor(() =>
-      expect(screen.getByTestId('history-check-12')).toHaveStyle({ color: colour }),
+      expect(screen.getByTestId('history-check-12', hidden)).toHaveStyle({ color: colour }),
     );
   });
 
@@ -660,7 +677,7 @@ describe('back and the loading dialog', () => {
       loading = showLoadingDialog();
     });
     expect(screen.getByText('Loading...')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
     expect(screen.getByTestId('loading-dialog')).toBeTruthy();
     act(() => loading?.close());
     expect(screen.queryByTestId('loading-dialog')).toBeNull();

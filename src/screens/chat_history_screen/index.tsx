@@ -19,7 +19,7 @@ import { useTabBackHandler } from '../../ui/back';
 import { Icon } from '../../ui/icon';
 import { Centred, EmptyState, ListMessage } from '../../ui/list_states';
 import { useScreenState } from '../../ui/state';
-import { UText, ubuntu } from '../../ui/text';
+import { scaledSize, UText, ubuntu } from '../../ui/text';
 import type { HistoryCardEntry } from '../db_helper/database_helper';
 import { useTheme } from '../../ui/theme';
 import { _ChatHistoryState, type ChatHistoryProps } from './chat_history_state';
@@ -129,13 +129,19 @@ function Header({ state }: { state: _ChatHistoryState }) {
 
 interface CardProps {
   entry: HistoryCardEntry;
+  /** Whether the list is in selection mode: the cards are then check boxes. */
+  selecting: boolean;
   selected: boolean;
   onPress: (entry: HistoryCardEntry) => void;
   onLongPress: (entry: HistoryCardEntry) => void;
 }
 
+/** What a screen reader offers besides a tap: the long press that starts a selection. */
+const cardActions = [{ name: 'longpress', label: 'Select' }] as const;
+
 const HistoryCard = memo(function HistoryCard({
   entry,
+  selecting,
   selected,
   onPress,
   onLongPress,
@@ -145,17 +151,38 @@ const HistoryCard = memo(function HistoryCard({
   const title = entry.title ?? '';
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${title}, ${date}`}
-      accessibilityState={{ selected }}
+      role={selecting ? 'checkbox' : 'button'}
+      aria-label={`${title}, ${date}`}
+      aria-checked={selecting ? selected : undefined}
+      // The keyboard's way to a long press (web): the context-menu key or Shift+F10, also a
+      // right click. A touch hold raises the event too, after the press handling used it.
+      {...({
+        'aria-keyshortcuts': 'Shift+F10',
+        onContextMenu: (e: { defaultPrevented?: boolean; preventDefault?: () => void }) => {
+          if (e.defaultPrevented) return;
+          e.preventDefault?.();
+          onLongPress(entry);
+        },
+        // A check box turns with Space (the press handling takes Space on buttons only).
+        onKeyDown: (e: { key?: string; preventDefault?: () => void }) => {
+          if (!selecting || e.key !== ' ') return;
+          e.preventDefault?.();
+          onPress(entry);
+        },
+      } as object)}
+      accessibilityActions={cardActions}
+      onAccessibilityAction={(e) => {
+        if (e.nativeEvent.actionName === 'longpress') onLongPress(entry);
+      }}
       onPress={() => onPress(entry)}
       onLongPress={() => onLongPress(entry)}
       testID={`history-card-${entry.id}`}
       style={[styles.card, { backgroundColor: selected ? colors.selectedSurface : colors.surface }]}
     >
       <View style={styles.cardText}>
+        {/* The blank keeps the title apart from the date in the card's text as a whole. */}
         <UText weight="medium" size={16} numberOfLines={2}>
-          {title}
+          {title}{' '}
         </UText>
         <UText size={13} color={colors.textSecondary} style={styles.date}>
           {date}
@@ -185,6 +212,7 @@ function HistoryList({ state }: { state: _ChatHistoryState }) {
     ({ item }) => (
       <HistoryCard
         entry={item}
+        selecting={selected !== null}
         selected={selected?.has(item.id) ?? false}
         onPress={onPress}
         onLongPress={onLongPress}
@@ -205,7 +233,12 @@ function HistoryList({ state }: { state: _ChatHistoryState }) {
     }
     return (
       <Centred>
-        <ActivityIndicator color={colors.accent} size="large" testID="history-loading" />
+        <ActivityIndicator
+          color={colors.accent}
+          size="large"
+          aria-label="Loading"
+          testID="history-loading"
+        />
       </Centred>
     );
   }
@@ -276,9 +309,9 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     borderWidth: 1.5,
     paddingHorizontal: 12,
-    height: 48,
+    minHeight: 48,
   },
-  searchInput: { flex: 1, fontSize: 16, marginLeft: 8, paddingVertical: 0 },
+  searchInput: { flex: 1, fontSize: scaledSize(16), marginLeft: 8, paddingVertical: 0 },
   centredText: { textAlign: 'center' },
   listContent: { paddingHorizontal: 16, paddingBottom: 24 },
   card: {

@@ -14,7 +14,7 @@ function LoadingView() {
   const { colors } = useTheme();
   return (
     <View style={styles.row} testID="loading-dialog">
-      <ActivityIndicator color={colors.accent} />
+      <ActivityIndicator color={colors.accent} aria-label="Loading" />
       <UText size={16} style={styles.text}>
         Loading...
       </UText>

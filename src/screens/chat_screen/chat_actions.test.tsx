@@ -254,7 +254,7 @@ describe('the share choice', () => {
 
   test('a tap outside closes it without any action', async () => {
     const { choice } = await open();
-    fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
     expect(await choice).toBeUndefined();
     expect(f.t.share.shared).toEqual([]);
     expect(await feed()).toEqual({});

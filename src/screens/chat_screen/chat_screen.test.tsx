@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { setLogLevel } from 'firebase/firestore';
-import { View } from 'react-native';
+import { AccessibilityInfo, View } from 'react-native';
 
 import { startScriptedAi, type ScriptedAi, type ScriptedAnswer } from '../../../test/scripted_ai';
 import { renderApp, shownNotices } from '../../../test/render';
@@ -385,6 +385,33 @@ describe('turns', () => {
     expect(bubbles()).toEqual([]);
     expect(shownNotices()).toEqual([{ text: QUESTION_LIMIT_NOTICE, kind: 'failure' }]);
     await close(chat);
+  });
+});
+
+describe('announcements', () => {
+  let announced: jest.SpyInstance;
+  beforeEach(() => {
+    announced = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation();
+    announced.mockClear();
+  });
+  const said = () => announced.mock.calls.map((call) => call[0]);
+
+  test('each new answer is announced once; a failed turn says nothing', async () => {
+    await openChat(newChat());
+    await ask('Hi', { content: ' Hello there. ' }, { content: 'Greeting' });
+    expect(said()).toEqual(['Hello there.']);
+    await ask('Again?', { status: 500 }, { status: 500 });
+    await ask('Again', { content: 'Hello there.' }, { content: 'Greeting' });
+    expect(said()).toEqual(['Hello there.', 'Hello there.']);
+  });
+
+  test('a reopened conversation does not read out its saved answers', async () => {
+    await seed(savedEntry({}));
+    await openChat(reopenedChat(savedEntry({})));
+    expect(bubbles()).toHaveLength(4);
+    expect(said()).toEqual([]);
+    await ask('e', { content: 'f' }, { content: 'T1' });
+    expect(said()).toEqual(['f']);
   });
 });
 

@@ -1,7 +1,7 @@
 // The chat screen: one conversation with the AI service, shown as question and answer bubbles
 // above the input row.
 import { usePreventRemove } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -18,9 +18,10 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Announcer, type Announcement } from '../../ui/announcer';
 import { Icon } from '../../ui/icon';
 import { useListenable, useScreenState } from '../../ui/state';
-import { ubuntu, UText } from '../../ui/text';
+import { scaledSize, ubuntu, UText } from '../../ui/text';
 import { ThemeScope, useTheme } from '../../ui/theme';
 import { _ChatScreenState } from './chat_state';
 import type { ChatScreenProps } from './params';
@@ -30,7 +31,8 @@ import { useTabBackHandler } from '../../ui/back';
 export type { ChatScreenProps };
 export { _ChatScreenState };
 
-const lineHeight = 20;
+// The input's line height, in the platform's units (the web follows the browser's text size).
+const lineHeight = scaledSize(20);
 const maxLines = 6;
 const inputPaddingV = 10;
 
@@ -54,6 +56,7 @@ function ChatView(props: ChatScreenProps) {
   useTabBackHandler(() => !state._onWillPop());
 
   const empty = state.messageCount === 0 && props.reopened === 0;
+  const announcement = useNewAnswer(state);
 
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]} testID="chat-screen">
@@ -73,8 +76,24 @@ function ChatView(props: ChatScreenProps) {
         )}
         <InputRow state={state} bottomInset={insets.bottom} />
       </KeyboardAvoidingView>
+      <Announcer announcement={announcement} />
     </View>
   );
+}
+
+/** The answer that arrived last while the screen was open. */
+function useNewAnswer(state: _ChatScreenState): Announcement | null {
+  const count = state.messageCount;
+  const seen = useRef(count);
+  const [answer, setAnswer] = useState<Announcement | null>(null);
+  useEffect(() => {
+    // One answer at a time; a reopened chat shows all of its bubbles at once.
+    if (count === seen.current + 1 && !isQuestionAt(count - 1)) {
+      setAnswer({ text: state.bubbleTexts[count - 1] ?? '', id: count });
+    }
+    seen.current = count;
+  }, [count, state]);
+  return answer;
 }
 
 function Hints({ heading, hints }: { heading: string; hints: readonly string[] }) {
@@ -239,9 +258,10 @@ function InputRow({ state, bottomInset }: { state: _ChatScreenState; bottomInset
         ]}
       />
       <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Send"
-        accessibilityState={{ disabled: state.isLoading, busy: state.isLoading }}
+        role="button"
+        aria-label="Send"
+        aria-disabled={state.isLoading}
+        aria-busy={state.isLoading}
         disabled={state.isLoading}
         onPress={() => state._onSendPressed()}
         style={[styles.send, { backgroundColor: colors.accent }]}
@@ -276,7 +296,8 @@ function ProgressBar({ color }: { color: string }) {
   return (
     <View
       style={[styles.track, { backgroundColor: `${color}44` }]}
-      accessibilityRole="progressbar"
+      role="progressbar"
+      aria-label="Waiting for the answer"
       testID="send-progress"
     >
       <Animated.View
@@ -331,7 +352,7 @@ const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
-    fontSize: 15,
+    fontSize: scaledSize(15),
     lineHeight,
     minHeight: lineHeight + 2 * inputPaddingV,
     maxHeight: lineHeight * maxLines + 2 * inputPaddingV,

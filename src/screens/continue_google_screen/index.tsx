@@ -121,7 +121,7 @@ export function ContinueGoogleScreen() {
         ]}
       >
         {state.isSigningIn ? (
-          <ActivityIndicator testID="signing-in" color={colors.onAccent} />
+          <ActivityIndicator testID="signing-in" aria-label="Signing in" color={colors.onAccent} />
         ) : (
           <UText weight="bold" size={15} color={colors.onAccent}>
             CONTINUE WITH GOOGLE

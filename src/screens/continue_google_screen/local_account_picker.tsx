@@ -23,7 +23,8 @@ function AccountRow({ account, onPress }: { account: LocalAccount; onPress: () =
       onPress={onPress}
       style={[styles.row, { borderColor: colors.outline }]}
     >
-      <UText weight="medium">{account.name ?? '(no name, no photo)'}</UText>
+      {/* The blank keeps the name apart from the address in the row's text as a whole. */}
+      <UText weight="medium">{`${account.name ?? '(no name, no photo)'} `}</UText>
       <UText size={12} color={colors.textSecondary}>
         {account.email}
       </UText>

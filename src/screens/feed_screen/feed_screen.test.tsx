@@ -282,6 +282,7 @@ describe('likes and order', () => {
       wait,
     );
     expect(card('p').getByTestId('likes-count').props.children).toBe('1');
+    expect(card('p').getByRole('button', { name: 'Unlike' }).props['aria-pressed']).toBe(true);
 
     selectTab('Liked');
     await waitFor(() => expect(shownPosts()).toEqual(['p']), wait);
@@ -301,10 +302,11 @@ describe('likes and order', () => {
       selectTab(tab);
       await waitFor(() => expect(shownPosts()).toEqual(['one', 'three']), wait);
       const heart = screen.getAllByRole('button', { name: 'Most liked first' })[0]!;
-      expect(heart).not.toBeSelected();
+      // A toggle: screen readers hear "pressed" (aria-selected belongs to tabs and options).
+      expect(heart.props['aria-pressed']).toBe(false);
       fireEvent.press(heart);
       await waitFor(() => expect(shownPosts()).toEqual(['three', 'one']), wait);
-      expect(heart).toBeSelected();
+      expect(heart.props['aria-pressed']).toBe(true);
       // The order holds for every tab at once.
       const others = (['All', 'Liked', 'My Feed'] as const).filter((x) => x !== tab);
       for (const other of others) {
@@ -405,8 +407,15 @@ describe('pinned notice', () => {
       return;
     }
     if (shown === 'card') {
-      // Every tab page shows it.
-      await waitFor(() => expect(screen.getAllByTestId('pinned-notice')).toHaveLength(3), wait);
+      // Every tab page shows it; screen readers reach only the selected tab's page.
+      await waitFor(
+        () =>
+          expect(
+            screen.getAllByTestId('pinned-notice', { includeHiddenElements: true }),
+          ).toHaveLength(3),
+        wait,
+      );
+      expect(screen.getAllByTestId('pinned-notice')).toHaveLength(1);
       const cardEl = screen.getAllByTestId('pinned-notice')[0]!;
       expect(within(cardEl).getByText('Heads up')).toBeTruthy();
       expect(within(cardEl).getByText('Maintenance at noon').props.numberOfLines).toBe(3);
@@ -418,7 +427,11 @@ describe('pinned notice', () => {
         message: 'Maintenance at noon',
       });
     } else {
-      await waitFor(() => expect(screen.getAllByText(shown)).toHaveLength(3), wait);
+      await waitFor(
+        () => expect(screen.getAllByText(shown, { includeHiddenElements: true })).toHaveLength(3),
+        wait,
+      );
+      expect(screen.getAllByText(shown)).toHaveLength(1);
     }
   });
 

@@ -14,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useListenable, useScreenState } from '../../ui/state';
 import { Icon } from '../../ui/icon';
-import { ubuntu, UText } from '../../ui/text';
+import { scaledSize, ubuntu, UText } from '../../ui/text';
 import { ChatScreen } from '../chat_screen';
 import type { FeedPost } from '../db_helper/cloud_store';
 import { useTheme } from '../../ui/theme';
@@ -177,7 +177,7 @@ function TabPage({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Most liked first"
-          aria-selected={state.sortByLikes}
+          aria-pressed={state.sortByLikes}
           onPress={() => state.toggleSort()}
           hitSlop={8}
           style={[styles.sortButton, { backgroundColor: colors.buttonSecondary }]}
@@ -203,7 +203,7 @@ function TabPage({
         />
       ) : (
         <View style={styles.idle}>
-          <ActivityIndicator color={colors.accent} />
+          <ActivityIndicator color={colors.accent} aria-label="Loading" />
         </View>
       )}
     </View>
@@ -291,9 +291,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderRadius: 24,
     paddingHorizontal: 14,
-    height: 44,
+    minHeight: 44,
   },
-  searchInput: { flex: 1, marginLeft: 8, fontSize: 15, paddingVertical: 0 },
+  searchInput: { flex: 1, marginLeft: 8, fontSize: scaledSize(15), paddingVertical: 0 },
   tabBar: {
     flexDirection: 'row',
     borderBottomWidth: StyleSheet.hairlineWidth,
@@ -310,7 +310,7 @@ const styles = StyleSheet.create({
   },
   askButton: {
     flex: 1,
-    height: 46,
+    minHeight: 46,
     borderRadius: 23,
     justifyContent: 'center',
     paddingHorizontal: 18,

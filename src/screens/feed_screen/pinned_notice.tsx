@@ -32,7 +32,7 @@ export function PinnedNoticeCard() {
   if (read.status === 'waiting') {
     return (
       <View style={styles.placeholder} testID="notice-loading">
-        <ActivityIndicator color={colors.accent} />
+        <ActivityIndicator color={colors.accent} aria-label="Loading" />
       </View>
     );
   }

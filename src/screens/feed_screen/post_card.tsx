@@ -151,7 +151,7 @@ function PostCardView({ post, variant, viewerId, searchText = '', onOpenAuthor }
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={liked ? 'Unlike' : 'Like'}
-              aria-selected={liked}
+              aria-pressed={liked}
               onPress={() => toggleLike(post, viewerId)}
               hitSlop={8}
             >

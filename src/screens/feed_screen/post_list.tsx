@@ -73,7 +73,7 @@ export function PostList({
   if (live.status === 'waiting') {
     body = (
       <Centred testID="posts-loading">
-        <ActivityIndicator color={colors.accent} size="large" />
+        <ActivityIndicator color={colors.accent} size="large" aria-label="Loading" />
       </Centred>
     );
   } else if (live.status === 'failed') {

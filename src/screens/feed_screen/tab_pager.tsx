@@ -2,6 +2,7 @@
 // selecting a tab scrolls to its page. Works the same on the web and on the phone.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
+  Platform,
   ScrollView,
   StyleSheet,
   useWindowDimensions,
@@ -27,10 +28,12 @@ export function TabPager({ controller, pages, testID }: TabPagerProps) {
   // until it is reached, so passing over a page in between does not select it.
   const target = useRef<number | null>(null);
   const offset = useRef(0);
+  const [selected, setSelected] = useState(controller.index);
 
   useEffect(
     () =>
       controller.addListener(() => {
+        setSelected(controller.index);
         const x = controller.index * width;
         if (Math.abs(offset.current - x) < 1) return;
         target.current = controller.index;
@@ -86,11 +89,37 @@ export function TabPager({ controller, pages, testID }: TabPagerProps) {
         contentContainerStyle={styles.row}
       >
         {pages.map((page, i) => (
-          <View key={i} style={[styles.page, { width }]}>
+          <Page key={i} hidden={i !== selected} width={width}>
             {page}
-          </View>
+          </Page>
         ))}
       </ScrollView>
+    </View>
+  );
+}
+
+/**
+ * One page; the pages of the other tabs are out of reach of screen readers and the keyboard
+ * (`inert` on the web), so that tabbing never scrolls to them and selects their tab.
+ */
+function Page({
+  hidden,
+  width,
+  children,
+}: {
+  hidden: boolean;
+  width: number;
+  children: ReactNode;
+}) {
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const el = ref.current as unknown as { inert?: boolean } | null;
+    if (el) el.inert = hidden;
+  }, [hidden]);
+  return (
+    <View ref={ref} aria-hidden={hidden} style={[styles.page, { width }]}>
+      {children}
     </View>
   );
 }

@@ -107,6 +107,11 @@ const tap = async (name: string) => {
   fireEvent.press(tab(name));
   await settle();
 };
+/** The spacer under the new-chat button: a pointer target that screen readers skip. */
+const tapMiddle = async () => {
+  fireEvent.press(bar().getByTestId('home-tab-2', { includeHiddenElements: true }));
+  await settle();
+};
 const bar = () => within(screen.getByTestId('home-bar'));
 const tab = (name: string) => bar().getByRole('tab', { name });
 const selectedTab = () =>
@@ -137,7 +142,7 @@ describe('the bar and the title bar', () => {
       bar()
         .getAllByRole('tab')
         .map((el) => el.props.accessibilityLabel),
-    ).toEqual(['Feed', 'Assistants', 'New conversation', 'History', 'Account']);
+    ).toEqual(['Feed', 'Assistants', 'History', 'Account']);
     expect(screen.getByRole('button', { name: 'New chat' })).toBeTruthy();
   });
 
@@ -230,7 +235,7 @@ describe('new conversations', () => {
 
   test('the middle item shows a new conversation in place of the whole home view; back returns to Feed', async () => {
     await tap('History');
-    await tap('New conversation');
+    await tapMiddle();
     await waitFor(() => expect(chatOpen()).toBe(true));
     expect(screen.queryByTestId('home-bar')).toBeNull();
     expect(screen.queryByRole('button', { name: 'New chat' })).toBeNull();
@@ -263,7 +268,7 @@ describe('the chat in the middle slot while it waits for an answer', () => {
 
   test('refuses back until the answer is in, then returns to Feed', async () => {
     ai.reply({ content: 'Late answer', delayMs: 400 });
-    await tap('New conversation');
+    await tapMiddle();
     fireEvent.changeText(screen.getByPlaceholderText('Ask me anything...'), 'Hello?');
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     await waitFor(() => expect(ai.requests).toHaveLength(1));

@@ -225,6 +225,9 @@ function AppBar({ title }: { title: string }) {
   );
 }
 
+/** Bar labels grow with the text size up to this factor; past it they would run together. */
+export const barLabelMaxScale = 1.3;
+
 function BarButton({
   item,
   index,
@@ -239,18 +242,39 @@ function BarButton({
   const { colors } = useTheme();
   const ink = selected ? colors.accent : colors.navUnselected;
   const icon = selected ? item.selectedIcon : item.icon;
+  if (!item.label) {
+    // The spacer under the new-chat button: a pointer target only. Screen readers and the
+    // keyboard reach the same conversation through the button above it.
+    return (
+      <Pressable
+        aria-hidden
+        focusable={false}
+        tabIndex={-1}
+        importantForAccessibility="no-hide-descendants"
+        testID={`home-tab-${index}`}
+        onPress={onPress}
+        style={styles.barItem}
+      />
+    );
+  }
   return (
     <Pressable
-      accessibilityRole="tab"
-      // The spacer has no label of its own; it starts a conversation in place.
-      accessibilityLabel={item.label || 'New conversation'}
+      role="tab"
+      aria-label={item.label}
       aria-selected={selected}
       testID={`home-tab-${index}`}
       onPress={onPress}
       style={styles.barItem}
     >
       <View style={styles.barIcon}>{icon ? <Icon name={icon} size={24} color={ink} /> : null}</View>
-      <UText size={12} weight={selected ? 'medium' : 'regular'} color={ink}>
+      <UText
+        size={12}
+        weight={selected ? 'medium' : 'regular'}
+        color={ink}
+        numberOfLines={1}
+        maxFontSizeMultiplier={barLabelMaxScale}
+        style={styles.barLabel}
+      >
         {item.label}
       </UText>
     </Pressable>
@@ -271,25 +295,28 @@ function Shell({ state, children }: { state: _HomeScreenState; children: ReactNo
       ]}
     >
       {title ? <AppBar title={title} /> : null}
-      <View style={styles.body}>{children}</View>
+      <View role="main" style={styles.body}>
+        {children}
+      </View>
       <View
-        accessibilityRole="tablist"
-        testID="home-bar"
+        role="navigation"
         style={[styles.bar, { backgroundColor: colors.background, paddingBottom: insets.bottom }]}
       >
-        {barItems.map((item, i) => (
-          <BarButton
-            key={i}
-            item={item}
-            index={i}
-            selected={i === state.selectedIndex}
-            onPress={() => state._onItemTapped(i)}
-          />
-        ))}
+        <View role="tablist" testID="home-bar" style={styles.tabs}>
+          {barItems.map((item, i) => (
+            <BarButton
+              key={i}
+              item={item}
+              index={i}
+              selected={i === state.selectedIndex}
+              onPress={() => state._onItemTapped(i)}
+            />
+          ))}
+        </View>
         <View style={styles.fabSlot}>
           <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="New chat"
+            role="button"
+            aria-label="New chat"
             onPress={() => void state.openNewChat()}
             style={({ pressed }) => [
               styles.fab,
@@ -327,17 +354,24 @@ const barHeight = 64;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  appBar: { height: 56, justifyContent: 'center', paddingHorizontal: 16 },
+  appBar: { minHeight: 56, justifyContent: 'center', paddingHorizontal: 16 },
   body: { flex: 1 },
   bar: {
-    flexDirection: 'row',
     elevation: 8,
     shadowColor: '#000',
     shadowOpacity: 0.12,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: -2 },
   },
-  barItem: { flex: 1, height: barHeight, alignItems: 'center', justifyContent: 'center' },
+  tabs: { flexDirection: 'row' },
+  barItem: {
+    flex: 1,
+    minHeight: barHeight,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 2,
+  },
+  barLabel: { textAlign: 'center' },
   barIcon: { height: 26, justifyContent: 'center', alignItems: 'center' },
   fabSlot: {
     position: 'absolute',

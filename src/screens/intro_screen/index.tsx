@@ -142,7 +142,8 @@ export function IntroScreen() {
       <View
         style={styles.dots}
         accessible
-        accessibilityLabel={`Page ${state.currentPage + 1} of ${pages}`}
+        role="img"
+        aria-label={`Page ${state.currentPage + 1} of ${pages}`}
       >
         {state.features.map((f, i) => (
           <Dot key={f.title} active={i === state.currentPage} />

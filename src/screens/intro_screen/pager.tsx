@@ -55,6 +55,10 @@ export function Pager({ controller, pages, onPageSelected, style, testID }: Page
           pagingEnabled
           bounces
           showsHorizontalScrollIndicator={false}
+          // The keyboard turns the pages too: arrows scroll the focused pager, and it snaps.
+          role="region"
+          aria-label="Features"
+          tabIndex={0}
           scrollEventThrottle={16}
           onScroll={(e) => {
             const index = Math.round(e.nativeEvent.contentOffset.x / width);

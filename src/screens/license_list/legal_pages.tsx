@@ -5,6 +5,7 @@ import Markdown, { type RenderRules } from 'react-native-markdown-display';
 import { settings } from '../../config';
 import { platform } from '../../platform/registry';
 import { fontFamily } from '../../ui/fonts';
+import { scaledSize } from '../../ui/text';
 import { ThemeScope, useTheme } from '../../ui/theme';
 import { privacyPolicyMarkdown, termsOfServiceMarkdown } from './legal_documents';
 import { PageBar } from '../../ui/page_bar';
@@ -32,18 +33,23 @@ function openLink(url: string): boolean {
 
 function markdownStyles(ink: string, headingWeight: HeadingWeight) {
   return StyleSheet.create({
-    body: { color: ink, fontFamily: fontFamily.regular, fontSize: 15, lineHeight: 22 },
+    body: {
+      color: ink,
+      fontFamily: fontFamily.regular,
+      fontSize: scaledSize(15),
+      lineHeight: scaledSize(22),
+    },
     heading1: {
       color: ink,
       fontFamily: fontFamily[headingWeight],
-      fontSize: 22,
-      lineHeight: 30,
+      fontSize: scaledSize(22),
+      lineHeight: scaledSize(30),
       marginTop: 18,
       marginBottom: 6,
     },
     paragraph: { marginTop: 6, marginBottom: 6 },
-    bullet_list_icon: { color: ink, marginLeft: 4, marginRight: 8, lineHeight: 22 },
-    ordered_list_icon: { color: ink, marginLeft: 4, marginRight: 8, lineHeight: 22 },
+    bullet_list_icon: { color: ink, marginLeft: 4, marginRight: 8, lineHeight: scaledSize(22) },
+    ordered_list_icon: { color: ink, marginLeft: 4, marginRight: 8, lineHeight: scaledSize(22) },
     link: { color: ink, textDecorationLine: 'underline' },
     strong: { fontFamily: fontFamily.bold, fontWeight: 'normal' },
   });
@@ -64,7 +70,15 @@ function DocumentPage({
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]} testID={testID}>
       <PageBar title={title} />
-      <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      {/* Focusable, so that the keyboard scrolls it (arrows, Page Down, Space). */}
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={styles.content}
+        role="region"
+        aria-label={title}
+        tabIndex={0}
+        focusable
+      >
         <Markdown
           style={markdownStyles(colors.textPrimary, headingWeight)}
           rules={rules}

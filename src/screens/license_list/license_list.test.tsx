@@ -67,7 +67,7 @@ describe('licences list', () => {
       screen
         .getAllByRole('button')
         .map((b) => b.props.accessibilityLabel as string)
-        .filter((l) => l !== 'Back' && l !== 'Close dialog');
+        .filter((l) => l !== 'Back');
     const first = rowNames();
     expect(first.length).toBeLessThan(table.length);
     expect(first).toEqual(
@@ -241,7 +241,7 @@ describe('about box', () => {
     await act(async () => {
       void openAboutBox(openPage).then(() => (closed = true));
     });
-    fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
     await waitFor(() => expect(closed).toBe(true));
   });
 });

@@ -23,8 +23,9 @@ function LicenseRow({ entry, onPress }: { entry: LicenseInfo; onPress: () => voi
         pressed && { backgroundColor: colors.selectedSurface },
       ]}
     >
+      {/* The blank keeps the name apart from the licence in the row's text as a whole. */}
       <UText size={16} weight="medium">
-        {entry.componentName}
+        {entry.componentName}{' '}
       </UText>
       <UText size={13} color={colors.textSecondary} style={styles.kind}>
         {entry.licenseKind}
