@@ -19,7 +19,7 @@ async function assistantsTab(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await signInWithLocalAccount(page);
   await page.getByRole('tab', { name: 'Assistants' }).click();
-  await page.getByRole('button', { name: 'Write an Article', exact: true }).waitFor();
+  await page.getByRole('button', { name: /^Write an Article, / }).waitFor();
   return page;
 }
 
@@ -42,10 +42,10 @@ test('categories fold and unfold; an assistant opens its own chat with its role'
 
   const business = page.getByRole('button', { name: 'Business', exact: true });
   await business.click();
-  await page.getByRole('button', { name: 'Job Posts', exact: true }).waitFor({ state: 'detached' });
-  expect(await page.getByRole('button', { name: 'Write a Letter', exact: true }).count()).toBe(0);
+  await page.getByRole('button', { name: /^Job Posts, / }).waitFor({ state: 'detached' });
+  expect(await page.getByRole('button', { name: /^Write a Letter, / }).count()).toBe(0);
   await business.click();
-  await page.getByRole('button', { name: 'Job Posts', exact: true }).waitFor();
+  await page.getByRole('button', { name: /^Job Posts, / }).waitFor();
 
   for (const name of ['Writing', 'Creative', 'Business', 'Education', 'Personal', 'Health']) {
     await page.getByRole('button', { name, exact: true }).click();
@@ -62,7 +62,7 @@ test('categories fold and unfold; an assistant opens its own chat with its role'
   await note.scrollIntoViewIfNeeded();
   await shot(page, 'assistants-tab-health');
 
-  await page.getByRole('button', { name: 'Check Grammar', exact: true }).click();
+  await page.getByRole('button', { name: /^Check Grammar, / }).click();
   await page.getByText('Type something like:').waitFor();
   await page.getByText('What are the most common grammatical mistakes to aviod?').waitFor();
   await shot(page, 'assistants-chat-empty');
@@ -73,7 +73,7 @@ test('categories fold and unfold; an assistant opens its own chat with its role'
   });
   await page.getByRole('textbox', { name: 'Ask me anything...' }).fill('She go to school.');
   await page.getByRole('button', { name: 'Send', exact: true }).click();
-  await page.getByText('She goes to school.').waitFor();
+  await page.getByTestId('chat-bubbles').getByText('She goes to school.').waitFor();
   expect((await eventually(systemTexts, (t) => t.length >= 1))[0]).toBe(
     'You are a English Grammar Expert',
   );
@@ -81,8 +81,8 @@ test('categories fold and unfold; an assistant opens its own chat with its role'
 
   // Back on the tab, the categories are as they were.
   await page.goBack();
-  await page.getByRole('button', { name: 'Check Grammar', exact: true }).waitFor();
-  await page.getByRole('button', { name: 'Create a Dish', exact: true }).waitFor();
+  await page.getByRole('button', { name: /^Check Grammar, / }).waitFor();
+  await page.getByRole('button', { name: /^Create a Dish, / }).waitFor();
   await context.close();
 });
 

@@ -129,7 +129,7 @@ const field = (page: Page) => page.getByRole('textbox', { name: 'Ask me anything
 async function ask(page: Page, question: string, answer: string) {
   await field(page).fill(question);
   await page.getByRole('button', { name: 'Send' }).click();
-  await page.getByText(answer, { exact: true }).waitFor();
+  await page.getByTestId('chat-bubbles').getByText(answer, { exact: true }).waitFor();
 }
 
 test('a new chat: two questions, copy, post to the feed twice, saved on close', async () => {
@@ -156,7 +156,7 @@ test('a new chat: two questions, copy, post to the feed twice, saved on close', 
   await page.goBack();
   await page.waitForTimeout(300);
   expect(await field(page).isVisible()).toBe(true);
-  await page.getByText(A2, { exact: true }).waitFor();
+  await page.getByTestId('chat-bubbles').getByText(A2, { exact: true }).waitFor();
   await page.getByRole('progressbar').waitFor({ state: 'detached' });
   await page.waitForTimeout(400); // the move to the end
   await shot(page, 'chat-two-turns-light');
@@ -250,7 +250,10 @@ test('the chat in dark mode', async () => {
   await script([{ content: long }, { content: 'Long' }]);
   await field(page).fill('Something long, please.');
   await page.getByRole('button', { name: 'Send' }).click();
-  await page.getByText(/Line 60 of a long answer\./).waitFor();
+  await page
+    .getByTestId('chat-bubbles')
+    .getByText(/Line 60 of a long answer\./)
+    .waitFor();
   const gap = await eventually(
     () =>
       page.getByTestId('chat-bubbles').evaluate((el) => {

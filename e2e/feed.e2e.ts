@@ -118,7 +118,7 @@ test('two users: a post shared from a chat arrives live, is liked, and is delete
   await ada.getByText('Capabilities').waitFor();
   await ada.getByRole('textbox', { name: 'Ask me anything...' }).fill(Q);
   await ada.getByRole('button', { name: 'Send' }).click();
-  await ada.getByText(A, { exact: true }).waitFor();
+  await ada.getByTestId('chat-bubbles').getByText(A, { exact: true }).waitFor();
   await ada.getByRole('button', { name: 'Share answer' }).first().click();
   await ada.getByRole('button', { name: 'Feed', exact: true }).click();
   // Before her first post: the feed's terms, once.

@@ -44,7 +44,7 @@ async function ask(page: Page, question: string, answer: string, title: string) 
   });
   await page.getByRole('textbox', { name: 'Ask me anything...' }).fill(question);
   await page.getByRole('button', { name: 'Send' }).click();
-  await page.getByText(answer).waitFor();
+  await page.getByTestId('chat-bubbles').getByText(answer).waitFor();
   // The title request follows the answer; let its reply arrive before the chat closes.
   await eventually(requests, (n) => n >= before + 2, 5000);
   await page.waitForTimeout(300);
@@ -132,7 +132,7 @@ test('two chats listed, searched, one continued, one deleted, then everything cl
 
   // Reopen the older chat, continue it, and come back: it is on top.
   await card(page, 'Paris day').click();
-  await page.getByText('Start at the Louvre, then a picnic.').waitFor();
+  await page.getByTestId('chat-bubbles').getByText('Start at the Louvre, then a picnic.').waitFor();
   await ask(page, 'And in the evening?', 'A boat along the Seine.', 'Paris day and night');
   await page.goBack();
   await titlesAre(page, ['Paris day and night', 'Pasta dinner']);
