@@ -320,7 +320,7 @@ describe('reporting an answer', () => {
 
   test('a tap outside files nothing', async () => {
     const { outcome } = await open();
-    fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
     expect(await outcome).toBe('cancelled');
     expect(await c.documents('reports')).toEqual({});
     expect(shownNotices()).toEqual([]);
