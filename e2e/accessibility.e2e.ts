@@ -89,7 +89,7 @@ describe.each([
     // Said once it is in, by the live region (the bubble list itself is not live).
     const announcer = page.getByTestId('announcer');
     expect(await announcer.getAttribute('aria-live')).toBe('polite');
-    expect(await announcer.textContent()).toBe(A);
+    expect(await announcer.textContent()).toBe(`New answer: ${A}`);
     await check('chat answer');
     await page.getByRole('button', { name: 'Share answer' }).first().click();
     await page.getByText('Share this Message to:').waitFor();

@@ -74,8 +74,11 @@ const titlesAre = async (page: Page, expected: string[]) =>
       (t) => t.join('|') === expected.join('|'),
     ),
   ).toEqual(expected);
-const card = (page: Page, title: string) =>
-  page.getByRole('button', { name: new RegExp(`^${title}, `) });
+/** A card: a button, or in selection mode a check box. */
+const card = (page: Page, title: string) => {
+  const name = new RegExp(`^${title}, `);
+  return page.getByRole('button', { name }).or(page.getByRole('checkbox', { name }));
+};
 const settle = (page: Page) => page.waitForTimeout(400);
 
 async function longPress(page: Page, title: string) {

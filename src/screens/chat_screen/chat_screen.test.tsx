@@ -399,10 +399,10 @@ describe('announcements', () => {
   test('each new answer is announced once; a failed turn says nothing', async () => {
     await openChat(newChat());
     await ask('Hi', { content: ' Hello there. ' }, { content: 'Greeting' });
-    expect(said()).toEqual(['Hello there.']);
+    expect(said()).toEqual(['New answer: Hello there.']);
     await ask('Again?', { status: 500 }, { status: 500 });
     await ask('Again', { content: 'Hello there.' }, { content: 'Greeting' });
-    expect(said()).toEqual(['Hello there.', 'Hello there.']);
+    expect(said()).toEqual(['New answer: Hello there.', 'New answer: Hello there.']);
   });
 
   test('a reopened conversation does not read out its saved answers', async () => {
@@ -411,7 +411,7 @@ describe('announcements', () => {
     expect(bubbles()).toHaveLength(4);
     expect(said()).toEqual([]);
     await ask('e', { content: 'f' }, { content: 'T1' });
-    expect(said()).toEqual(['f']);
+    expect(said()).toEqual(['New answer: f']);
   });
 });
 

@@ -89,7 +89,8 @@ function useNewAnswer(state: _ChatScreenState): Announcement | null {
   useEffect(() => {
     // One answer at a time; a reopened chat shows all of its bubbles at once.
     if (count === seen.current + 1 && !isQuestionAt(count - 1)) {
-      setAnswer({ text: state.bubbleTexts[count - 1] ?? '', id: count });
+      // Said after a short lead-in, so that it is not mistaken for the user's own text.
+      setAnswer({ text: `New answer: ${state.bubbleTexts[count - 1] ?? ''}`, id: count });
     }
     seen.current = count;
   }, [count, state]);
