@@ -95,6 +95,10 @@ describe.each([
     await page.getByText('Share this Message to:').waitFor();
     await check('share dialog');
     await page.getByRole('button', { name: 'Feed', exact: true }).click();
+    // The first post asks for the feed's terms once.
+    await page.getByRole('button', { name: 'Agree', exact: true }).waitFor();
+    await check('feed terms dialog');
+    await page.getByRole('button', { name: 'Agree', exact: true }).click();
     await page.getByText('Shared on Feed successfully!').waitFor();
     await page.waitForTimeout(800);
     await page.goBack();
@@ -323,7 +327,7 @@ describe('keyboard', () => {
     await page.keyboard.press('PageDown');
     expect((await rest()).top).toBeGreaterThan(200);
     await page.keyboard.press('End');
-    const end = await eventually(scroll, (s) => s.top >= s.max - 1);
+    const end = await rest();
     expect(end.top).toBeGreaterThanOrEqual(end.max - 1);
     await page.keyboard.press('Home');
     expect((await eventually(scroll, (s) => s.top === 0)).top).toBe(0);

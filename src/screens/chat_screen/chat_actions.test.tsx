@@ -348,7 +348,7 @@ describe('the feed terms before a first post', () => {
     expect(shownNotices()).toEqual([]);
     const { outcome: again } = await share();
     expect(screen.getByText(TERMS)).toBeTruthy();
-    fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
     expect(await again).toBe('cancelled');
   });
 
