@@ -166,6 +166,13 @@ async function close(handle: { closed: Promise<void> }) {
   await settle(150);
 }
 
+/** The close-time upload is not waited for: the cloud copy lands a moment after the close. */
+async function cloudHistoryBecomes(expected: Record<string, unknown>) {
+  await waitFor(async () => expect(await c.documents('chathistory')).toEqual(expected), {
+    timeout: 5000,
+  });
+}
+
 const savedEntry = (over: Partial<HistoryEntry>): HistoryEntry => ({
   id: 77,
   title: 'Saved title',
@@ -261,7 +268,7 @@ describe('turns', () => {
       user_id: uid,
     };
     expect(await f.db.getHistory(uid)).toEqual([saved]);
-    expect(await c.documents('chathistory')).toEqual({ [String(RANDOM_ID)]: saved });
+    await cloudHistoryBecomes({ [String(RANDOM_ID)]: saved });
   });
 
   test('a reopened conversation alternates sides and is continued once, in order', async () => {
@@ -286,9 +293,7 @@ describe('turns', () => {
     const saved = savedEntry({ title: 'T2', content: 'a|b|c|d|e|f|g|h', created_at: NOW });
     expect(await f.db.getHistory(uid)).toEqual([saved]);
     // The cloud copy gets the content and time; its title is not sent.
-    expect(await c.documents('chathistory')).toEqual({
-      '77': { ...saved, title: 'Saved title' },
-    });
+    await cloudHistoryBecomes({ '77': { ...saved, title: 'Saved title' } });
   });
 
   test('a text holding "|" is stored unchanged and split there when reopened', async () => {
@@ -297,7 +302,13 @@ describe('turns', () => {
     await close(chat);
     const [row] = await f.db.getHistory(uid);
     expect(row.content).toBe('table?|| x | y |');
-    expect((await c.documents('chathistory'))[String(RANDOM_ID)].content).toBe('table?|| x | y |');
+    await waitFor(
+      async () =>
+        expect((await c.documents('chathistory'))[String(RANDOM_ID)]?.content).toBe(
+          'table?|| x | y |',
+        ),
+      { timeout: 5000 },
+    );
 
     await openChat(reopenedChat(row));
     // An odd number of "|" inside the answer turns every later bubble to the other side.
