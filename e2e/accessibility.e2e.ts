@@ -91,6 +91,11 @@ describe.each([
     expect(await announcer.getAttribute('aria-live')).toBe('polite');
     expect(await announcer.textContent()).toBe(`New answer: ${A}`);
     await check('chat answer');
+    await page.getByRole('button', { name: 'Report answer' }).first().click();
+    await page.getByRole('button', { name: 'Violence or danger' }).waitFor();
+    await check('report answer dialog');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Violence or danger' }).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Share answer' }).first().click();
     await page.getByText('Share this Message to:').waitFor();
     await check('share dialog');
@@ -134,6 +139,11 @@ describe.each([
     await page.getByRole('tab', { name: 'Account' }).click();
     await page.getByText('Dark Mode').waitFor();
     await check('account');
+    await page.getByRole('button', { name: 'Blocked authors' }).click();
+    await page.getByText('You have not blocked anyone.').waitFor();
+    await check('blocked authors');
+    await page.keyboard.press('Escape');
+    await page.getByText('You have not blocked anyone.').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Delete your Account' }).click();
     await page.getByRole('dialog', { name: 'Delete your Account' }).waitFor();
     await check('delete dialog');

@@ -164,7 +164,10 @@ test('the share sheet closes with the chat page that opened it; its chat posts n
 test('in the conversation shown in place, back closes the share sheet first, then the chat', async () => {
   const context = await phoneContext();
   const page = await signedIn(context);
-  await page.getByRole('tab', { name: 'New conversation' }).click();
+  // The middle slot (a pointer target under the new-chat button, hidden from screen readers).
+  await page.getByTestId('home-tab-2').click({ position: { x: 10, y: 50 } });
+  await page.getByTestId('chat-screen').waitFor();
+  expect(await page.getByTestId('home-bar').count()).toBe(0);
   await askOne(page);
   await page.getByRole('button', { name: 'Share answer' }).first().click();
   await page.getByText('Share this Message to:').waitFor();

@@ -3,6 +3,7 @@
 // of everyone's feed, live; a block hides an author from every tab and from search.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
+import { expectNoSeriousViolations } from './support/axe';
 import {
   authHost,
   eventually,
@@ -124,9 +125,11 @@ test('three users: a report hides a post for its reporter, three take it out of 
   await cardWith(alan, BAD).getByRole('button', { name: 'Post options' }).click();
   await alan.getByRole('button', { name: 'Block author' }).waitFor();
   await shotOfDialog(alan, 'moderation-post-menu');
+  await expectNoSeriousViolations(alan, 'post-menu', { dark: false });
   await alan.getByRole('button', { name: 'Report post' }).click();
   await alan.getByRole('button', { name: 'Violence or danger' }).waitFor();
   await shotOfDialog(alan, 'moderation-report-reasons');
+  await expectNoSeriousViolations(alan, 'report-reasons', { dark: false });
   await alan.getByRole('button', { name: 'Spam', exact: true }).click();
   await alan.getByText('Thanks, we will review this.').waitFor();
   await cardWith(alan, BAD).waitFor({ state: 'detached' });
@@ -156,6 +159,7 @@ test('three users: a report hides a post for its reporter, three take it out of 
   await alan.getByRole('button', { name: 'Block author' }).click();
   await alan.getByText('Block Ada Lovelace? You will no longer see their posts.').waitFor();
   await shotOfDialog(alan, 'moderation-block-confirm');
+  await expectNoSeriousViolations(alan, 'block-confirm', { dark: false });
   await alan.getByRole('button', { name: 'Block', exact: true }).click();
   await cardWith(alan, TIDES).waitFor({ state: 'detached' });
   await cardWith(alan, RAIN).waitFor();
@@ -174,6 +178,7 @@ test('three users: a report hides a post for its reporter, three take it out of 
   const list = alan.getByTestId('blocked-authors');
   await list.getByText('Ada Lovelace').waitFor();
   await shotOfDialog(alan, 'moderation-blocked-authors');
+  await expectNoSeriousViolations(alan, 'blocked-authors', { dark: false });
   await list.getByRole('button', { name: 'Unblock' }).click();
   await list.getByText('You have not blocked anyone.').waitFor();
 });

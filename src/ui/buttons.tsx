@@ -2,8 +2,10 @@
 import { ActivityIndicator, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { useTheme } from './theme';
-import { fixedColors } from './palette';
 import { UText } from './text';
+
+// A destructive pill's red, dark enough for its white label (4.98:1).
+const dangerFill = '#D32F2F';
 
 export interface PillButtonProps {
   label: string;
@@ -32,7 +34,7 @@ export function PillButton({
     variant === 'primary'
       ? colors.accent
       : variant === 'danger'
-        ? fixedColors.destructive
+        ? dangerFill
         : colors.buttonSecondary;
   const ink =
     variant === 'primary'

@@ -11,7 +11,9 @@ import type { FeedPost, ReportReason } from '../db_helper/cloud_store';
 import { hasAnyLink } from '../db_helper/connectivity_policy';
 import { storedNow } from '../db_helper/stored_time';
 import { useTheme } from '../../ui/theme';
-import { fixedColors } from '../../ui/palette';
+
+// The red of "Block author": readable text on the dialog in either mode (at least 4.5:1).
+const menuRed = (dark: boolean) => (dark ? '#FF8A80' : '#D32F2F');
 
 export type ReportOutcome = 'cancelled' | 'noConnection' | 'reported' | 'failed';
 
@@ -26,8 +28,8 @@ function MenuRow({
   red?: boolean;
   onPress: () => void;
 }) {
-  const { colors } = useTheme();
-  const ink = red ? fixedColors.destructive : colors.textPrimary;
+  const { colors, dark } = useTheme();
+  const ink = red ? menuRed(dark) : colors.textPrimary;
   return (
     <Pressable
       accessibilityRole="button"
