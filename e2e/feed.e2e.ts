@@ -1,52 +1,25 @@
 // The feed in a real browser on the local stack: two users in two browser contexts, a post
 // shared from a chat that the other sees arrive live, likes and deletion followed live on both
 // sides; then the tabs, search, the pinned notice and the author view in both colour modes.
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
+import { documentsUrl, ownerHeaders, seedDocument, uidOf } from './support/backend';
 import {
-  authHost,
   eventually,
-  firestoreHost,
   phoneContext,
-  projectId,
   rootBackground,
   scriptedAiUrl,
   shot,
   storePreference,
-  signInWithLocalAccount,
   setUpJourneys,
 } from './support/browser';
+import { feedCard, openFeedAs } from './support/feed';
 
 setUpJourneys({ resetScriptedAi: true });
 
-const documentsUrl = `http://${firestoreHost}/v1/projects/${projectId}/databases/(default)/documents`;
-const owner = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
-
-type Plain = string | number | null | string[];
-const toValue = (v: Plain): object =>
-  v === null
-    ? { nullValue: null }
-    : typeof v === 'number'
-      ? { integerValue: String(v) }
-      : Array.isArray(v)
-        ? { arrayValue: { values: v.map((s) => ({ stringValue: s })) } }
-        : { stringValue: v };
-
-/** Writes one document around the access rules (test data the app would not write itself). */
-async function seedDocument(coll: string, id: string, fields: Record<string, Plain>) {
-  const res = await fetch(`${documentsUrl}/${coll}/${id}`, {
-    method: 'PATCH',
-    headers: owner,
-    body: JSON.stringify({
-      fields: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, toValue(v)])),
-    }),
-  });
-  if (!res.ok) throw new Error(`seeding ${coll}/${id} failed: ${res.status} ${await res.text()}`);
-}
-
 /** The ids and like counts of the stored posts. */
 async function storedPosts(): Promise<Record<string, { likes: number; question: string }>> {
-  const res = await fetch(`${documentsUrl}/feedqna`, { headers: owner });
+  const res = await fetch(`${documentsUrl}/feedqna`, { headers: ownerHeaders });
   const body = (await res.json()) as {
     documents?: {
       name: string;
@@ -61,25 +34,6 @@ async function storedPosts(): Promise<Record<string, { likes: number; question: 
   );
 }
 
-/** The Auth emulator's user id of the account with `email` (after its first sign-in). */
-async function uidOf(email: string): Promise<string> {
-  const res = await fetch(
-    `http://${authHost}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:query`,
-    { method: 'POST', headers: owner, body: JSON.stringify({ returnUserInfo: true }) },
-  );
-  const body = (await res.json()) as { userInfo?: { localId: string; email: string }[] };
-  const user = body.userInfo?.find((u) => u.email === email);
-  if (!user) throw new Error(`no account for ${email}`);
-  return user.localId;
-}
-
-async function signIn(context: BrowserContext, account: RegExp): Promise<Page> {
-  const page = await context.newPage();
-  await signInWithLocalAccount(page, account);
-  await page.getByRole('tab', { name: 'All' }).waitFor();
-  return page;
-}
-
 const pageIds = { All: 'feed-page-all', Liked: 'feed-page-liked', 'My Feed': 'feed-page-mine' };
 
 /** Selects a tab and waits until its page has slid fully into view. */
@@ -92,22 +46,15 @@ async function tab(page: Page, name: 'All' | 'Liked' | 'My Feed') {
   expect(Math.abs(left)).toBeLessThan(1);
 }
 
-/** The card of the post that shows `text`, on the feed's selected tab. */
-const cardWith = (page: Page, text: string): Locator =>
-  page
-    .getByTestId('feed-screen')
-    .getByTestId(/^post-/)
-    .filter({ hasText: text });
-
 const Q = 'What is a haiku?';
 const A = 'A haiku is a short poem of three lines.';
 
 test('two users: a post shared from a chat arrives live, is liked, and is deleted on both sides', async () => {
   const adaContext = await phoneContext();
   const alanContext = await phoneContext();
-  const alan = await signIn(alanContext, /Alan Turing/);
+  const alan = await openFeedAs(alanContext, /Alan Turing/);
   await alan.getByText('Feed is Empty!').waitFor();
-  const ada = await signIn(adaContext, /Ada Lovelace/);
+  const ada = await openFeedAs(adaContext, /Ada Lovelace/);
 
   // Ada asks in a chat started from the feed and posts the answer to the feed.
   await fetch(`${scriptedAiUrl}/__script`, {
@@ -129,7 +76,7 @@ test('two users: a post shared from a chat arrives live, is liked, and is delete
   await ada.getByText('Shared on Feed successfully!').waitFor();
 
   // Alan sees it without any action of his, on "All".
-  const alanCard = cardWith(alan, Q);
+  const alanCard = feedCard(alan, Q);
   await alanCard.waitFor();
   await alanCard.getByText('Ada Lovelace').waitFor();
   await shot(alan, 'feed-live-arrival');
@@ -137,7 +84,7 @@ test('two users: a post shared from a chat arrives live, is liked, and is delete
   // Back on Ada's feed, "My Feed" holds the post with a display-only heart and 0 likes.
   await ada.goBack();
   await tab(ada, 'My Feed');
-  const adaCard = cardWith(ada, Q);
+  const adaCard = feedCard(ada, Q);
   await adaCard.waitFor();
   expect(await adaCard.getByTestId('likes-count').textContent()).toBe('0');
   expect(await adaCard.getByRole('button', { name: /^(Like|Unlike)$/ }).count()).toBe(0);
@@ -153,7 +100,7 @@ test('two users: a post shared from a chat arrives live, is liked, and is delete
   ).toBe('1');
   expect(Object.values(await storedPosts())).toEqual([{ likes: 1, question: Q }]);
   await tab(alan, 'Liked');
-  await cardWith(alan, Q).waitFor();
+  await feedCard(alan, Q).waitFor();
   await tab(alan, 'All');
   await shot(ada, 'feed-my-feed-liked-by-other');
 
@@ -179,7 +126,7 @@ test.each([
   const context = await phoneContext();
   if (dark) await storePreference(context, 'darkMode', 'true');
   // Ada signs in first so that her user id exists for the posts seeded as hers.
-  const page = await signIn(context, /Ada Lovelace/);
+  const page = await openFeedAs(context, /Ada Lovelace/);
   const adaId = await uidOf('ada@quorvel.test');
 
   await seedDocument('impmsg', '1234', {
@@ -256,7 +203,7 @@ test.each([
   expect(
     await feed.getByTestId(/^post-/).evaluateAll((els) => els.map((e) => e.dataset.testid)),
   ).toEqual(['post-tea', 'post-rust', 'post-moon']);
-  await cardWith(page, 'Moon').getByText('no date time defined').waitFor();
+  await feedCard(page, 'Moon').getByText('no date time defined').waitFor();
   await shot(page, `feed-all-${mode}`);
 
   // The sort heart puts the most liked first.
@@ -273,12 +220,12 @@ test.each([
   await page.getByRole('button', { name: 'Most liked first' }).first().click();
 
   await tab(page, 'Liked');
-  await cardWith(page, 'Rust').waitFor();
+  await feedCard(page, 'Rust').waitFor();
   expect(await feed.getByTestId(/^post-/).count()).toBe(1);
   await shot(page, `feed-liked-${mode}`);
 
   await tab(page, 'My Feed');
-  await cardWith(page, 'green tea').waitFor();
+  await feedCard(page, 'green tea').waitFor();
   await shot(page, `feed-my-feed-${mode}`);
 
   // A horizontal swipe of the pages selects the tab beside.
@@ -290,25 +237,25 @@ test.each([
       (v) => v === 'true',
     ),
   ).toBe('true');
-  await cardWith(page, 'Rust').waitFor();
+  await feedCard(page, 'Rust').waitFor();
 
   // Search on "All": filtered and highlighted, exact case.
   await tab(page, 'All');
-  await cardWith(page, 'Moon').waitFor();
+  await feedCard(page, 'Moon').waitFor();
   await page.getByRole('button', { name: 'Search' }).click();
   await page.getByRole('textbox', { name: 'Search in Feed' }).fill('Rust');
   await eventually(
     () => feed.getByTestId(/^post-/).count(),
     (n) => n === 1,
   );
-  const marks = cardWith(page, 'memory safe').getByTestId('highlight');
+  const marks = feedCard(page, 'memory safe').getByTestId('highlight');
   expect(await marks.allTextContents()).toEqual(['Rust', 'Rust', 'Rust']);
   expect(await marks.first().evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 152, 0)');
   await shot(page, `feed-search-${mode}`);
   await page.getByRole('textbox', { name: 'Search in Feed' }).fill('python');
   await page.getByText('Searched text not found!').waitFor();
   await page.getByRole('button', { name: 'Back' }).click();
-  await cardWith(page, 'Moon').waitFor();
+  await feedCard(page, 'Moon').waitFor();
 
   // The notice card opens the whole notice on a page of its own.
   await feed.getByTestId('pinned-notice').first().click();
@@ -318,7 +265,7 @@ test.each([
   await page.goBack();
 
   // The author's name opens their posts.
-  await cardWith(page, 'Rust').getByRole('button', { name: 'Grace Hopper' }).click();
+  await feedCard(page, 'Rust').getByRole('button', { name: 'Grace Hopper' }).click();
   const author = page.getByTestId('name-feed-view');
   await author
     .getByTestId(/^post-/)
@@ -336,6 +283,6 @@ test.each([
   await shot(page, `feed-author-${mode}`);
   await author.getByRole('button', { name: 'Back' }).click();
   await tab(page, 'Liked');
-  await cardWith(page, 'Moon').waitFor();
+  await feedCard(page, 'Moon').waitFor();
   await context.close();
 });
