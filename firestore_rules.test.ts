@@ -1,10 +1,5 @@
 // The access rules, against the Firestore emulator.
-import {
-  assertFails,
-  assertSucceeds,
-  initializeTestEnvironment,
-  type RulesTestEnvironment,
-} from '@firebase/rules-unit-testing';
+import { assertFails, assertSucceeds } from '@firebase/rules-unit-testing';
 import {
   arrayRemove,
   arrayUnion,
@@ -25,21 +20,12 @@ import {
 } from 'firebase/firestore';
 
 import { formatStoredTime } from './src/screens/db_helper/stored_time';
-import { firestoreHost, rulesSource, testProjectId } from './test/emulators';
+import { setUpRulesEnvironment } from './test/rules_env';
 
 // Refused writes are the point here; keep the SDK from logging each one.
 setLogLevel('error');
 
-const [host, port] = firestoreHost.split(':');
-let env: RulesTestEnvironment;
-
-beforeAll(async () => {
-  env = await initializeTestEnvironment({
-    projectId: testProjectId('rules'),
-    firestore: { host, port: Number(port), rules: rulesSource() },
-  });
-});
-afterAll(() => env.cleanup());
+const rules = setUpRulesEnvironment('rules');
 
 const post = (userId: string, extra: Record<string, unknown> = {}) => ({
   letter: 12,
@@ -72,17 +58,15 @@ function sharePost(db: Firestore, uid: string, id: string, data: object): Promis
 }
 
 /** Alice owns every seeded document; Bob is another signed-in user. */
-beforeEach(async () => {
-  await env.clearFirestore();
-  await env.withSecurityRulesDisabled(async (ctx) => {
-    const db = ctx.firestore() as unknown as Firestore;
+beforeEach(() =>
+  rules.admin(async (db) => {
     await setDoc(doc(db, 'chathistory', '1'), entry(1, 'alice'));
     await setDoc(doc(db, 'feedqna', 'p1'), post('alice', { likes: 1, likedby: ['carol'] }));
     await setDoc(doc(db, 'impmsg', '1234'), { title: 'Hello', message: 'Welcome' });
     await setDoc(doc(db, 'tokens', 't1'), { user_id: 'alice' });
     await setDoc(doc(db, 'ailimits', 'alice_m1'), { uid: 'alice', questions: 20, titles: 0 });
-  });
-});
+  }),
+);
 
 type Actor = 'owner' | 'another user' | 'signed out';
 const uidOf: Record<Actor, string | null> = {
@@ -92,8 +76,7 @@ const uidOf: Record<Actor, string | null> = {
 };
 const dbAs = (actor: Actor): Firestore => {
   const uid = uidOf[actor];
-  const ctx = uid ? env.authenticatedContext(uid, { name: 'Ada' }) : env.unauthenticatedContext();
-  return ctx.firestore() as unknown as Firestore;
+  return uid ? rules.signedIn(uid) : rules.signedOut();
 };
 
 type Op = 'read' | 'create' | 'update' | 'delete';

@@ -1,12 +1,6 @@
 // The access rules that keep the public feed bounded and honest, and the collections of
 // reporting, blocking and moderation, against the Firestore emulator.
-import {
-  assertFails,
-  assertSucceeds,
-  initializeTestEnvironment,
-  type RulesTestEnvironment,
-  type TokenOptions,
-} from '@firebase/rules-unit-testing';
+import { assertFails, assertSucceeds, type TokenOptions } from '@firebase/rules-unit-testing';
 import {
   deleteDoc,
   doc,
@@ -23,31 +17,13 @@ import {
 } from 'firebase/firestore';
 
 import { formatStoredTime } from './src/screens/db_helper/stored_time';
-import { firestoreHost, rulesSource, testProjectId } from './test/emulators';
+import { setUpRulesEnvironment } from './test/rules_env';
 
 setLogLevel('error');
 
-const [host, port] = firestoreHost.split(':');
-let env: RulesTestEnvironment;
-
-beforeAll(async () => {
-  env = await initializeTestEnvironment({
-    projectId: testProjectId('feed-rules'),
-    firestore: { host, port: Number(port), rules: rulesSource() },
-  });
-});
-afterAll(() => env.cleanup());
-beforeEach(() => env.clearFirestore());
-
-const dbOf = (uid: string, token: TokenOptions = { name: 'Ada' }): Firestore =>
-  env.authenticatedContext(uid, token).firestore() as unknown as Firestore;
-const adminDb = async <T>(run: (db: Firestore) => Promise<T>): Promise<T> => {
-  let out: T | undefined;
-  await env.withSecurityRulesDisabled(async (ctx) => {
-    out = await run(ctx.firestore() as unknown as Firestore);
-  });
-  return out as T;
-};
+const rules = setUpRulesEnvironment('feed-rules');
+const dbOf = rules.signedIn;
+const adminDb = rules.admin;
 
 const hoursFromNow = (h: number) => formatStoredTime(new Date(Date.now() + h * 3600_000));
 
@@ -289,7 +265,7 @@ describe('reports', () => {
   });
 
   test('a signed-out client files no report', async () => {
-    const db = env.unauthenticatedContext().firestore() as unknown as Firestore;
+    const db = rules.signedOut();
     await assertFails(setDoc(doc(db, 'reports', 'post_p1_bob'), postReport()));
   });
 });
