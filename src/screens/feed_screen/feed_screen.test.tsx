@@ -15,33 +15,22 @@ import { closeCloud, testCloud } from '../../../test/emulators';
 import { navigationRef, pageElement, rootHost } from '../../navigation';
 import { firebaseAuthService } from '../../platform/auth';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
-import type { Cloud } from '../../platform/types';
-import { cloudFixture, type CloudFixture } from '../db_helper/testing';
-import { resetThemeMemory } from '../../ui/theme';
+import type { CloudFixture } from '../db_helper/testing';
 import { fixedColors } from '../../ui/palette';
 import { FeedScreen, _FeedScreenState } from '.';
 import type { FeedScreenProps } from './feed_state';
+import { setUpSignedInFeed } from './testing';
 
 // Refused requests are part of some cases; the SDK would log each of them.
 setLogLevel('silent');
 
 let c: CloudFixture;
-let cloud: Cloud;
 let ada: string;
 let t: TestPlatform;
 
-beforeAll(async () => {
-  c = await cloudFixture('feed-screen');
+setUpSignedInFeed('feed-screen', (s) => {
+  ({ c, uid: ada, t } = s);
 });
-afterAll(() => c.dispose());
-beforeEach(async () => {
-  resetThemeMemory();
-  await c.reset();
-  ({ cloud, uid: ada } = await c.client('ada'));
-  t = installTestPlatform({ cloud, auth: firebaseAuthService(cloud.auth) });
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
 
 const wait = { timeout: 8000 };
 

@@ -3,13 +3,12 @@ import { deleteDoc, doc, setDoc, setLogLevel, type Firestore } from 'firebase/fi
 
 import { renderApp } from '../../../test/render';
 import { rootHost } from '../../navigation';
-import { firebaseAuthService } from '../../platform/auth';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing';
-import { cloudFixture, type CloudFixture } from '../db_helper/testing';
-import { resetThemeMemory } from '../../ui/theme';
+import type { TestPlatform } from '../../platform/testing';
+import type { CloudFixture } from '../db_helper/testing';
 import { darkPalette } from '../../ui/palette';
 import { FeedScreen } from '.';
 import { liveListenerCount } from './live_posts';
+import { setUpSignedInFeed } from './testing';
 
 setLogLevel('silent');
 
@@ -17,19 +16,9 @@ let c: CloudFixture;
 let ada: string;
 let t: TestPlatform;
 
-beforeAll(async () => {
-  c = await cloudFixture('name-feed');
+setUpSignedInFeed('name-feed', (s) => {
+  ({ c, uid: ada, t } = s);
 });
-afterAll(() => c.dispose());
-beforeEach(async () => {
-  resetThemeMemory();
-  await c.reset();
-  const a = await c.client('ada');
-  ada = a.uid;
-  t = installTestPlatform({ cloud: a.cloud, auth: firebaseAuthService(a.cloud.auth) });
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
 
 const wait = { timeout: 8000 };
 

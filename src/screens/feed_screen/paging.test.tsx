@@ -3,30 +3,18 @@ import { doc, setLogLevel, writeBatch, type Firestore } from 'firebase/firestore
 
 import { renderApp } from '../../../test/render';
 import { rootHost } from '../../navigation';
-import { firebaseAuthService } from '../../platform/auth';
-import { installTestPlatform } from '../../platform/testing';
-import { cloudFixture, type CloudFixture } from '../db_helper/testing';
-import { resetThemeMemory } from '../../ui/theme';
+import type { CloudFixture } from '../db_helper/testing';
 import { FeedScreen } from '.';
+import { setUpSignedInFeed } from './testing';
 
 setLogLevel('silent');
 
 let c: CloudFixture;
 let ada: string;
 
-beforeAll(async () => {
-  c = await cloudFixture('feed-paging');
+setUpSignedInFeed('feed-paging', (s) => {
+  ({ c, uid: ada } = s);
 });
-afterAll(() => c.dispose());
-beforeEach(async () => {
-  resetThemeMemory();
-  await c.reset();
-  const a = await c.client('ada');
-  ada = a.uid;
-  installTestPlatform({ cloud: a.cloud, auth: firebaseAuthService(a.cloud.auth) });
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
 
 const wait = { timeout: 15_000 };
 

@@ -3,13 +3,12 @@ import { doc, setDoc, setLogLevel, type Firestore } from 'firebase/firestore';
 
 import { renderApp, shownNotices } from '../../../test/render';
 import { rootHost } from '../../navigation';
-import { firebaseAuthService } from '../../platform/auth';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import type { TestPlatform } from '../../platform/testing';
 import { dialogs } from '../../ui/dialogs';
-import { cloudFixture, type CloudFixture } from '../db_helper/testing';
-import { resetThemeMemory } from '../../ui/theme';
+import type { CloudFixture } from '../db_helper/testing';
 import { FeedScreen } from '.';
 import { openBlockedAuthors } from './blocked_authors';
+import { setUpSignedInFeed } from './testing';
 
 setLogLevel('silent');
 
@@ -17,22 +16,12 @@ let c: CloudFixture;
 let ada: string;
 let t: TestPlatform;
 
-beforeAll(async () => {
-  c = await cloudFixture('report-block');
-});
-afterAll(() => c.dispose());
-beforeEach(async () => {
-  resetThemeMemory();
-  await c.reset();
-  const a = await c.client('ada');
-  ada = a.uid;
-  t = installTestPlatform({ cloud: a.cloud, auth: firebaseAuthService(a.cloud.auth) });
+setUpSignedInFeed('report-block', (s) => {
+  ({ c, uid: ada, t } = s);
   t.clock.current = new Date();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
   act(() => dialogs.closeAll());
-  jest.restoreAllMocks();
 });
 
 const wait = { timeout: 8000 };
