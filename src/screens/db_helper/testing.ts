@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import type { RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import {
   collection,
   doc,
@@ -18,13 +18,12 @@ import {
   clearAuth,
   clearFirestore,
   closeCloud,
-  firestoreHost,
   loadRules,
-  rulesSource,
   signInAs,
   testCloud,
   testProjectId,
 } from '../../../test/emulators';
+import { rulesEnvironment, withoutRules } from '../../../test/rules_env';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { NodeSqliteOpener } from '../../platform/testing/node_sqlite';
 import type { Cloud, Platform } from '../../platform/types';
@@ -77,21 +76,10 @@ export interface CloudFixture {
 /** A project of its own on the emulators, under the real access rules. */
 export async function cloudFixture(label: string): Promise<CloudFixture> {
   const projectId = testProjectId(label);
-  const [host, port] = firestoreHost.split(':');
-  const env = await initializeTestEnvironment({
-    projectId,
-    firestore: { host, port: Number(port), rules: rulesSource() },
-  });
+  const env = await rulesEnvironment(projectId);
   await loadRules(projectId);
   let clients: Cloud[] = [];
-  const admin = <T>(fn: (db: Firestore) => Promise<T>): Promise<T> => {
-    let out: T;
-    return env
-      .withSecurityRulesDisabled(async (ctx) => {
-        out = await fn(ctx.firestore() as unknown as Firestore);
-      })
-      .then(() => out);
-  };
+  const admin = <T>(fn: (db: Firestore) => Promise<T>): Promise<T> => withoutRules(env, fn);
   const fixture: CloudFixture = {
     projectId,
     env,
