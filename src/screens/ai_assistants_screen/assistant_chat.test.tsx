@@ -3,8 +3,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { startScriptedAi, type ScriptedAi } from '../../../test/scripted_ai';
+import { directAiSettings } from '../../../test/ai_settings';
 import { renderApp } from '../../../test/render';
-import { parseSettings, setSettings } from '../../config';
+import { setSettings } from '../../config';
 import { closeAllPages, navigationRef, rootHost } from '../../navigation';
 import { dataFixture, type DataFixture } from '../db_helper/testing';
 import { resetThemeMemory } from '../../ui/theme';
@@ -16,18 +17,7 @@ let f: DataFixture;
 
 beforeAll(async () => {
   ai = await startScriptedAi();
-  setSettings(
-    parseSettings({
-      QUORVEL_AI_MODE: 'direct',
-      QUORVEL_AI_BASE_URL: ai.url,
-      QUORVEL_AI_TIMEOUT_MS: '5000',
-      QUORVEL_CHAT_API_KEY: 'sk-test-chat',
-      QUORVEL_FALLBACK_API_KEY: 'sk-test-fallback',
-      QUORVEL_TITLE_API_KEY: 'sk-test-title',
-      QUORVEL_FIREBASE_API_KEY: 'test-key',
-      QUORVEL_FIREBASE_PROJECT_ID: 'demo-quorvel-assistants',
-    }),
-  );
+  setSettings(directAiSettings(ai.url, 'demo-quorvel-assistants'));
 });
 afterAll(() => ai.close());
 

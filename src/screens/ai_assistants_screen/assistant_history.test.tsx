@@ -5,7 +5,8 @@ import { setLogLevel } from 'firebase/firestore';
 
 import { renderApp } from '../../../test/render';
 import { startScriptedAi, type ScriptedAi } from '../../../test/scripted_ai';
-import { parseSettings, setSettings } from '../../config';
+import { directAiSettings } from '../../../test/ai_settings';
+import { setSettings } from '../../config';
 import { closeAllPages, navigationRef } from '../../navigation';
 import { firebaseAuthService } from '../../platform/auth';
 import {
@@ -28,18 +29,7 @@ let uid: string;
 beforeAll(async () => {
   c = await cloudFixture('assistants-home');
   ai = await startScriptedAi();
-  setSettings(
-    parseSettings({
-      QUORVEL_AI_MODE: 'direct',
-      QUORVEL_AI_BASE_URL: ai.url,
-      QUORVEL_AI_TIMEOUT_MS: '5000',
-      QUORVEL_CHAT_API_KEY: 'sk-test-chat',
-      QUORVEL_FALLBACK_API_KEY: 'sk-test-fallback',
-      QUORVEL_TITLE_API_KEY: 'sk-test-title',
-      QUORVEL_FIREBASE_API_KEY: 'test-key',
-      QUORVEL_FIREBASE_PROJECT_ID: c.projectId,
-    }),
-  );
+  setSettings(directAiSettings(ai.url, c.projectId));
 });
 afterAll(async () => {
   await ai.close();

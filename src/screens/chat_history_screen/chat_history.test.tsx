@@ -6,6 +6,7 @@ import { FlatList } from 'react-native';
 import { signOutOf } from '../../../test/emulators';
 import { renderApp, shownNotices } from '../../../test/render';
 import { startScriptedAi, type ScriptedAi } from '../../../test/scripted_ai';
+import { directAiSettings } from '../../../test/ai_settings';
 import { parseSettings, setSettings } from '../../config';
 import { navigationRef, rootHost, type HostContext } from '../../navigation';
 import { firebaseAuthService } from '../../platform/auth';
@@ -275,18 +276,7 @@ describe('reopening', () => {
   let ai: ScriptedAi;
   beforeAll(async () => {
     ai = await startScriptedAi();
-    setSettings(
-      parseSettings({
-        QUORVEL_AI_MODE: 'direct',
-        QUORVEL_AI_BASE_URL: ai.url,
-        QUORVEL_AI_TIMEOUT_MS: '5000',
-        QUORVEL_CHAT_API_KEY: 'sk-test-chat',
-        QUORVEL_FALLBACK_API_KEY: 'sk-test-fallback',
-        QUORVEL_TITLE_API_KEY: 'sk-test-title',
-        QUORVEL_FIREBASE_API_KEY: 'test-key',
-        QUORVEL_FIREBASE_PROJECT_ID: c.projectId,
-      }),
-    );
+    setSettings(directAiSettings(ai.url, c.projectId));
   });
   afterAll(() => ai.close());
   beforeEach(() => ai.reset());
