@@ -4,6 +4,7 @@
 // Run `npx tsx scripts/gen_licenses.ts` after changing dependencies or imports; the table's
 // test exports the bundles again and fails until the committed JSON matches them.
 import { spawnSync } from 'child_process';
+import { brotliDecompressSync } from 'zlib';
 import {
   existsSync,
   mkdtempSync,
@@ -106,26 +107,79 @@ function readLicenseFile(dir: string, name: string, file?: string): string {
   return cleanText(readFileSync(join(dir, found), 'utf8'));
 }
 
-/** The English (Windows platform) strings of a TrueType file's name table, by name id. */
+// The tags a WOFF2 table directory names by index.
+const WOFF2_TAGS = (
+  'cmap head hhea hmtx maxp name OS/2 post cvt  fpgm glyf loca prep CFF  VORG EBDT EBLC gasp ' +
+  'hdmx kern LTSH PCLT VDMX vhea vmtx BASE GDEF GPOS GSUB EBSC JSTF MATH CBDT CBLC COLR CPAL ' +
+  'SVG  sbix acnt avar bdat bloc bsln cvar fdsc feat fmtx fvar gvar hsty just lcar mort morx ' +
+  'opbd prop trak Zapf Silf Glat Gloc Feat Sill'
+)
+  .match(/.{4} ?/g)!
+  .map((t) => t.slice(0, 4));
+
+/** One table of a WOFF2 file: its tables are one Brotli stream, in directory order. */
+function woff2Table(b: Buffer, want: string): Buffer | null {
+  let at = 48;
+  const base128 = (): number => {
+    let value = 0;
+    for (let i = 0; i < 5; i++) {
+      const byte = b[at++]!;
+      value = value * 128 + (byte & 0x7f);
+      if ((byte & 0x80) === 0) return value;
+    }
+    throw new Error('WOFF2: bad table length');
+  };
+  const entries: { tag: string; length: number }[] = [];
+  for (let i = 0; i < b.readUInt16BE(12); i++) {
+    const flags = b[at++]!;
+    let tag = WOFF2_TAGS[flags & 0x3f]!;
+    if ((flags & 0x3f) === 0x3f) {
+      tag = b.toString('latin1', at, at + 4);
+      at += 4;
+    }
+    const length = base128();
+    // glyf and loca are stored transformed unless marked 3; other tables unless marked 0.
+    const version = flags >> 6;
+    const transformed = tag === 'glyf' || tag === 'loca' ? version !== 3 : version !== 0;
+    entries.push({ tag, length: transformed ? base128() : length });
+  }
+  const stream = brotliDecompressSync(b.subarray(at, at + b.readUInt32BE(20)));
+  let offset = 0;
+  for (const e of entries) {
+    if (e.tag === want) return stream.subarray(offset, offset + e.length);
+    offset += e.length;
+  }
+  return null;
+}
+
+function sfntTable(b: Buffer, want: string): Buffer | null {
+  for (let i = 0; i < b.readUInt16BE(4); i++) {
+    const rec = 12 + i * 16;
+    if (b.toString('latin1', rec, rec + 4) !== want) continue;
+    const offset = b.readUInt32BE(rec + 8);
+    return b.subarray(offset, offset + b.readUInt32BE(rec + 12));
+  }
+  return null;
+}
+
+/** The English (Windows platform) strings of a font file's name table (TrueType or WOFF2). */
 export function fontNames(file: string): Map<number, string> {
   const b = readFileSync(file);
   const out = new Map<number, string>();
-  const tables = b.readUInt16BE(4);
-  for (let i = 0; i < tables; i++) {
-    const rec = 12 + i * 16;
-    if (b.toString('latin1', rec, rec + 4) !== 'name') continue;
-    const table = b.readUInt32BE(rec + 8);
-    const count = b.readUInt16BE(table + 2);
-    const strings = table + b.readUInt16BE(table + 4);
+  const table =
+    b.toString('latin1', 0, 4) === 'wOF2' ? woff2Table(b, 'name') : sfntTable(b, 'name');
+  if (table) {
+    const count = table.readUInt16BE(2);
+    const strings = table.readUInt16BE(4);
     for (let r = 0; r < count; r++) {
-      const at = table + 6 + r * 12;
-      const platform = b.readUInt16BE(at);
-      const language = b.readUInt16BE(at + 4);
+      const at = 6 + r * 12;
+      const platform = table.readUInt16BE(at);
+      const language = table.readUInt16BE(at + 4);
       if (platform !== 3 || language !== 0x409) continue;
-      const id = b.readUInt16BE(at + 6);
-      const length = b.readUInt16BE(at + 8);
-      const offset = strings + b.readUInt16BE(at + 10);
-      const utf16be = Buffer.from(b.subarray(offset, offset + length));
+      const id = table.readUInt16BE(at + 6);
+      const length = table.readUInt16BE(at + 8);
+      const offset = strings + table.readUInt16BE(at + 10);
+      const utf16be = Buffer.from(table.subarray(offset, offset + length));
       out.set(id, utf16be.swap16().toString('utf16le').replace(/\s+/g, ' ').trim());
     }
   }
@@ -151,10 +205,22 @@ function ubuntuFontEntry(pkg: BundledPackage): LicenseInfo {
   const designer = names.get(9) ?? names.get(8);
   const copyright = names.get(0);
   if (!designer || !copyright) throw new Error(`${UBUNTU}: font names lack designer or copyright`);
+  // Subsets made from it (the web build's) are renamed, as the licence asks of a changed font.
+  const derivatives = new Set(
+    pkg.files
+      .filter((f) => /\.(ttf|otf|woff2)$/.test(f))
+      .map((f) => fontNames(f))
+      .map((n) => n.get(16) ?? n.get(1) ?? '')
+      .filter((family) => family.startsWith('Ubuntu derivative')),
+  );
+  const renamed = [...derivatives]
+    .sort()
+    .map((family) => ` The web version draws Latin text with a subset of it renamed "${family}".`)
+    .join('');
   return {
     componentName: 'Ubuntu Font',
     licenseKind: kindName(parts[0], UBUNTU),
-    licenseText: `The Ubuntu typeface was designed by ${withPeriod(designer)} ${withPeriod(copyright)}`,
+    licenseText: `The Ubuntu typeface was designed by ${withPeriod(designer)} ${withPeriod(copyright)}${renamed}`,
   };
 }
 
@@ -293,7 +359,7 @@ export function bundledPackages(root: string, exportDir: string): BundledPackage
   for (const f of files) {
     const dir = packageDirOf(f);
     if (!dir || !existsSync(join(dir, 'package.json'))) {
-      if (/\.(ttf|otf)$/.test(f)) ownFonts.push(f);
+      if (/\.(ttf|otf|woff2)$/.test(f)) ownFonts.push(f);
       continue;
     }
     const pkg = byDir.get(dir) ?? {
@@ -312,7 +378,7 @@ export function bundledPackages(root: string, exportDir: string): BundledPackage
       ? SYMBOLS
       : family.startsWith('Material Icons')
         ? VECTOR_ICONS
-        : family === 'Ubuntu'
+        : family.startsWith('Ubuntu')
           ? UBUNTU
           : null;
     if (!from) throw new Error(`${relative(root, f)}: font "${family}" has no licence entry`);

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { decompress } from 'wawoff2';
@@ -8,14 +8,22 @@ import {
   ligatureCodePoints,
 } from '../src/screens/ai_assistants_screen/font_ligatures';
 import {
+  derivativeFamily,
+  fontRanges,
+  type FontRanges,
   iconGlyphs,
   iconNamesInSources,
   iconsGlyphMap,
+  latinSubset,
+  nameRecords,
   outputs,
+  sfntTables,
   subset,
   symbolsSource,
   type IconGlyphs,
+  ubuntuLicence,
   ubuntuWeights,
+  unicodeRange,
 } from './make_fonts';
 
 const root = join(__dirname, '..');
@@ -68,20 +76,6 @@ describe('the icon fonts', () => {
   });
 });
 
-/** The tables of an SFNT font by tag. */
-function tables(font: Buffer): Map<string, Buffer> {
-  const out = new Map<string, Buffer>();
-  for (let i = 0; i < font.readUInt16BE(4); i++) {
-    const rec = 12 + i * 16;
-    const offset = font.readUInt32BE(rec + 8);
-    out.set(
-      font.toString('latin1', rec, rec + 4),
-      font.subarray(offset, offset + font.readUInt32BE(rec + 12)),
-    );
-  }
-  return out;
-}
-
 describe('the web build fonts', () => {
   // WOFF2 stores outlines in a transformed form: glyf and loca come back re-laid (and head's
   // checksum with them); every other table, names and licence included, is the package's own.
@@ -89,8 +83,8 @@ describe('the web build fonts', () => {
     '%s unpacks to the package font',
     async (_path, w) => {
       const packed = fontAt(w.web);
-      const source = tables(readFileSync(w.source));
-      const unpacked = tables(Buffer.from(await decompress(packed)));
+      const source = sfntTables(readFileSync(w.source));
+      const unpacked = sfntTables(Buffer.from(await decompress(packed)));
       expect([...unpacked.keys()].sort()).toEqual([...source.keys()].sort());
       const differing = [...source]
         .filter(([tag, t]) => !unpacked.get(tag)!.equals(t))
@@ -99,4 +93,129 @@ describe('the web build fonts', () => {
       expect(packed.length).toBeLessThan(readFileSync(w.source).length / 2);
     },
   );
+});
+
+/** Every file of the app's sources and data under `dir`, tests left out. */
+function appFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) return appFiles(path);
+    return /\.(tsx?|json)$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) ? [path] : [];
+  });
+}
+
+/**
+ * The characters the app's own texts can hold, with a file holding each: every source and
+ * data file (the assistants, the legal pages and the licence list among them), escapes
+ * decoded, and the list bullets the Markdown renderer draws.
+ */
+function appCharacters(): Map<number, string> {
+  const found = new Map<number, string>([
+    [0x2022, 'react-native-markdown-display'],
+    [0x00b7, 'react-native-markdown-display'],
+  ]);
+  for (const file of appFiles(join(root, 'src'))) {
+    const text = readFileSync(file, 'utf8');
+    const escaped = [...text.matchAll(/\\u(?:\{([0-9a-fA-F]+)\}|([0-9a-fA-F]{4}))/g)].map((m) =>
+      parseInt(m[1] ?? m[2]!, 16),
+    );
+    for (const c of [...[...text].map((ch) => ch.codePointAt(0)!), ...escaped]) {
+      if (c >= 0x20 && c !== 0x7f && !found.has(c)) found.set(c, file.slice(root.length + 1));
+    }
+  }
+  return found;
+}
+
+const committedRanges = JSON.parse(readFileSync(join(root, outputs.ranges), 'utf8')) as FontRanges;
+const codes = async (path: string) => fontCodePoints(await decompress(fontAt(path)));
+const namesOf = async (path: string) =>
+  new Map(
+    nameRecords(sfntTables(Buffer.from(await decompress(fontAt(path)))).get('name')!)
+      .filter((r) => r.platform === 3)
+      .map((r) => [r.id, r.text]),
+  );
+
+describe('the Latin subsets of the web build', () => {
+  test.each(ubuntuWeights.map((w) => [w.latin, w]))(
+    "%s draws every character of the app's own texts",
+    async (path) => {
+      const chars = appCharacters();
+      // The scan reaches literal and escaped characters.
+      expect([...chars.keys()]).toEqual(expect.arrayContaining([0x41, 0xf6, 0x2019]));
+      const have = await codes(path);
+      const missing = [...chars]
+        .filter(([c]) => !have.has(c))
+        .map(([c, f]) => `U+${c.toString(16)} ${f}`);
+      expect(missing).toEqual([]);
+    },
+  );
+
+  test("the page's unicode ranges are the subsets' characters and the rest of the full fonts", async () => {
+    const weights = [];
+    for (const w of ubuntuWeights) {
+      weights.push({
+        family: w.family,
+        full: fontCodePoints(readFileSync(w.source)),
+        latin: await codes(w.latin),
+      });
+    }
+    expect(committedRanges).toEqual(fontRanges(weights));
+    // Greek and Cyrillic come from the full font; an emoji, which Ubuntu lacks, from neither.
+    const regular = weights[0]!;
+    for (const c of [0x39a, 0x3b1, 0x416, 0x436]) {
+      expect([c, regular.latin.has(c), regular.full.has(c)]).toEqual([c, false, true]);
+    }
+    expect(regular.full.has(0x1f600)).toBe(false);
+    expect(committedRanges.Ubuntu_400Regular!.rest).toContain('U+3A3-3CE');
+    expect(committedRanges.Ubuntu_400Regular!.latin).toMatch(/^U\+20-7E,U\+A0-17F,/);
+  });
+
+  test.each(ubuntuWeights.map((w) => [w.latin, w]))(
+    '%s is renamed and keeps the copyright notice and the licence',
+    async (path, w) => {
+      const names = await namesOf(path);
+      const source = new Map(
+        nameRecords(sfntTables(readFileSync(w.source)).get('name')!).map((r) => [r.id, r.text]),
+      );
+      const postScript = derivativeFamily.replace(/ /g, '');
+      expect(names.get(1)).toBe(source.get(1)!.replace(/^Ubuntu/, derivativeFamily));
+      expect(names.get(4)).toBe(source.get(4)!.replace(/^Ubuntu/, derivativeFamily));
+      expect(names.get(6)).toBe(source.get(6)!.replace(/^Ubuntu/, postScript));
+      expect(names.get(3)).toBe(`${source.get(5)};Quorvel;${names.get(6)}`);
+      if (source.has(16)) expect(names.get(16)).toBe(derivativeFamily);
+      for (const id of [0, 2, 5, 7, 8, 9])
+        expect([id, names.get(id)]).toEqual([id, source.get(id)]);
+      expect(names.get(13)).toBe(readFileSync(ubuntuLicence, 'utf8').trim());
+      expect(names.get(14)).toMatch(/^https:\/\/ubuntu\.com\//);
+      // No name of the original remains beside the notices.
+      const left = [...names].filter(
+        ([id, t]) => ![0, 7, 13, 14].includes(id) && /^Ubuntu(?! ?derivative)/.test(t),
+      );
+      expect(left).toEqual([]);
+    },
+  );
+
+  test.each(ubuntuWeights.map((w) => [w.latin, w]))(
+    '%s is rebuilt byte for byte, a valid font far smaller than the full one',
+    async (path, w) => {
+      const built = await latinSubset(w.source);
+      expect(built.equals(fontAt(path))).toBe(true);
+      const sfnt = Buffer.from(await decompress(built));
+      // The whole-font checksum the head table's adjustment makes.
+      let sum = 0;
+      const padded = Buffer.concat([sfnt, Buffer.alloc((4 - (sfnt.length % 4)) % 4)]);
+      for (let i = 0; i < padded.length; i += 4) sum = (sum + padded.readUInt32BE(i)) >>> 0;
+      expect(sum.toString(16)).toBe('b1b0afba');
+      expect(built.length).toBeLessThan(fontAt(w.web).length / 2);
+    },
+  );
+
+  test.each([
+    [[0x41], 'U+41'],
+    [[0x43, 0x41, 0x42, 0x42], 'U+41-43'],
+    [[0x20, 0x21, 0x7e, 0x10ffff], 'U+20-21,U+7E,U+10FFFF'],
+    [[], ''],
+  ])('code points %j as a unicode-range read %s', (points, range) => {
+    expect(unicodeRange(points)).toBe(range);
+  });
 });

@@ -3,16 +3,25 @@
 //   filled ones from MaterialIcons (both Apache 2.0). The icon names are collected from the
 //   sources (`name=`, `icon=`, `icon:`, `selectedIcon:`); each glyph is reached by its code
 //   point, so the fonts need no ligature tables;
-// - the three Ubuntu weights as WOFF2 for the web: the same font, compressed (it unpacks to the
-//   package's file byte for byte; the Ubuntu Font Licence asks a changed font to be renamed).
-//   npx tsx scripts/make_fonts.ts      after using a new icon (a test says when)
+// - the three Ubuntu weights as WOFF2 for the web, twice: the package's font, compressed (it
+//   unpacks to the package's tables), and a Latin subset that the page loads at start. The
+//   subset is a changed font, so under the Ubuntu Font Licence 1.0 (2c) it is renamed
+//   "Ubuntu derivative Quorvel Latin" and carries the copyright notice and the licence text in
+//   its name table. The web page lists both under one family with `unicode-range`: a text
+//   outside the subset makes the browser fetch the full font. The phone builds keep the full
+//   fonts (no such fallback there);
+// - src/ui/font_ranges.json: the subsets' code points as `unicode-range` values.
+//   npx tsx scripts/make_fonts.ts      after using a new icon or character (a test says when)
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 import subsetFont from 'subset-font';
-import { compress } from 'wawoff2';
+import { compress, decompress } from 'wawoff2';
 
-import { ligatureCodePoints } from '../src/screens/ai_assistants_screen/font_ligatures';
+import {
+  fontCodePoints,
+  ligatureCodePoints,
+} from '../src/screens/ai_assistants_screen/font_ligatures';
 
 const root = join(__dirname, '..');
 export const symbolsSource =
@@ -23,14 +32,47 @@ export const iconsGlyphMap =
   require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json');
 /** The Ubuntu weights the app uses, by family name. */
 export const ubuntuWeights = ['400Regular', '500Medium', '700Bold'].map((w) => ({
+  family: `Ubuntu_${w}`,
   source: require.resolve(`@expo-google-fonts/ubuntu/${w}/Ubuntu_${w}.ttf`),
   web: `assets/fonts/web/Ubuntu_${w}.woff2`,
+  latin: `assets/fonts/web/Ubuntu_${w}_latin.woff2`,
 }));
+export const ubuntuLicence = require.resolve('@expo-google-fonts/ubuntu/LICENSE_FONT');
+/** The subsets' family name, as the licence asks of a modified version that looks the same. */
+export const derivativeFamily = 'Ubuntu derivative Quorvel Latin';
+const licenceUrl = 'https://ubuntu.com/legal/font-licence';
+
+/**
+ * What the Latin subsets draw (where the font has a glyph): the app's own texts, the
+ * assistants, the legal pages, and what users of Latin scripts type in Western, Central and
+ * Northern European languages, Turkish and Romanian included. Anything else comes from the
+ * full font on demand.
+ */
+export const latinRanges: readonly [number, number][] = [
+  [0x0020, 0x007e], // Basic Latin
+  [0x00a0, 0x00ff], // Latin-1 Supplement
+  [0x0100, 0x017f], // Latin Extended-A
+  [0x0192, 0x0192], // florin
+  [0x0218, 0x021b], // Romanian S and T with comma below
+  [0x02bb, 0x02dd], // modifier letters: turned comma, apostrophe, caron, breve, ring, tilde...
+  [0x0300, 0x036f], // combining accents, for text typed decomposed
+  [0x1e9e, 0x1e9e], // capital sharp s
+  [0x2000, 0x206f], // General Punctuation: dashes, quotes, ellipsis, bullets
+  [0x20a0, 0x20cf], // Currency Symbols
+  [0x2100, 0x2122], // letterlike: care of, numero, trade mark...
+  [0x2190, 0x2195], // arrows
+  [0x2200, 0x22ff], // mathematical operators: minus, infinity, not equal, less or equal...
+  [0x25cc, 0x25cc], // dotted circle (shown under a lone combining mark)
+  [0xfb01, 0xfb02], // fi, fl
+  [0xfeff, 0xfeff], // byte order mark
+  [0xfffd, 0xfffd], // replacement character
+];
 
 export const outputs = {
   symbols: 'assets/fonts/QuorvelSymbols.ttf',
   icons: 'assets/fonts/QuorvelIcons.ttf',
   glyphs: 'src/ui/icon_glyphs.json',
+  ranges: 'src/ui/font_ranges.json',
 };
 const outlined = '_outlined';
 
@@ -102,15 +144,217 @@ export function subset(source: string, codes: Record<string, number>): Promise<B
   });
 }
 
+// ---------------------------------------------------------------- the Latin subsets
+
+/** The tables of an SFNT font by tag. */
+export function sfntTables(font: Buffer): Map<string, Buffer> {
+  const out = new Map<string, Buffer>();
+  for (let i = 0; i < font.readUInt16BE(4); i++) {
+    const rec = 12 + i * 16;
+    const offset = font.readUInt32BE(rec + 8);
+    out.set(
+      font.toString('latin1', rec, rec + 4),
+      font.subarray(offset, offset + font.readUInt32BE(rec + 12)),
+    );
+  }
+  return out;
+}
+
+function checksum(data: Buffer): number {
+  const padded = Buffer.concat([data, Buffer.alloc((4 - (data.length % 4)) % 4)]);
+  let sum = 0;
+  for (let i = 0; i < padded.length; i += 4) sum = (sum + padded.readUInt32BE(i)) >>> 0;
+  return sum;
+}
+
+/** An SFNT font of these tables (tags in order, each 4-byte aligned, checksums set). */
+function buildSfnt(flavor: number, tables: Map<string, Buffer>): Buffer {
+  const tags = [...tables.keys()].sort();
+  const n = tags.length;
+  const pow = 2 ** Math.floor(Math.log2(n));
+  const header = Buffer.alloc(12 + n * 16);
+  header.writeUInt32BE(flavor, 0);
+  header.writeUInt16BE(n, 4);
+  header.writeUInt16BE(pow * 16, 6);
+  header.writeUInt16BE(Math.log2(pow), 8);
+  header.writeUInt16BE(n * 16 - pow * 16, 10);
+  const bodies: Buffer[] = [];
+  let offset = header.length;
+  let headAt = -1;
+  tags.forEach((tag, i) => {
+    let data = Buffer.from(tables.get(tag)!);
+    if (tag === 'head') {
+      data.writeUInt32BE(0, 8); // checkSumAdjustment, set below
+      headAt = offset;
+    }
+    const rec = 12 + i * 16;
+    header.write(tag, rec, 'latin1');
+    header.writeUInt32BE(checksum(data), rec + 4);
+    header.writeUInt32BE(offset, rec + 8);
+    header.writeUInt32BE(data.length, rec + 12);
+    data = Buffer.concat([data, Buffer.alloc((4 - (data.length % 4)) % 4)]);
+    bodies.push(data);
+    offset += data.length;
+  });
+  const font = Buffer.concat([header, ...bodies]);
+  if (headAt >= 0) font.writeUInt32BE((0xb1b0afba - checksum(font)) >>> 0, headAt + 8);
+  return font;
+}
+
+interface NameRecord {
+  platform: number;
+  encoding: number;
+  language: number;
+  id: number;
+  text: string;
+}
+
+/** The records of a name table (format 0 or 1; format 1's language tags are not kept). */
+export function nameRecords(table: Buffer): NameRecord[] {
+  const count = table.readUInt16BE(2);
+  const strings = table.readUInt16BE(4);
+  const out: NameRecord[] = [];
+  for (let i = 0; i < count; i++) {
+    const at = 6 + i * 12;
+    const platform = table.readUInt16BE(at);
+    const length = table.readUInt16BE(at + 8);
+    const start = strings + table.readUInt16BE(at + 10);
+    const raw = Buffer.from(table.subarray(start, start + length));
+    out.push({
+      platform,
+      encoding: table.readUInt16BE(at + 2),
+      language: table.readUInt16BE(at + 4),
+      id: table.readUInt16BE(at + 6),
+      // Macintosh names are single-byte Roman; Unicode and Windows ones UTF-16BE.
+      text: platform === 1 ? raw.toString('latin1') : raw.swap16().toString('utf16le'),
+    });
+  }
+  return out;
+}
+
+function nameTable(records: NameRecord[]): Buffer {
+  const sorted = [...records].sort(
+    (a, b) =>
+      a.platform - b.platform || a.encoding - b.encoding || a.language - b.language || a.id - b.id,
+  );
+  const encoded = sorted.map((r) =>
+    r.platform === 1 ? Buffer.from(r.text, 'latin1') : Buffer.from(r.text, 'utf16le').swap16(),
+  );
+  const head = Buffer.alloc(6 + sorted.length * 12);
+  head.writeUInt16BE(0, 0);
+  head.writeUInt16BE(sorted.length, 2);
+  head.writeUInt16BE(head.length, 4);
+  let offset = 0;
+  sorted.forEach((r, i) => {
+    const at = 6 + i * 12;
+    head.writeUInt16BE(r.platform, at);
+    head.writeUInt16BE(r.encoding, at + 2);
+    head.writeUInt16BE(r.language, at + 4);
+    head.writeUInt16BE(r.id, at + 6);
+    head.writeUInt16BE(encoded[i]!.length, at + 8);
+    head.writeUInt16BE(offset, at + 10);
+    offset += encoded[i]!.length;
+  });
+  return Buffer.concat([head, ...encoded]);
+}
+
+/**
+ * The font renamed to `family`: family, full, PostScript and unique names, the typographic
+ * family and the licence (description and address) rewritten in every platform's records;
+ * copyright, trade mark, designer and the rest kept.
+ */
+export function renameFont(font: Buffer, family: string, licence: string): Buffer {
+  const tables = sfntTables(font);
+  const records = nameRecords(tables.get('name')!);
+  const postScript = family.replace(/[^A-Za-z0-9]/g, '');
+  const version = records.find((r) => r.id === 5)?.text ?? '';
+  const renamed = (text: string) => text.replace(/^Ubuntu/, family);
+  const out: NameRecord[] = [];
+  for (const r of records) {
+    if (r.id === 13 || r.id === 14) continue;
+    let text = r.text;
+    if (r.id === 1 || r.id === 4 || r.id === 16) text = renamed(text);
+    else if (r.id === 6) text = text.replace(/^Ubuntu/, postScript);
+    out.push({ ...r, text });
+  }
+  const ps = out.find((r) => r.id === 6)?.text ?? postScript;
+  for (const r of out.filter((o) => o.id === 3)) r.text = `${version};Quorvel;${ps}`;
+  // The licence beside each platform's family record.
+  for (const r of out.filter((o) => o.id === 1)) {
+    out.push({ ...r, id: 13, text: licence });
+    out.push({ ...r, id: 14, text: licenceUrl });
+  }
+  tables.set('name', nameTable(out));
+  return buildSfnt(font.readUInt32BE(0), tables);
+}
+
+/** The Latin subset of an Ubuntu weight, renamed, as WOFF2. */
+export async function latinSubset(source: string): Promise<Buffer> {
+  const text = latinRanges
+    .flatMap(([from, to]) => Array.from({ length: to - from + 1 }, (_, i) => from + i))
+    .map((c) => String.fromCodePoint(c))
+    .join('');
+  const sfnt = await subsetFont(readFileSync(source), text, {
+    targetFormat: 'sfnt',
+    preserveNameIds: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 11, 12, 16, 17],
+  });
+  const licence = readFileSync(ubuntuLicence, 'utf8').replace(/\r\n?/g, '\n').trim();
+  return Buffer.from(await compress(renameFont(sfnt, derivativeFamily, licence)));
+}
+
+/** Code points as a `unicode-range` value ("U+20-7E,U+A0"). */
+export function unicodeRange(codes: Iterable<number>): string {
+  const sorted = [...new Set(codes)].sort((a, b) => a - b);
+  const parts: string[] = [];
+  for (let i = 0; i < sorted.length;) {
+    let j = i;
+    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j]! + 1) j++;
+    const hex = (c: number) => c.toString(16).toUpperCase();
+    parts.push(i === j ? `U+${hex(sorted[i]!)}` : `U+${hex(sorted[i]!)}-${hex(sorted[j]!)}`);
+    i = j + 1;
+  }
+  return parts.join(',');
+}
+
+/**
+ * Per weight: the subset's `unicode-range` and the rest of the full font's (only what it
+ * draws, so an emoji or a script Ubuntu lacks does not fetch it in vain).
+ */
+export type FontRanges = Record<string, { latin: string; rest: string }>;
+
+export function fontRanges(
+  weights: { family: string; full: Set<number>; latin: Set<number> }[],
+): FontRanges {
+  const out: FontRanges = {};
+  for (const w of weights) {
+    out[w.family] = {
+      latin: unicodeRange(w.latin),
+      // Control characters draw nothing in either.
+      rest: unicodeRange([...w.full].filter((c) => c >= 0x20 && !w.latin.has(c))),
+    };
+  }
+  return out;
+}
+
 async function main(): Promise<void> {
   const glyphs = iconGlyphs(iconNamesInSources().keys());
   writeFileSync(join(root, outputs.symbols), await subset(symbolsSource, glyphs.symbols));
   writeFileSync(join(root, outputs.icons), await subset(iconsSource, glyphs.icons));
   writeFileSync(join(root, outputs.glyphs), `${JSON.stringify(glyphs, null, 2)}\n`);
   mkdirSync(join(root, 'assets/fonts/web'), { recursive: true });
+  const ranges = [];
   for (const w of ubuntuWeights) {
-    writeFileSync(join(root, w.web), await compress(readFileSync(w.source)));
+    const full = readFileSync(w.source);
+    writeFileSync(join(root, w.web), await compress(full));
+    const latin = await latinSubset(w.source);
+    writeFileSync(join(root, w.latin), latin);
+    ranges.push({
+      family: w.family,
+      full: fontCodePoints(full),
+      latin: fontCodePoints(await decompress(latin)),
+    });
   }
+  writeFileSync(join(root, outputs.ranges), `${JSON.stringify(fontRanges(ranges), null, 2)}\n`);
   console.log(
     `${Object.keys(glyphs.symbols).length} outlined and ${Object.keys(glyphs.icons).length} filled icons`,
   );

@@ -5,7 +5,6 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import {
   createContext,
@@ -40,7 +39,7 @@ import { IntroScreen } from './screens/intro_screen';
 import { preloadDarkMode, ThemeScope, useTheme } from './ui/theme';
 import { DialogHost, dialogs } from './ui/dialogs';
 import { showSharedByCopy } from './ui/notice';
-import { appFonts } from './ui/fonts';
+import { useAppFonts } from './ui/fonts';
 import { State, useScreenState, useWhenRemoved } from './ui/state';
 import { UText } from './ui/text';
 
@@ -187,7 +186,7 @@ function boot(): Boot {
 /** The app: fonts and the stored dark-mode flag are ready before the first frame. */
 export function App() {
   const [booted] = useState(boot);
-  const [fontsLoaded, fontError] = useFonts(appFonts);
+  const [fontsLoaded, fontError] = useAppFonts();
   const [prefsRead, setPrefsRead] = useState(false);
   const [databaseError, setDatabaseError] = useState<string | null>(null);
   useEffect(() => {

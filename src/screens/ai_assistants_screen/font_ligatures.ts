@@ -24,15 +24,8 @@ function tableOffsets(r: Reader): Map<string, number> {
   return tables;
 }
 
-/**
- * Glyph id -> a character that maps to it (format 4 and format 12 subtables); where several
- * do (icon fonts draw "A" and "a" alike), the highest code wins, so letters read lower case.
- */
-function glyphCharacters(r: Reader, cmap: number): Map<number, string> {
-  const chars = new Map<number, string>();
-  const note = (glyph: number, code: number) => {
-    if (glyph !== 0) chars.set(glyph, String.fromCodePoint(code));
-  };
+/** Calls `note` for each code -> glyph mapping of the format 4 and format 12 subtables. */
+function eachMapping(r: Reader, cmap: number, note: (glyph: number, code: number) => void): void {
   const count = r.u16(cmap + 2);
   for (let i = 0; i < count; i++) {
     const sub = cmap + r.u32(cmap + 4 + i * 8 + 4);
@@ -68,6 +61,17 @@ function glyphCharacters(r: Reader, cmap: number): Map<number, string> {
       }
     }
   }
+}
+
+/**
+ * Glyph id -> a character that maps to it; where several do (icon fonts draw "A" and "a"
+ * alike), the highest code wins, so letters read lower case.
+ */
+function glyphCharacters(r: Reader, cmap: number): Map<number, string> {
+  const chars = new Map<number, string>();
+  eachMapping(r, cmap, (glyph, code) => {
+    if (glyph !== 0) chars.set(glyph, String.fromCodePoint(code));
+  });
   return chars;
 }
 
@@ -96,8 +100,13 @@ export function fontLigatures(bytes: Uint8Array): Set<string> {
 export function fontCodePoints(bytes: Uint8Array): Set<number> {
   const r = reader(bytes);
   const cmap = tableOffsets(r).get('cmap');
-  if (cmap === undefined) return new Set();
-  return new Set([...glyphCharacters(r, cmap).values()].map((c) => c.codePointAt(0)!));
+  const codes = new Set<number>();
+  if (cmap !== undefined) {
+    eachMapping(r, cmap, (glyph, code) => {
+      if (glyph !== 0) codes.add(code);
+    });
+  }
+  return codes;
 }
 
 /**
