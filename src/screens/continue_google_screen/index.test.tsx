@@ -1,7 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
@@ -17,9 +13,8 @@ import { parseSettings, setSettings } from '../../config';
 import { navigationRef, openPage } from '../../navigation';
 import { firebaseAuthService } from '../../platform/auth';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
-import { NodeSqliteOpener } from '../../platform/testing/node_sqlite';
 import type { Cloud, GoogleAccount, GoogleSignInClient } from '../../platform/types';
-import { DatabaseHelper } from '../db_helper/database_helper';
+import { dataFixture, type DataFixture } from '../db_helper/testing';
 import { resetThemeMemory } from '../../ui/theme';
 import { darkPalette, lightPalette } from '../../ui/palette';
 import { ContinueGoogleScreen } from '.';
@@ -27,8 +22,7 @@ import { ContinueGoogleScreen } from '.';
 const projectId = testProjectId('sign-in');
 let cloud: Cloud;
 let t: TestPlatform;
-let dir: string;
-let sqlite: NodeSqliteOpener;
+let f: DataFixture;
 
 beforeEach(async () => {
   resetThemeMemory();
@@ -41,19 +35,15 @@ beforeEach(async () => {
     }),
   );
   await clearAuth(projectId);
-  await DatabaseHelper.close();
-  dir = mkdtempSync(join(tmpdir(), 'quorvel-sign-in-'));
-  sqlite = new NodeSqliteOpener(dir);
   cloud = testCloud(projectId);
-  t = installTestPlatform({ cloud, auth: firebaseAuthService(cloud.auth), sqlite });
+  f = await dataFixture({ cloud, auth: firebaseAuthService(cloud.auth) });
+  t = f.t;
 });
 afterEach(async () => {
   // The home view's tabs stop listening before their client goes.
   cleanup();
   await closeCloud(cloud);
-  await DatabaseHelper.close();
-  await sqlite.closeAll();
-  rmSync(dir, { recursive: true, force: true });
+  await f.dispose();
 });
 
 const signInButton = () => screen.getByRole('button', { name: 'CONTINUE WITH GOOGLE' });
@@ -128,7 +118,7 @@ test('while signing in the label gives way to a progress indicator; presses wait
   t = installTestPlatform({
     cloud,
     auth: firebaseAuthService(cloud.auth),
-    sqlite,
+    sqlite: f.sqlite,
     googleSignIn: () => gated,
   });
   await openSignIn();
