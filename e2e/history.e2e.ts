@@ -62,6 +62,22 @@ async function saveNewChat(page: Page, question: string, answer: string, title: 
   await page.waitForTimeout(1100);
 }
 
+/** Saves two chats: "Paris day", then "Pasta dinner". */
+async function saveParisAndPasta(page: Page) {
+  await saveNewChat(
+    page,
+    'Plan a day in Paris',
+    'Start at the Louvre, then a picnic.',
+    'Paris day',
+  );
+  await saveNewChat(
+    page,
+    'A quick pasta recipe',
+    'Boil water, add salt and pasta.',
+    'Pasta dinner',
+  );
+}
+
 const cards = (page: Page) => page.locator('[data-testid^="history-card-"]');
 const titles = async (page: Page) =>
   (await cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''))).map(
@@ -97,18 +113,7 @@ test('two chats listed, searched, one continued, one deleted, then everything cl
   await settle(page);
   await shot(page, 'history-empty-light');
 
-  await saveNewChat(
-    page,
-    'Plan a day in Paris',
-    'Start at the Louvre, then a picnic.',
-    'Paris day',
-  );
-  await saveNewChat(
-    page,
-    'A quick pasta recipe',
-    'Boil water, add salt and pasta.',
-    'Pasta dinner',
-  );
+  await saveParisAndPasta(page);
 
   await page.getByRole('tab', { name: 'History' }).click();
   await titlesAre(page, ['Pasta dinner', 'Paris day']);
@@ -182,18 +187,7 @@ test('the tab in dark mode: list, search, selection and both dialogs', async () 
   await storePreference(context, 'darkMode', 'true');
   const page = await context.newPage();
   await signIn(page);
-  await saveNewChat(
-    page,
-    'Plan a day in Paris',
-    'Start at the Louvre, then a picnic.',
-    'Paris day',
-  );
-  await saveNewChat(
-    page,
-    'A quick pasta recipe',
-    'Boil water, add salt and pasta.',
-    'Pasta dinner',
-  );
+  await saveParisAndPasta(page);
   await page.getByRole('tab', { name: 'History' }).click();
   await titlesAre(page, ['Pasta dinner', 'Paris day']);
   await settle(page);
