@@ -40,6 +40,13 @@ async function selectedTab(page: Page): Promise<string[]> {
 const tab = (page: Page, name: string) =>
   page.getByTestId('home-bar').getByRole('tab', { name, exact: true });
 
+/** The selected tab, read until Feed is selected again (or the time is up). */
+const tabsOnceFeed = (page: Page) =>
+  eventually(
+    () => selectedTab(page),
+    (t) => t[0] === 'Feed',
+  );
+
 async function feedPosts(): Promise<number> {
   const res = await fetch(
     `http://${firestoreHost}/v1/projects/${projectId}/databases/(default)/documents/feedqna`,
@@ -99,12 +106,7 @@ test("the browser's back follows the home view's rules: search, tabs, then twice
     await tab(page, name).click();
     expect(await selectedTab(page)).toEqual([name]);
     await page.goBack();
-    expect(
-      await eventually(
-        () => selectedTab(page),
-        (t) => t[0] === 'Feed',
-      ),
-    ).toEqual(['Feed']);
+    expect(await tabsOnceFeed(page)).toEqual(['Feed']);
   }
 
   // The history search ends first; the next back returns to Feed.
@@ -115,12 +117,7 @@ test("the browser's back follows the home view's rules: search, tabs, then twice
   await page.getByRole('textbox', { name: 'Search in History' }).waitFor({ state: 'detached' });
   expect(await selectedTab(page)).toEqual(['History']);
   await page.goBack();
-  expect(
-    await eventually(
-      () => selectedTab(page),
-      (t) => t[0] === 'Feed',
-    ),
-  ).toEqual(['Feed']);
+  expect(await tabsOnceFeed(page)).toEqual(['Feed']);
 
   // On Feed: the notice, visible; after more than 2 seconds back only says it again.
   await page.goBack();
