@@ -129,3 +129,28 @@ test('Latin text needs only the subsets; a Greek and a Russian word fetch the fu
   await shot(page, 'first-frame-greek-and-russian');
   await context.close();
 });
+
+test('the page around the views follows the mode when it changes', async () => {
+  const context = await phoneContext();
+  const page = await context.newPage();
+  await signInWithLocalAccount(page);
+  const pageColors = () =>
+    page.evaluate(() => {
+      const style = getComputedStyle(document.documentElement);
+      return [style.backgroundColor, style.colorScheme];
+    });
+  expect(await pageColors()).toEqual(['rgb(255, 255, 255)', 'light']);
+  await page.getByRole('tab', { name: 'Account' }).click();
+  const toggle = page.getByRole('switch', { name: 'Dark Mode' });
+  await toggle.click();
+  await page.waitForFunction(
+    () => getComputedStyle(document.documentElement).colorScheme === 'dark',
+  );
+  expect(await pageColors()).toEqual(['rgb(36, 32, 53)', 'dark']);
+  await toggle.click();
+  await page.waitForFunction(
+    () => getComputedStyle(document.documentElement).colorScheme === 'light',
+  );
+  expect(await pageColors()).toEqual(['rgb(255, 255, 255)', 'light']);
+  await context.close();
+});

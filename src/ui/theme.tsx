@@ -4,6 +4,7 @@ import { createContext, useContext, useState, type ReactNode } from 'react';
 
 import { platform } from '../platform/registry';
 import { ChangeNotifier, useListenable } from './state';
+import { showPageColors } from './page_colors';
 import { paletteFor, type Palette } from './palette';
 
 export const darkModeKey = 'darkMode';
@@ -40,6 +41,7 @@ export class ThemeProvider extends ChangeNotifier {
     this._isDarkMode = value;
     await prefs.setBool(darkModeKey, value);
     lastKnownDarkMode = value;
+    showPageColors(value);
     this.notifyListeners();
   }
 }
