@@ -16,7 +16,7 @@ import { dialogs } from '../../ui/dialogs';
 import { ChatScreen } from '../chat_screen';
 import type { ChatScreenProps } from '../chat_screen/params';
 import { uploadHistoryEntry } from '../db_helper/cloud_store';
-import type { HistoryEntry } from '../db_helper/database_helper';
+import { DatabaseHelper, type HistoryEntry } from '../db_helper/database_helper';
 import { InternetConnectivityService } from '../db_helper/internet_connectivity_service';
 import {
   cloudFixture,
@@ -226,6 +226,7 @@ describe('a long history', () => {
 
 describe('search', () => {
   beforeEach(() => seed([paris, louvre, pasta], false));
+  afterEach(() => jest.restoreAllMocks());
 
   test.each([
     ['PAris', ['Trip to paris']],
@@ -255,6 +256,68 @@ describe('search', () => {
       if (titles.length) await waitForTitles([...titles]);
       else expect(await screen.findByText('No History found for the search!')).toBeTruthy();
     }
+  });
+
+  /** Holds the search reads for `texts` until `release(text)`; the others run at once. */
+  function holdSearches(...texts: string[]) {
+    const gates = new Map<string, () => void>();
+    const held = new Map(texts.map((t) => [t, new Promise<void>((r) => gates.set(t, r))]));
+    const spy = jest.spyOn(f.db, 'searchHistoryPage').mockImplementation(async (...args) => {
+      await held.get(args[1]);
+      return DatabaseHelper.prototype.searchHistoryPage.apply(f.db, args);
+    });
+    const started = (text: string) => spy.mock.calls.some((c) => c[1] === text);
+    return { started, release: (text: string) => act(() => gates.get(text)!()) };
+  }
+
+  test('a new text keeps the cards on screen until its own arrive, not an earlier search', async () => {
+    showTab();
+    await waitForTitles(['Museums', 'Trip to paris', 'Dinner']);
+    press('Search');
+    const field = screen.getByLabelText('Search in History');
+    fireEvent.changeText(field, 'salt');
+    await waitForTitles(['Dinner']);
+    fireEvent.changeText(field, '');
+    await waitForTitles(['Museums', 'Trip to paris', 'Dinner']);
+    const reads = holdSearches('m');
+    fireEvent.changeText(field, 'm');
+    await waitFor(() => expect(reads.started('m')).toBe(true));
+    expect(shownTitles()).toEqual(['Museums', 'Trip to paris', 'Dinner']);
+    reads.release('m');
+    await waitForTitles(['Museums']);
+  });
+
+  test('the cards of a text typed over are never drawn; those of the newest text are', async () => {
+    showTab();
+    await waitForTitles(['Museums', 'Trip to paris', 'Dinner']);
+    press('Search');
+    const field = screen.getByLabelText('Search in History');
+    const reads = holdSearches('pa', 'pas');
+    fireEvent.changeText(field, 'pa');
+    await waitFor(() => expect(reads.started('pa')).toBe(true));
+    fireEvent.changeText(field, 'pas');
+    reads.release('pa');
+    // The read for "pas" follows the one for "pa"; what "pa" found stays off the screen.
+    await waitFor(() => expect(reads.started('pas')).toBe(true));
+    expect(shownTitles()).toEqual(['Museums', 'Trip to paris', 'Dinner']);
+    reads.release('pas');
+    await waitForTitles(['Dinner']);
+    fireEvent.changeText(field, 'pa');
+    await waitForTitles(['Trip to paris', 'Dinner']);
+  });
+
+  test('cards that stay on screen as the text grows are the same cards, not drawn anew', async () => {
+    showTab();
+    await waitForTitles(['Museums', 'Trip to paris', 'Dinner']);
+    const listData = () => screen.UNSAFE_getByType(FlatList).props.data as object[];
+    const dinner = listData()[2];
+    press('Search');
+    const field = screen.getByLabelText('Search in History');
+    fireEvent.changeText(field, 'a');
+    await waitForTitles(['Museums', 'Trip to paris', 'Dinner']);
+    fireEvent.changeText(field, 'al');
+    await waitForTitles(['Dinner']);
+    expect(listData()[0]).toBe(dinner);
   });
 
   test('the back arrow keeps the text, and searching again filters by it', async () => {

@@ -71,6 +71,11 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
   listPage: HistoryPage | null = null;
   /** The newest search's cards; kept when the search closes, for the next one. */
   searchPage: HistoryPage | null = null;
+  /**
+   * The page on screen. While the cards for a new text are read, the list keeps what it
+   * showed (never the cards of some other, earlier text).
+   */
+  shownPage: HistoryPage | null = null;
   /** Why the newest read failed, when it did. */
   historyError: unknown = null;
   searchController = new TextController();
@@ -103,9 +108,15 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
     return this.isSearching ? this.searchText : '';
   }
 
-  /** The page on screen: the newest read for the wanted text, else the one before it. */
-  get shownPage(): HistoryPage | null {
-    return this.wantedQuery === '' ? this.listPage : (this.searchPage ?? this.listPage);
+  /** The page read for the wanted text, when there is one. */
+  private get _wantedPage(): HistoryPage | null {
+    const page = this.wantedQuery === '' ? this.listPage : this.searchPage;
+    return page?.query === this.wantedQuery ? page : null;
+  }
+
+  /** Shows the page of the wanted text when it is read; otherwise the list stays as it is. */
+  private _showWanted(): void {
+    this.shownPage = this._wantedPage ?? this.shownPage;
   }
 
   /** The cards on screen (null until the first read has arrived). */
@@ -143,9 +154,12 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
     try {
       const page = await this._readPage(query, Math.max(historyPageSize, shown), 0);
       if (read !== this._reads || !this.mounted) return;
+      if (query === '') this.listPage = page;
+      else this.searchPage = page;
+      // Typed on meanwhile: the next read follows at once, and only its cards are drawn.
+      if (query !== this.wantedQuery && this._readAgain) return;
       this.setState(() => {
-        if (query === '') this.listPage = page;
-        else this.searchPage = page;
+        this._showWanted();
         this.historyError = null;
       });
     } catch (e) {
@@ -160,11 +174,27 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
   private async _readPage(query: string, limit: number, offset: number): Promise<HistoryPage> {
     const { userId } = this.widget;
     if (query === '') {
-      const cards = await this.dbHelper.getHistoryPage(userId, limit, offset);
+      const cards = this._sameCards(await this.dbHelper.getHistoryPage(userId, limit, offset));
       return { query, cards, complete: cards.length < limit, scanned: offset + cards.length };
     }
     const r = await this.dbHelper.searchHistoryPage(userId, query, limit, offset);
-    return { query, cards: r.cards, complete: r.scanned < limit, scanned: offset + r.scanned };
+    const cards = this._sameCards(r.cards);
+    return { query, cards, complete: r.scanned < limit, scanned: offset + r.scanned };
+  }
+
+  /**
+   * `cards` with each card that is on screen unchanged replaced by the one shown, so that only
+   * the cards that came or changed are drawn anew.
+   */
+  private _sameCards(cards: HistoryCardEntry[]): HistoryCardEntry[] {
+    const known = new Map<number, HistoryCardEntry>();
+    for (const page of [this.listPage, this.searchPage, this.shownPage]) {
+      for (const c of page?.cards ?? []) known.set(c.id, c);
+    }
+    return cards.map((c) => {
+      const k = known.get(c.id);
+      return k && k.title === c.title && k.created_at === c.created_at ? k : c;
+    });
   }
 
   /** The list's end is near: appends the next page of the cards on screen. */
@@ -187,6 +217,7 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
           this.setState(() => {
             if (page.query === '') this.listPage = merged;
             else this.searchPage = merged;
+            this._showWanted();
           });
         },
         (e: unknown) => console.warn('Error reading more of the history: ', e),
@@ -198,8 +229,7 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
 
   /** Reads for the wanted text when the cards on screen are for another. */
   private _queryChanged(): void {
-    const page = this.wantedQuery === '' ? this.listPage : this.searchPage;
-    if (page?.query !== this.wantedQuery) void this.refreshHistory();
+    if (this._wantedPage === null) void this.refreshHistory();
   }
 
   /** What the list area says when the history cannot be read. */
@@ -213,6 +243,7 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
     this.setState(() => {
       this.isSearching = true;
       this.searchText = text;
+      this._showWanted();
     });
     this._queryChanged();
   }
@@ -231,6 +262,7 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
   stopSearch(): void {
     this.setState(() => {
       this.isSearching = false;
+      this._showWanted();
     });
     this._queryChanged();
   }
@@ -256,6 +288,7 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
     this.setState(() => {
       this.isSelecting = true;
       this.isSearching = false;
+      this._showWanted();
     });
     this._onItemTapped(entry.id);
     this._queryChanged();
@@ -279,6 +312,7 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
       this.isSearching = false;
       this.isSelecting = false;
       this.selectedEntries = new Set();
+      this._showWanted();
     });
     this._queryChanged();
     return false;
