@@ -19,7 +19,7 @@ import {
 import { feedTermsKey } from '../feed_screen/feed_terms';
 import { resetThemeMemory } from '../../ui/theme';
 import { darkPalette, lightPalette } from '../../ui/palette';
-import { ChatScreen, type ChatScreenProps } from '.';
+import { bubbleRenders, ChatScreen, type ChatScreenProps } from '.';
 import { QUESTION_LIMIT_NOTICE } from './chat_state';
 
 setLogLevel('silent');
@@ -294,6 +294,31 @@ describe('turns', () => {
     expect(await f.db.getHistory(uid)).toEqual([saved]);
     // The cloud copy gets the content and time; its title is not sent.
     await cloudHistoryBecomes({ '77': { ...saved, title: 'Saved title' } });
+  });
+
+  test('a turn renders its own two bubbles only: not the earlier ones, not while typing or titling', async () => {
+    await seed(savedEntry({}));
+    const chat = await openChat(reopenedChat(savedEntry({})));
+    for (const [i, q] of ['e', 'g', 'i'].entries()) {
+      const before = bubbleRenders.count;
+      type(`${q}?`);
+      type(q);
+      expect(bubbleRenders.count).toBe(before);
+      // A slow answer: the question's bubble first, alone.
+      ai.reply({ content: `${q}!`, delayMs: 300 }, { content: `Title ${i}` });
+      await press(sendButton());
+      await waitFor(() => expect(bubbles().at(-1)).toEqual(['Q', q]));
+      expect(bubbleRenders.count).toBe(before + 1);
+      await waitFor(() => expect(bubbles().at(-1)).toEqual(['A', `${q}!`]), { timeout: 5000 });
+      expect(bubbleRenders.count).toBe(before + 2);
+      // The title request goes out after the answer's frame and changes no bubble.
+      await waitFor(() => expect(slot(ai.requests.length - 1)).toBe('title'));
+      await settle(150);
+      expect(bubbleRenders.count).toBe(before + 2);
+    }
+    expect(bubbles()).toHaveLength(10);
+    await close(chat);
+    expect((await f.db.getHistory(uid))[0]!.title).toBe('Title 2');
   });
 
   test('a text holding "|" is stored unchanged and split there when reopened', async () => {

@@ -20,6 +20,10 @@ export const QUESTION_LIMIT_NOTICE = 'You have asked many questions; try again a
 export const currentIdToken: IdTokenProvider = async () =>
   (await platform('auth').idToken())?.token ?? null;
 
+/** Settles once the next frame is out (a task after the frame's animation callbacks). */
+export const afterPaint = (): Promise<void> =>
+  new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
 export class _ChatScreenState extends State<ChatScreenProps> {
   audioPlayer: SoundPlayer = platform('sounds');
   isLoading = false;
@@ -144,7 +148,9 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     });
     // A kill or a reload from here on loses nothing of this turn.
     void this._conversationSave.saveTurn(this.title, this.transcript);
-
+    // Building and sending the title request costs about a millisecond, which the answer's
+    // frame does not wait for.
+    await afterPaint();
     try {
       this.title = (await this.client.getTitle()).trim();
       void this._conversationSave.saveTitle(this.title);
@@ -190,15 +196,13 @@ export class _ChatScreenState extends State<ChatScreenProps> {
    * costs part of a frame, which the bubble does not wait for.
    */
   private _play(name: SoundName): void {
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        try {
-          this.audioPlayer.play(name).catch(() => undefined);
-        } catch {
-          // A missing sound is not worth a word.
-        }
-      }, 0),
-    );
+    void afterPaint().then(() => {
+      try {
+        this.audioPlayer.play(name).catch(() => undefined);
+      } catch {
+        // A missing sound is not worth a word.
+      }
+    });
   }
 
   private get _conversationSave(): ConversationSave {

@@ -1,11 +1,10 @@
 // The chat screen: one conversation with the AI service, shown as question and answer bubbles
 // above the input row.
 import { usePreventRemove } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, Profiler, useCallback, useEffect, useState, type ReactElement } from 'react';
 import {
   Animated,
   Easing,
-  FlatList,
   KeyboardAvoidingView,
   Platform,
   Pressable,
@@ -13,7 +12,6 @@ import {
   StyleSheet,
   TextInput,
   View,
-  type ListRenderItemInfo,
   type TextStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -72,7 +70,7 @@ function ChatView(props: ChatScreenProps) {
         {empty ? (
           <Hints heading={props.hintHeading} hints={props.hints} />
         ) : (
-          <BubbleList state={state} />
+          <BubbleList state={state} texts={state.bubbleTexts} count={state.messageCount} />
         )}
         <InputRow state={state} bottomInset={insets.bottom} />
       </KeyboardAvoidingView>
@@ -81,19 +79,22 @@ function ChatView(props: ChatScreenProps) {
   );
 }
 
-/** The answer that arrived last while the screen was open. */
+/**
+ * The answer that arrived last while the screen was open. Worked out while rendering (not in an
+ * effect), so the answer's bubble and its announcement come in one render.
+ */
 function useNewAnswer(state: _ChatScreenState): Announcement | null {
   const count = state.messageCount;
-  const seen = useRef(count);
+  const [seen, setSeen] = useState(count);
   const [answer, setAnswer] = useState<Announcement | null>(null);
-  useEffect(() => {
+  if (count !== seen) {
+    setSeen(count);
     // One answer at a time; a reopened chat shows all of its bubbles at once.
-    if (count === seen.current + 1 && !isQuestionAt(count - 1)) {
+    if (count === seen + 1 && !isQuestionAt(count - 1)) {
       // Said after a short lead-in, so that it is not mistaken for the user's own text.
       setAnswer({ text: `New answer: ${state.bubbleTexts[count - 1] ?? ''}`, id: count });
     }
-    seen.current = count;
-  }, [count, state]);
+  }
   return answer;
 }
 
@@ -118,45 +119,78 @@ function Hints({ heading, hints }: { heading: string; hints: readonly string[] }
   );
 }
 
-function BubbleList({ state }: { state: _ChatScreenState }) {
+/**
+ * Bubble rows rendered since the app started, counted in development builds (where React
+ * reports renders to a profiler): a new turn renders its own rows only.
+ */
+export const bubbleRenders = { count: 0 };
+const countRender = () => {
+  bubbleRenders.count += 1;
+};
+
+// A plain scroll view: a virtualised list re-renders (and re-measures) every cell it holds
+// whenever a bubble is added, where this renders the new row alone. A conversation's bubbles
+// are few enough to keep mounted.
+const BubbleList = memo(function BubbleList({
+  state,
+  texts,
+  count,
+}: {
+  state: _ChatScreenState;
+  texts: readonly string[];
+  count: number;
+}) {
   const controller = state.scrollController;
-  // A new array only when a bubble comes or goes: the texts are replaced, never changed in place.
-  const texts = state.bubbleTexts;
-  const count = state.messageCount;
-  const data = useMemo(() => texts.slice(0, count), [texts, count]);
   const attach = useCallback(
-    (list: FlatList<string> | null) => controller.attach(list),
+    (view: ScrollView | null) =>
+      controller.attach(
+        view && {
+          scrollToOffset: ({ offset, animated }) => view.scrollTo({ y: offset, animated }),
+        },
+      ),
     [controller],
   );
-  const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<string>) =>
-      isQuestionAt(index) ? (
-        <QuestionBubble text={item} />
-      ) : (
-        <AnswerBubble text={item} index={index} state={state} />
-      ),
-    [state],
-  );
+  const rows: ReactElement[] = [];
+  // The texts are replaced, never changed in place; a row re-renders only when its text does.
+  for (let i = 0; i < count; i++) {
+    rows.push(<BubbleRow key={i} text={texts[i] ?? ''} index={i} state={state} />);
+  }
   return (
-    <FlatList
+    <ScrollView
       ref={attach}
       style={styles.fill}
       contentContainerStyle={styles.list}
-      data={data}
-      extraData={state.messageCount}
-      keyExtractor={keyOfBubble}
-      renderItem={renderItem}
       onScroll={(e) => controller.onScroll(e.nativeEvent.contentOffset.y)}
       scrollEventThrottle={16}
       onContentSizeChange={(_, h) => controller.onContentSize(h)}
       onLayout={(e) => controller.onViewport(e.nativeEvent.layout.height)}
       keyboardShouldPersistTaps="handled"
       testID="chat-bubbles"
-    />
+    >
+      {rows}
+    </ScrollView>
   );
-}
+});
 
-const keyOfBubble = (_: string, i: number) => String(i);
+const BubbleRow = memo(function BubbleRow({
+  text,
+  index,
+  state,
+}: {
+  text: string;
+  index: number;
+  state: _ChatScreenState;
+}) {
+  return (
+    <Profiler id="bubble" onRender={countRender}>
+      {isQuestionAt(index) ? (
+        <QuestionBubble text={text} />
+      ) : (
+        <AnswerBubble text={text} index={index} state={state} />
+      )}
+    </Profiler>
+  );
+});
 
 // Memoised: a new turn renders its own bubbles only, not every earlier one.
 const QuestionBubble = memo(function QuestionBubble({ text }: { text: string }) {
