@@ -17,10 +17,23 @@ import { gzipSync } from 'node:zlib';
 import BetterSqlite3 from 'better-sqlite3';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
-import { isListening, loadRules, root, startEmulators, type Emulators } from '../dev/stack';
+import { loadRules, root, type Emulators } from '../dev/stack';
 import { chromiumPath } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/static_server';
 import { startScriptedAi } from '../test/scripted_ai';
+import {
+  appBuildEnv,
+  benchProjectId,
+  emulatorsOn,
+  exportWeb as exportApp,
+  firestoreRoundTrips,
+  median,
+  pct,
+  seedPosts,
+  timeLike,
+  uidOf,
+  writeFirestoreProbe,
+} from './bench_support';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
@@ -28,7 +41,7 @@ const option = (name: string, fallback: number) => {
   return i >= 0 ? Number(args[i + 1]) : fallback;
 };
 const reuseExport = args.includes('--reuse-export');
-// --only cold,history,chat: some of the measures (the exports are built all the same).
+// --only cold,history,chat,feed: some of the measures (the exports are built all the same).
 const only = args.includes('--only') ? args[args.indexOf('--only') + 1]!.split(',') : null;
 const wanted = (what: string) => only === null || only.includes(what);
 const coldRuns = option('--runs', 15);
@@ -36,7 +49,6 @@ const historySizes = [1000, 5000, 10000, 20000];
 
 const base = Number(process.env.QUORVEL_TEST_PORT_BASE ?? 18650);
 const ports = { firestore: base, auth: base + 1, web: base + 2, blank: base + 3, ai: base + 4 };
-const projectId = 'demo-quorvel-bench';
 const work = join(root, '.quorvel', `bench-${base}`);
 const distDir = join(work, 'dist');
 const blankDir = join(root, '.quorvel', 'bench-blank');
@@ -45,31 +57,11 @@ const blankUrl = `http://127.0.0.1:${ports.blank}`;
 
 // ---------------------------------------------------------------- builds
 
-function exportWeb(cwd: string, outDir: string, env: Record<string, string>): void {
-  if (reuseExport && existsSync(join(outDir, 'index.html'))) return;
-  rmSync(outDir, { recursive: true, force: true });
-  const tmp = join(work, `tmp-${cwd === root ? 'app' : 'blank'}`);
-  mkdirSync(tmp, { recursive: true });
-  console.error(`Building the web export of ${cwd}...`);
-  const r = spawnSync(
-    process.execPath,
-    [
-      join(cwd, 'node_modules', 'expo', 'bin', 'cli'),
-      'export',
-      '--platform',
-      'web',
-      '--output-dir',
-      outDir,
-    ],
-    // A bundler cache of its own: Metro keeps transformed files across runs.
-    {
-      cwd,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, ...env, TMPDIR: tmp, CI: '1' },
-    },
-  );
-  if (r.status !== 0) throw new Error(`the web export of ${cwd} failed`);
-}
+const exportWeb = (cwd: string, outDir: string, env: Record<string, string>) =>
+  exportApp(cwd, outDir, env, {
+    reuse: reuseExport,
+    tmpDir: join(work, `tmp-${cwd === root ? 'app' : 'blank'}`),
+  });
 
 /** The blank app: navigation and one font, the same SDK and versions as the app. */
 function buildBlankApp(): void {
@@ -257,10 +249,6 @@ async function timeToPaint(
   );
 }
 
-const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-const pct = (xs: number[], p: number) =>
-  sorted(xs)[Math.min(xs.length - 1, Math.ceil(p * xs.length) - 1)]!;
-const median = (xs: number[]) => pct(xs, 0.5);
 const ms = (x: number) => `${Math.round(x)} ms`;
 const kb = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
 
@@ -331,21 +319,6 @@ async function signIn(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'CONTINUE WITH GOOGLE', exact: true }).click();
   await page.getByRole('button', { name: /Ada Lovelace/ }).click();
   await home.waitFor({ timeout: 60_000 });
-}
-
-async function uidOf(e: Emulators): Promise<string> {
-  const res = await fetch(
-    `http://${e.authHost}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:query`,
-    {
-      method: 'POST',
-      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-      body: JSON.stringify({ returnUserInfo: true }),
-    },
-  );
-  const body = (await res.json()) as { userInfo?: { localId: string }[] };
-  const id = body.userInfo?.[0]?.localId;
-  if (!id) throw new Error('nobody signed in');
-  return id;
 }
 
 const historyTab = `document.querySelector('[role="tab"][aria-label="History"]').click()`;
@@ -472,25 +445,38 @@ async function chatTurns(context: BrowserContext, turns: number) {
   return perTurn;
 }
 
+/**
+ * Likes on the feed's first card (500 posts), tap to the filled heart; and the same update made
+ * by a bare Firestore client in a page of its own, to the store's confirmed snapshot.
+ */
+async function feedLikes(context: BrowserContext, e: Emulators, uid: string) {
+  await seedPosts(e, uid, 0, 500);
+  const page = await context.newPage();
+  await signIn(page);
+  await page
+    .locator('[data-testid="feed-list-all"] [data-testid^="post-"]')
+    .first()
+    .waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(1000);
+  const likes: number[] = [];
+  for (let i = 0; i < 40; i++) {
+    const { ms, liked } = await timeLike(page, 'feed-list-all');
+    if (liked) likes.push(ms);
+    // The store's confirmation of the change arrives too: let it land before the next tap.
+    await page.waitForTimeout(300);
+  }
+  await page.close();
+  const probe = await context.newPage();
+  const sdk = await firestoreRoundTrips(probe, `${appUrl}/__bench/probe.html`, e, 40);
+  await probe.close();
+  return { likes, sdk };
+}
+
 // ---------------------------------------------------------------- main
 
 async function main(): Promise<void> {
   mkdirSync(join(work, 'logs'), { recursive: true });
-  const running =
-    (await isListening(`http://127.0.0.1:${ports.firestore}/`)) &&
-    (await isListening(`http://127.0.0.1:${ports.auth}/`));
-  const e: Emulators = running
-    ? {
-        procs: [],
-        firestoreHost: `127.0.0.1:${ports.firestore}`,
-        authHost: `127.0.0.1:${ports.auth}`,
-        stop: async () => undefined,
-      }
-    : await startEmulators(
-        { firestore: ports.firestore, auth: ports.auth },
-        projectId,
-        join(work, 'logs'),
-      );
+  const e = await emulatorsOn(ports, join(work, 'logs'));
   const ai = await startScriptedAi({ port: ports.ai });
   ai.byDefault({
     content: 'Tomatoes, basil and lettuce grow well in a small bed; water them in the morning.',
@@ -498,21 +484,12 @@ async function main(): Promise<void> {
   const servers: { close: () => void }[] = [];
   let context: BrowserContext | null = null;
   try {
-    await loadRules(e.firestoreHost, projectId);
-    exportWeb(root, distDir, {
-      QUORVEL_FIREBASE_API_KEY: 'demo-api-key',
-      QUORVEL_FIREBASE_PROJECT_ID: projectId,
-      QUORVEL_FIREBASE_AUTH_DOMAIN: `${projectId}.firebaseapp.com`,
-      QUORVEL_AUTH_EMULATOR: e.authHost,
-      QUORVEL_FIRESTORE_EMULATOR: e.firestoreHost,
-      QUORVEL_AI_BASE_URL: ai.url,
-      QUORVEL_AI_MODE: 'direct',
-      QUORVEL_CHAT_API_KEY: 'bench-key',
-      QUORVEL_TITLE_API_KEY: 'bench-key',
-    });
+    await loadRules(e.firestoreHost, benchProjectId);
+    exportWeb(root, distDir, appBuildEnv(e, { url: ai.url, mode: 'direct' }));
     buildBlankApp();
     mkdirSync(join(distDir, '__bench'), { recursive: true });
     writeSeedPage();
+    await writeFirestoreProbe(join(distDir, '__bench'), root);
     servers.push(
       await serveStatic(distDir, ports.web),
       await serveStatic(join(blankDir, 'dist'), ports.blank),
@@ -553,7 +530,7 @@ async function main(): Promise<void> {
 
     const first = await context.newPage();
     await signIn(first);
-    const uid = await uidOf(e);
+    const uid = await uidOf(e, 'ada@quorvel.test');
     await first.close();
 
     if (wanted('history')) {
@@ -588,6 +565,15 @@ async function main(): Promise<void> {
         'Chat: reply received to the answer painted',
         `p95 ${ms(pct(turns, 0.95))}, median ${ms(median(turns))}; turn 1 ${ms(median([turns[0]!, turns[12]!]))}, turn 12 ${ms(median([turns[11]!, turns[23]!]))}`,
         'at most 16 ms p95, also at turn 12',
+      ]);
+    }
+    if (wanted('feed')) {
+      console.error('Feed likes...');
+      const { likes, sdk } = await feedLikes(context, e, uid);
+      rows.push([
+        "Feed: like tap to the filled heart, against the emulator's own write-to-snapshot round trip",
+        `${(median(likes) / median(sdk.local)).toFixed(1)}x (${ms(median(likes))} vs ${ms(median(sdk.local))}; like p95 ${ms(pct(likes, 0.95))}; the store's confirmation ${ms(median(sdk.confirmed))})`,
+        'at most 3x',
       ]);
     }
     console.log(

@@ -1,0 +1,289 @@
+// What the benchmarks share: the web export, the emulators, the feed's posts and the timing of
+// a like, in the app and in a bare Firestore client in the same browser.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+
+import { isListening, startEmulators, type Emulators } from '../dev/stack';
+
+export const benchProjectId = 'demo-quorvel-bench';
+
+const owner = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
+
+/** Builds the web export of the Expo app in `cwd` into `outDir`, with a bundler cache of its own. */
+export function exportWeb(
+  cwd: string,
+  outDir: string,
+  env: Record<string, string>,
+  options: { reuse: boolean; tmpDir: string },
+): void {
+  if (options.reuse && existsSync(join(outDir, 'index.html'))) return;
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(options.tmpDir, { recursive: true });
+  console.error(`Building the web export of ${cwd}...`);
+  const r = spawnSync(
+    process.execPath,
+    [
+      join(cwd, 'node_modules', 'expo', 'bin', 'cli'),
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      outDir,
+    ],
+    // Metro keeps transformed files across runs: a shared cache may hold another build's settings.
+    {
+      cwd,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, ...env, TMPDIR: options.tmpDir, CI: '1' },
+    },
+  );
+  if (r.status !== 0) throw new Error(`the web export of ${cwd} failed`);
+}
+
+/** The app's build settings against these emulators and AI service. */
+export const appBuildEnv = (e: Emulators, ai: { url: string; mode: 'direct' | 'proxy' }) => ({
+  QUORVEL_FIREBASE_API_KEY: 'demo-api-key',
+  QUORVEL_FIREBASE_PROJECT_ID: benchProjectId,
+  QUORVEL_FIREBASE_AUTH_DOMAIN: `${benchProjectId}.firebaseapp.com`,
+  QUORVEL_AUTH_EMULATOR: e.authHost,
+  QUORVEL_FIRESTORE_EMULATOR: e.firestoreHost,
+  QUORVEL_AI_BASE_URL: ai.url,
+  QUORVEL_AI_MODE: ai.mode,
+  ...(ai.mode === 'direct'
+    ? { QUORVEL_CHAT_API_KEY: 'bench-key', QUORVEL_TITLE_API_KEY: 'bench-key' }
+    : {}),
+});
+
+/** The emulators already listening on these ports, or new ones (stopped by `stop`). */
+export async function emulatorsOn(
+  ports: { firestore: number; auth: number },
+  logDir: string,
+): Promise<Emulators> {
+  const running =
+    (await isListening(`http://127.0.0.1:${ports.firestore}/`)) &&
+    (await isListening(`http://127.0.0.1:${ports.auth}/`));
+  if (!running) return startEmulators(ports, benchProjectId, logDir);
+  return {
+    procs: [],
+    firestoreHost: `127.0.0.1:${ports.firestore}`,
+    authHost: `127.0.0.1:${ports.auth}`,
+    stop: async () => undefined,
+  };
+}
+
+/** The uid of the Auth emulator's account with `email` (the first account without one). */
+export async function uidOf(e: Emulators, email?: string): Promise<string> {
+  const res = await fetch(
+    `http://${e.authHost}/identitytoolkit.googleapis.com/v1/projects/${benchProjectId}/accounts:query`,
+    { method: 'POST', headers: owner, body: JSON.stringify({ returnUserInfo: true }) },
+  );
+  const body = (await res.json()) as { userInfo?: { localId: string; email?: string }[] };
+  const u = email ? body.userInfo?.find((x) => x.email === email) : body.userInfo?.[0];
+  if (!u) throw new Error(`no account ${email ?? ''}`);
+  return u.localId;
+}
+
+export const sorted = (xs: readonly number[]) => [...xs].sort((a, b) => a - b);
+/** The smallest value that at least a share `p` of `xs` does not exceed. */
+export const pct = (xs: readonly number[], p: number) =>
+  sorted(xs)[Math.max(0, Math.min(xs.length - 1, Math.ceil(p * xs.length) - 1))]!;
+export const median = (xs: readonly number[]) => pct(xs, 0.5);
+
+// ---------------------------------------------------------------- the feed
+
+/** Every LIKED_EVERY-th post is liked by the viewer, every MINE_EVERY-th is theirs. */
+export const LIKED_EVERY = 10;
+export const MINE_EVERY = 20;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Seeds posts `first` to `end` (exclusive) around the rules, in commits of 500 writes. */
+export async function seedPosts(
+  e: Emulators,
+  viewer: string,
+  first: number,
+  end: number,
+): Promise<void> {
+  const docs = `projects/${benchProjectId}/databases/(default)/documents`;
+  const start = Date.UTC(2025, 0, 1);
+  for (let from = first; from < end; from += 500) {
+    const writes = [];
+    for (let i = from; i < Math.min(end, from + 500); i++) {
+      const t = new Date(start + i * 60_000);
+      const createdAt = `${t.getUTCFullYear()}-${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())}T${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:00`;
+      const likedBy = i % LIKED_EVERY === 0 ? [viewer, 'other-1'] : ['other-1'];
+      const mine = i % MINE_EVERY === 0;
+      writes.push({
+        update: {
+          name: `${docs}/feedqna/p${String(i).padStart(5, '0')}`,
+          fields: {
+            letter: { integerValue: String(i) },
+            word: { integerValue: String(i) },
+            question: {
+              stringValue: `Question number ${i}: how does the benchmark feed behave with many posts?`,
+            },
+            answer: { stringValue: `Answer number ${i}. `.repeat(6).trim() },
+            user_id: { stringValue: mine ? viewer : `author-${i % 37}` },
+            name: { stringValue: mine ? 'Ada Lovelace' : `Author ${i % 37}` },
+            created_at: { stringValue: createdAt },
+            likes: { integerValue: String(likedBy.length + (i % 7)) },
+            likedby: { arrayValue: { values: likedBy.map((s) => ({ stringValue: s })) } },
+          },
+        },
+      });
+    }
+    const res = await fetch(`http://${e.firestoreHost}/v1/${docs}:commit`, {
+      method: 'POST',
+      headers: owner,
+      body: JSON.stringify({ writes }),
+    });
+    if (!res.ok) throw new Error(`seeding failed: ${res.status} ${await res.text()}`);
+  }
+}
+
+/** Removes every document and account of the bench project. */
+export async function clearEmulators(e: Emulators): Promise<void> {
+  await fetch(
+    `http://${e.firestoreHost}/emulator/v1/projects/${benchProjectId}/databases/(default)/documents`,
+    { method: 'DELETE' },
+  );
+  await fetch(`http://${e.authHost}/emulator/v1/projects/${benchProjectId}/accounts`, {
+    method: 'DELETE',
+  });
+}
+
+/** Taps the first card's heart on `listId` and times until it shows the other state. */
+export function timeLike(page: Page, listId: string): Promise<{ ms: number; liked: boolean }> {
+  return page.evaluate(
+    (listId) =>
+      new Promise<{ ms: number; liked: boolean }>((resolve, reject) => {
+        const list = document.querySelector(`[data-testid="${listId}"]`);
+        const card = list?.querySelector('[data-testid^="post-"]');
+        if (!card) return reject(new Error('no card'));
+        const id = card.getAttribute('data-testid');
+        const heart = card.querySelector(
+          '[aria-label="Like"], [aria-label="Unlike"]',
+        ) as HTMLElement | null;
+        if (!heart) return reject(new Error('no heart'));
+        const wanted = heart.getAttribute('aria-label') === 'Like' ? 'Unlike' : 'Like';
+        const done = () =>
+          document.querySelector(`[data-testid="${id}"] [aria-label="${wanted}"]`) !== null;
+        const t0 = performance.now();
+        const observer = new MutationObserver(() => {
+          if (!done()) return;
+          observer.disconnect();
+          // Taken in the frame that shows the new heart.
+          requestAnimationFrame(() =>
+            resolve({ ms: performance.now() - t0, liked: wanted === 'Unlike' }),
+          );
+        });
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+        heart.click();
+        setTimeout(() => reject(new Error('no change within 30 s')), 30_000);
+      }),
+    listId,
+  );
+}
+
+// The bare client: the same Firestore SDK, the same query as the feed's first tab (newest 50
+// posts, with metadata changes), the same update as a like. Timed from the update to the next
+// frame after the first snapshot showing it (the SDK applies its own write at once, as the app
+// sees it), and to the snapshot carrying the store's confirmation.
+const probeSource = `
+import { initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInAnonymously } from 'firebase/auth';
+import {
+  arrayRemove, arrayUnion, collection, connectFirestoreEmulator, doc, getFirestore, increment,
+  limit, onSnapshot, orderBy, query, updateDoc,
+} from 'firebase/firestore';
+
+window.roundTrips = async ({ projectId, authHost, firestoreHost, rounds }) => {
+  const app = initializeApp({ apiKey: 'demo-api-key', projectId }, 'probe');
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, 'http://' + authHost, { disableWarnings: true });
+  const { user } = await signInAnonymously(auth);
+  const db = getFirestore(app);
+  const [host, port] = firestoreHost.split(':');
+  connectFirestoreEmulator(db, host, Number(port));
+  let onSnap = () => undefined;
+  let latest = null;
+  const unsubscribe = onSnapshot(
+    query(collection(db, 'feedqna'), orderBy('created_at', 'desc'), limit(50)),
+    { includeMetadataChanges: true },
+    (snap) => { latest = snap; onSnap(snap); },
+  );
+  await new Promise((resolve) => { onSnap = (s) => { if (!s.metadata.fromCache) resolve(); }; if (latest && !latest.metadata.fromCache) resolve(); });
+  const local = [];
+  const confirmed = [];
+  for (let r = 0; r < rounds; r++) {
+    const first = latest.docs[0];
+    const liked = first.data().likedby.includes(user.uid);
+    const t0 = performance.now();
+    await new Promise((resolve, reject) => {
+      let shown = false;
+      onSnap = (s) => {
+        const d = s.docs.find((x) => x.id === first.id);
+        if (!d || d.data().likedby.includes(user.uid) === liked) return;
+        if (!shown) {
+          shown = true;
+          requestAnimationFrame(() => local.push(performance.now() - t0));
+        }
+        if (!s.metadata.hasPendingWrites) {
+          confirmed.push(performance.now() - t0);
+          resolve();
+        }
+      };
+      updateDoc(doc(db, 'feedqna', first.id), {
+        likedby: liked ? arrayRemove(user.uid) : arrayUnion(user.uid),
+        likes: increment(liked ? -1 : 1),
+      }).catch(reject);
+    });
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  unsubscribe();
+  return { local, confirmed };
+};
+`;
+
+/** Writes `probe.html` and its script into `dir` (served on the app's origin). */
+export async function writeFirestoreProbe(dir: string, root: string): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  await build({
+    stdin: { contents: probeSource, resolveDir: root, loader: 'js' },
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    platform: 'browser',
+    outfile: join(dir, 'probe.js'),
+    logLevel: 'error',
+  });
+  writeFileSync(join(dir, 'probe.html'), '<!doctype html><script src="probe.js"></script>');
+}
+
+/** The bare client's times from a write to its snapshots, in a page of its own. */
+export async function firestoreRoundTrips(
+  page: Page,
+  url: string,
+  e: Emulators,
+  rounds: number,
+): Promise<{ local: number[]; confirmed: number[] }> {
+  await page.goto(url);
+  return page.evaluate(
+    (args) =>
+      (
+        window as unknown as {
+          roundTrips: (a: typeof args) => Promise<{ local: number[]; confirmed: number[] }>;
+        }
+      ).roundTrips(args),
+    {
+      projectId: benchProjectId,
+      authHost: e.authHost,
+      firestoreHost: e.firestoreHost,
+      rounds,
+    },
+  );
+}
