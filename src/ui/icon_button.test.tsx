@@ -1,0 +1,86 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { iconGlyph } from './icon';
+import { IconButton, reachOf } from './icon_button';
+import { darkPalette, lightPalette } from './palette';
+import { resetThemeMemory, ThemeScope } from './theme';
+
+let t: TestPlatform;
+beforeEach(() => {
+  resetThemeMemory();
+  t = installTestPlatform();
+});
+
+const hidden = { includeHiddenElements: true };
+
+function renderButton(props: Partial<Parameters<typeof IconButton>[0]> = {}) {
+  const onPress = jest.fn();
+  render(
+    <ThemeScope>
+      <IconButton icon="share_outlined" label="Share answer" onPress={onPress} {...props} />
+    </ThemeScope>,
+  );
+  return onPress;
+}
+
+describe('IconButton', () => {
+  test.each([
+    [false, 1],
+    [true, 0],
+  ])('disabled %s: a press fires %i time(s), and the state is announced', (disabled, calls) => {
+    const onPress = renderButton({ disabled });
+    const button = screen.getByRole('button', { name: 'Share answer' });
+    fireEvent.press(button);
+    expect(onPress).toHaveBeenCalledTimes(calls);
+    if (disabled) expect(button).toBeDisabled();
+    else expect(button).toBeEnabled();
+  });
+
+  test('the label names the button; the icon is drawn but hidden from screen readers', () => {
+    renderButton();
+    const glyph = iconGlyph('share_outlined')!.text;
+    expect(screen.getByRole('button', { name: 'Share answer' })).toBeTruthy();
+    expect(screen.queryByText(glyph)).toBeNull();
+    expect(screen.getByText(glyph, hidden)).toBeTruthy();
+  });
+
+  test.each([true, false])('a toggle announces whether it is on (%s)', (on) => {
+    renderButton({ label: 'Most liked first', toggled: on });
+    expect(screen.getByRole('button', { name: 'Most liked first' }).props['aria-pressed']).toBe(on);
+  });
+
+  test.each([
+    ['light', false, lightPalette.textPrimary],
+    ['dark', true, darkPalette.textPrimary],
+  ])('without a colour of its own the icon takes the %s text colour', async (_m, dark, ink) => {
+    t.preferences.values.set('darkMode', dark);
+    renderButton();
+    const glyph = iconGlyph('share_outlined')!.text;
+    await waitFor(() => expect(screen.getByText(glyph, hidden)).toHaveStyle({ color: ink }));
+  });
+
+  test('on the phone the touch reaches past the drawn box to the target size', () => {
+    renderButton({ size: 20, box: 28, target: 44, maxReach: { y: 4 } });
+    expect(screen.getByRole('button', { name: 'Share answer' }).props.hitSlop).toEqual({
+      left: 8,
+      right: 8,
+      top: 4,
+      bottom: 4,
+    });
+  });
+});
+
+describe('reachOf', () => {
+  test.each([
+    // box, target, limit, expected reach per side (x, y)
+    [28, 44, {}, 8, 8],
+    [42, 48, {}, 3, 3],
+    [28, 44, { y: 4 }, 8, 4],
+    // A box as large as the target or larger needs no reach, and never a negative one.
+    [48, 48, {}, 0, 0],
+    [56, 48, { x: 10 }, 0, 0],
+  ])('box %i, target %i, limit %j: %i across, %i up and down', (box, target, limit, x, y) => {
+    expect(reachOf(box, target, limit)).toEqual({ left: x, right: x, top: y, bottom: y });
+  });
+});
