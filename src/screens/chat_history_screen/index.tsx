@@ -1,25 +1,24 @@
 // The History tab: the saved conversations, newest first, with search, reopening, selection
 // and deletion.
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback } from 'react';
 import {
   ActivityIndicator,
   FlatList,
-  Platform,
   Pressable,
   StyleSheet,
-  TextInput,
   View,
   type ListRenderItem,
-  type TextStyle,
 } from 'react-native';
 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTabBackHandler } from '../../ui/back';
 import { Icon } from '../../ui/icon';
+import { IconButton } from '../../ui/icon_button';
 import { Centred, EmptyState, ListMessage } from '../../ui/list_states';
+import { SearchField } from '../../ui/search_field';
 import { useScreenState } from '../../ui/state';
-import { scaledSize, UText, ubuntu } from '../../ui/text';
+import { UText } from '../../ui/text';
 import type { HistoryCardEntry } from '../db_helper/database_helper';
 import { useTheme } from '../../ui/theme';
 import { _ChatHistoryState, type ChatHistoryProps } from './chat_history_state';
@@ -31,6 +30,7 @@ export type { ChatHistoryProps } from './chat_history_state';
 export { showLoadingDialog } from './loading_dialog';
 export { formatDateTime } from './format_date_time';
 
+// The header's icons: 26 points in a 42-point box, in `textPrimary`.
 function HeaderIcon({
   name,
   label,
@@ -40,46 +40,18 @@ function HeaderIcon({
   label: string;
   onPress: () => void;
 }) {
-  const { colors } = useTheme();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      hitSlop={8}
-      style={styles.headerIcon}
-    >
-      <Icon name={name} color={colors.textPrimary} size={26} />
-    </Pressable>
-  );
+  return <IconButton icon={name} label={label} onPress={onPress} size={26} box={42} />;
 }
 
-function SearchField({ state }: { state: _ChatHistoryState }) {
-  const { colors } = useTheme();
-  const [focused, setFocused] = useState(false);
+function HistorySearchField({ state }: { state: _ChatHistoryState }) {
   return (
-    <View
-      style={[
-        styles.searchField,
-        { backgroundColor: colors.surface, borderColor: focused ? colors.accent : 'transparent' },
-      ]}
-    >
-      <Icon name="search" color={colors.textSecondary} size={22} />
-      <TextInput
-        value={state.searchController.text}
-        onChangeText={(t) => state.onSearchTyped(t)}
-        placeholder="Search in History"
-        placeholderTextColor={colors.textSecondary}
-        accessibilityLabel="Search in History"
-        autoFocus
-        autoCorrect={false}
-        autoCapitalize="none"
-        returnKeyType="search"
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        style={[styles.searchInput, ubuntu('regular'), { color: colors.textPrimary }, noFocusRing]}
-      />
-    </View>
+    <SearchField
+      hint="Search in History"
+      value={state.searchController.text}
+      onChangeText={(t) => state.onSearchTyped(t)}
+      outlineOnFocus
+      autoFocus
+    />
   );
 }
 
@@ -108,7 +80,7 @@ function Header({ state }: { state: _ChatHistoryState }) {
           label="Close search"
           onPress={() => state.stopSearch()}
         />
-        <SearchField state={state} />
+        <HistorySearchField state={state} />
       </View>
     );
   }
@@ -269,10 +241,6 @@ function HistoryList({ state }: { state: _ChatHistoryState }) {
 
 const keyOf = (e: HistoryCardEntry) => String(e.id);
 
-// The field's own border shows the focus; browsers would draw their ring inside it too.
-const noFocusRing =
-  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
-
 export function ChatHistory(props: ChatHistoryProps) {
   const state = useScreenState(() => new _ChatHistoryState(), props);
   const { colors } = useTheme();
@@ -300,18 +268,7 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   headerEnd: { justifyContent: 'flex-end' },
-  headerIcon: { padding: 8 },
   title: { flex: 1, paddingLeft: 8 },
-  searchField: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 14,
-    borderWidth: 1.5,
-    paddingHorizontal: 12,
-    minHeight: 48,
-  },
-  searchInput: { flex: 1, fontSize: scaledSize(16), marginLeft: 8, paddingVertical: 0 },
   centredText: { textAlign: 'center' },
   listContent: { paddingHorizontal: 16, paddingBottom: 24 },
   card: {

@@ -18,6 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Announcer, type Announcement } from '../../ui/announcer';
 import { Icon } from '../../ui/icon';
+import { IconButton } from '../../ui/icon_button';
 import { useListenable, useScreenState } from '../../ui/state';
 import { scaledSize, ubuntu, UText } from '../../ui/text';
 import { ThemeScope, useTheme } from '../../ui/theme';
@@ -207,6 +208,26 @@ const QuestionBubble = memo(function QuestionBubble({ text }: { text: string }) 
   );
 });
 
+/**
+ * One of the small controls beside an answer: 20 points in a 28-point box, 8 apart, so each
+ * reaches 44 across and meets its neighbours halfway up and down.
+ */
+function AnswerAction(props: { icon: string; label: string; onPress: () => void }) {
+  const { colors } = useTheme();
+  return (
+    <IconButton
+      {...props}
+      size={20}
+      box={28}
+      target={44}
+      maxReach={answerActionReach}
+      color={colors.textSecondary}
+    />
+  );
+}
+
+const answerActionReach = { y: 4 };
+
 const AnswerBubble = memo(function AnswerBubble({
   text,
   index,
@@ -231,33 +252,9 @@ const AnswerBubble = memo(function AnswerBubble({
         </UText>
       </View>
       <View style={styles.actions}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Share answer"
-          onPress={onShare}
-          hitSlop={6}
-          style={styles.action}
-        >
-          <Icon name="share_outlined" size={20} color={colors.textSecondary} />
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Copy answer"
-          onPress={onCopy}
-          hitSlop={6}
-          style={styles.action}
-        >
-          <Icon name="content_copy_outlined" size={20} color={colors.textSecondary} />
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Report answer"
-          onPress={onReport}
-          hitSlop={6}
-          style={styles.action}
-        >
-          <Icon name="outlined_flag" size={20} color={colors.textSecondary} />
-        </Pressable>
+        <AnswerAction icon="share_outlined" label="Share answer" onPress={onShare} />
+        <AnswerAction icon="content_copy_outlined" label="Copy answer" onPress={onCopy} />
+        <AnswerAction icon="outlined_flag" label="Report answer" onPress={onReport} />
       </View>
     </View>
   );
@@ -377,7 +374,6 @@ const styles = StyleSheet.create({
   },
   answer: { flexShrink: 1, borderBottomLeftRadius: 4 },
   actions: { marginLeft: 6, gap: 8 },
-  action: { padding: 4 },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'flex-end',

@@ -1,20 +1,13 @@
 // The feed tab: the public posts on three tabs, with search, sort order and a pinned notice.
 import { useCallback } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Platform,
-  Pressable,
-  StyleSheet,
-  TextInput,
-  View,
-  type TextStyle,
-} from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useListenable, useScreenState } from '../../ui/state';
 import { Icon } from '../../ui/icon';
-import { scaledSize, ubuntu, UText } from '../../ui/text';
+import { IconButton } from '../../ui/icon_button';
+import { SearchField } from '../../ui/search_field';
+import { UText } from '../../ui/text';
 import { ChatScreen } from '../chat_screen';
 import type { FeedPost } from '../db_helper/cloud_store';
 import { useTheme } from '../../ui/theme';
@@ -32,34 +25,12 @@ function TitleRow({ state }: { state: _FeedScreenState }) {
   if (state.isSearching) {
     return (
       <View style={styles.titleRow}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={() => state.endSearch()}
-          hitSlop={8}
-          style={styles.iconButton}
-        >
-          <Icon name="arrow_back" color={colors.textPrimary} />
-        </Pressable>
-        <View style={[styles.searchField, { backgroundColor: colors.surface }]}>
-          <Icon name="search" size={20} color={colors.textSecondary} />
-          <TextInput
-            accessibilityLabel="Search in Feed"
-            placeholder="Search in Feed"
-            placeholderTextColor={colors.textSecondary}
-            value={state.searchController.text}
-            onChangeText={(text) => state.searchController.setText(text)}
-            style={[
-              styles.searchInput,
-              ubuntu('regular'),
-              noFocusRing,
-              { color: colors.textPrimary },
-            ]}
-            autoCorrect={false}
-            autoCapitalize="none"
-            returnKeyType="search"
-          />
-        </View>
+        <IconButton icon="arrow_back" label="Back" onPress={() => state.endSearch()} />
+        <SearchField
+          hint="Search in Feed"
+          value={state.searchController.text}
+          onChangeText={(text) => state.searchController.setText(text)}
+        />
       </View>
     );
   }
@@ -68,15 +39,7 @@ function TitleRow({ state }: { state: _FeedScreenState }) {
       <UText weight="bold" size={26} style={styles.title} accessibilityRole="header">
         Feed
       </UText>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Search"
-        onPress={() => state.startSearch()}
-        hitSlop={8}
-        style={styles.iconButton}
-      >
-        <Icon name="search" color={colors.textPrimary} />
-      </Pressable>
+      <IconButton icon="search" label="Search" onPress={() => state.startSearch()} />
       {state.photoFailed ? (
         <View testID="account-icon" style={styles.photo}>
           <Icon name="account_circle" size={36} color={colors.textPrimary} />
@@ -174,20 +137,15 @@ function TabPage({
             Ask me anything...
           </UText>
         </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Most liked first"
-          aria-pressed={state.sortByLikes}
+        <IconButton
+          icon={state.sortByLikes ? 'favorite' : 'favorite_border'}
+          label="Most liked first"
+          toggled={state.sortByLikes}
           onPress={() => state.toggleSort()}
-          hitSlop={8}
-          style={[styles.sortButton, { backgroundColor: colors.buttonSecondary }]}
-        >
-          <Icon
-            name={state.sortByLikes ? 'favorite' : 'favorite_border'}
-            size={24}
-            color={fixedColors.destructive}
-          />
-        </Pressable>
+          box={46}
+          color={fixedColors.destructive}
+          fill={colors.buttonSecondary}
+        />
       </View>
       {state.hasNotice ? <PinnedNoticeCard /> : null}
       {active ? (
@@ -268,10 +226,6 @@ export function FeedScreen(props: FeedScreenProps) {
   );
 }
 
-// The rounded field is the outline; the browser's focus ring would draw a second one inside it.
-const noFocusRing =
-  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   titleRow: {
@@ -282,18 +236,8 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   title: { flex: 1, paddingLeft: 4 },
-  iconButton: { padding: 6 },
   photo: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   photoImage: { borderRadius: 18 },
-  searchField: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 24,
-    paddingHorizontal: 14,
-    minHeight: 44,
-  },
-  searchInput: { flex: 1, marginLeft: 8, fontSize: scaledSize(15), paddingVertical: 0 },
   tabBar: {
     flexDirection: 'row',
     borderBottomWidth: StyleSheet.hairlineWidth,
@@ -314,13 +258,6 @@ const styles = StyleSheet.create({
     borderRadius: 23,
     justifyContent: 'center',
     paddingHorizontal: 18,
-  },
-  sortButton: {
-    width: 46,
-    height: 46,
-    borderRadius: 23,
-    alignItems: 'center',
-    justifyContent: 'center',
   },
   idle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

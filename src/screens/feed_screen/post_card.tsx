@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Icon } from '../../ui/icon';
+import { IconButton } from '../../ui/icon_button';
 import { UText } from '../../ui/text';
 import { formatDateTime } from '../chat_history_screen/format_date_time';
 import type { FeedPost } from '../db_helper/cloud_store';
@@ -123,15 +124,15 @@ function PostCardView({ post, variant, viewerId, searchText = '', onOpenAuthor }
             {formatDateTime(post.createdAt)}
           </UText>
           {variant !== 'mine' && post.userId !== viewerId ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Post options"
+            <IconButton
+              icon="more_vert"
+              label="Post options"
               onPress={() => void openPostMenu(post, viewerId)}
-              hitSlop={8}
+              size={20}
+              box={24}
+              color={colors.textSecondary}
               style={styles.menuButton}
-            >
-              <Icon name="more_vert" size={20} color={colors.textSecondary} />
-            </Pressable>
+            />
           ) : null}
         </View>
       </View>
@@ -148,15 +149,15 @@ function PostCardView({ post, variant, viewerId, searchText = '', onOpenAuthor }
           </View>
         ) : (
           <View style={styles.likes}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={liked ? 'Unlike' : 'Like'}
-              aria-pressed={liked}
+            <IconButton
+              icon={liked ? 'favorite' : 'favorite_border'}
+              label={liked ? 'Unlike' : 'Like'}
+              toggled={liked}
               onPress={() => toggleLike(post, viewerId)}
-              hitSlop={8}
-            >
-              <Icon name={liked ? 'favorite' : 'favorite_border'} size={22} color={heartRed} />
-            </Pressable>
+              size={22}
+              box={22}
+              color={heartRed}
+            />
             <UText size={14} style={styles.count} testID="likes-count">
               {String(post.likes)}
             </UText>
@@ -228,7 +229,7 @@ const styles = StyleSheet.create({
   },
   name: { flexShrink: 1 },
   topRight: { flexDirection: 'row', alignItems: 'center' },
-  menuButton: { marginLeft: 6, marginRight: -6, padding: 2 },
+  menuButton: { marginLeft: 6, marginRight: -6 },
   body: { marginBottom: 8 },
   hDivider: { height: StyleSheet.hairlineWidth, marginTop: 2 },
   footer: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
