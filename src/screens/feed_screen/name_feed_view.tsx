@@ -1,11 +1,8 @@
 // One author's posts, newest first, on a page of its own.
-import { useNavigation } from '@react-navigation/native';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
 
-import { Icon } from '../../ui/icon';
+import { PageBar } from '../../ui/page_bar';
 import { State, useScreenState } from '../../ui/state';
-import { UText } from '../../ui/text';
 import { ThemeScope, useTheme } from '../../ui/theme';
 import { PostList } from './post_list';
 
@@ -24,33 +21,12 @@ export class _NameFeedViewState extends State<NameFeedViewProps> {}
 function NameFeedBody(props: NameFeedViewProps) {
   useScreenState(() => new _NameFeedViewState(), props);
   const { colors } = useTheme();
-  const insets = useSafeAreaInsets();
-  const navigation = useNavigation();
   return (
     <View
-      style={[styles.page, { backgroundColor: colors.background, paddingTop: insets.top }]}
+      style={[styles.page, { backgroundColor: colors.background }]}
       testID="name-feed-view"
     >
-      <View style={styles.bar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={() => navigation.goBack()}
-          hitSlop={8}
-          style={styles.back}
-        >
-          <Icon name="arrow_back" color={colors.textPrimary} />
-        </Pressable>
-        <UText
-          weight="bold"
-          size={20}
-          numberOfLines={1}
-          style={styles.title}
-          accessibilityRole="header"
-        >
-          {props.authorName}
-        </UText>
-      </View>
+      <PageBar title={props.authorName} />
       <PostList
         testID="author-list"
         query={{ kind: 'author', authorId: props.authorId }}
@@ -72,7 +48,4 @@ export function NameFeedView(props: NameFeedViewProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 8 },
-  back: { padding: 8 },
-  title: { flex: 1, marginLeft: 8 },
 });
