@@ -61,11 +61,11 @@ describe('IconButton', () => {
   });
 
   test('on the phone the touch reaches past the drawn box to the target size', () => {
-    renderButton({ size: 20, box: 28, target: 44, maxReach: { y: 4 } });
+    renderButton({ size: 20, box: 28, target: 44, reach: { top: 12, bottom: 4 } });
     expect(screen.getByRole('button', { name: 'Share answer' }).props.hitSlop).toEqual({
       left: 8,
       right: 8,
-      top: 4,
+      top: 12,
       bottom: 4,
     });
   });
@@ -73,14 +73,16 @@ describe('IconButton', () => {
 
 describe('reachOf', () => {
   test.each([
-    // box, target, limit, expected reach per side (x, y)
-    [28, 44, {}, 8, 8],
-    [42, 48, {}, 3, 3],
-    [28, 44, { y: 4 }, 8, 4],
+    // box, target, given sides, expected reach: left, right, top, bottom
+    [28, 44, {}, [8, 8, 8, 8]],
+    [42, 48, {}, [3, 3, 3, 3]],
+    // Three buttons 8 apart: each takes half the gap, the outer ones reach further outwards.
+    [28, 44, { top: 12, bottom: 4 }, [8, 8, 12, 4]],
+    [28, 44, { top: 4, bottom: 4 }, [8, 8, 4, 4]],
     // A box as large as the target or larger needs no reach, and never a negative one.
-    [48, 48, {}, 0, 0],
-    [56, 48, { x: 10 }, 0, 0],
-  ])('box %i, target %i, limit %j: %i across, %i up and down', (box, target, limit, x, y) => {
-    expect(reachOf(box, target, limit)).toEqual({ left: x, right: x, top: y, bottom: y });
+    [48, 48, {}, [0, 0, 0, 0]],
+    [56, 48, { left: -3 }, [0, 0, 0, 0]],
+  ])('box %i, target %i, given %j: %j', (box, target, given, [left, right, top, bottom]) => {
+    expect(reachOf(box, target, given)).toEqual({ left, right, top, bottom });
   });
 });

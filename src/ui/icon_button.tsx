@@ -33,10 +33,11 @@ export interface IconButtonProps {
   /** The touch size to reach around the box. */
   target?: number;
   /**
-   * The most the touch may reach past the box on each axis, for buttons that stand closer
-   * together than the target: each then takes half of the gap.
+   * How far the touch reaches past the box on the given sides, in place of the even share of
+   * the target: for buttons that stand closer together than the target, each taking half of
+   * the gap between them (and the outer ones making up for it on their free side).
    */
-  maxReach?: { x?: number; y?: number };
+  reach?: Partial<Insets>;
   /** A round fill behind the icon. */
   fill?: string;
   disabled?: boolean;
@@ -51,12 +52,16 @@ export interface IconButtonProps {
 export function reachOf(
   box: number,
   target: number,
-  maxReach: { x?: number; y?: number } = {},
+  given: Partial<Insets> = {},
 ): Required<Insets> {
-  const reach = Math.max(0, (target - box) / 2);
-  const x = Math.min(reach, maxReach.x ?? reach);
-  const y = Math.min(reach, maxReach.y ?? reach);
-  return { left: x, right: x, top: y, bottom: y };
+  const even = Math.max(0, (target - box) / 2);
+  const side = (own: number | undefined) => Math.max(0, own ?? even);
+  return {
+    left: side(given.left),
+    right: side(given.right),
+    top: side(given.top),
+    bottom: side(given.bottom),
+  };
 }
 
 export function IconButton({
@@ -67,7 +72,7 @@ export function IconButton({
   color,
   box = size + 12,
   target = iconTarget,
-  maxReach,
+  reach: givenReach,
   fill,
   disabled = false,
   toggled,
@@ -76,7 +81,7 @@ export function IconButton({
   style,
 }: IconButtonProps) {
   const { colors } = useTheme();
-  const reach = reachOf(box, target, maxReach);
+  const reach = reachOf(box, target, givenReach);
   const web = Platform.OS === 'web';
   return (
     <Pressable

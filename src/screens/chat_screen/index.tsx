@@ -12,6 +12,7 @@ import {
   StyleSheet,
   TextInput,
   View,
+  type Insets,
   type TextStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -209,10 +210,19 @@ const QuestionBubble = memo(function QuestionBubble({ text }: { text: string }) 
 });
 
 /**
- * One of the small controls beside an answer: 20 points in a 28-point box, 8 apart, so each
- * reaches 44 across and meets its neighbours halfway up and down.
+ * One of the small controls beside an answer: 20 points in a 28-point box, 8 apart. Each
+ * reaches 44 across; up and down they meet halfway in the gap, and the first and the last make
+ * up for it outwards.
  */
-function AnswerAction(props: { icon: string; label: string; onPress: () => void }) {
+function AnswerAction({
+  reach,
+  ...props
+}: {
+  icon: string;
+  label: string;
+  onPress: () => void;
+  reach: Insets;
+}) {
   const { colors } = useTheme();
   return (
     <IconButton
@@ -220,13 +230,15 @@ function AnswerAction(props: { icon: string; label: string; onPress: () => void 
       size={20}
       box={28}
       target={44}
-      maxReach={answerActionReach}
+      reach={reach}
       color={colors.textSecondary}
     />
   );
 }
 
-const answerActionReach = { y: 4 };
+const firstAction: Insets = { top: 12, bottom: 4 };
+const middleAction: Insets = { top: 4, bottom: 4 };
+const lastAction: Insets = { top: 4, bottom: 12 };
 
 const AnswerBubble = memo(function AnswerBubble({
   text,
@@ -252,9 +264,24 @@ const AnswerBubble = memo(function AnswerBubble({
         </UText>
       </View>
       <View style={styles.actions}>
-        <AnswerAction icon="share_outlined" label="Share answer" onPress={onShare} />
-        <AnswerAction icon="content_copy_outlined" label="Copy answer" onPress={onCopy} />
-        <AnswerAction icon="outlined_flag" label="Report answer" onPress={onReport} />
+        <AnswerAction
+          icon="share_outlined"
+          label="Share answer"
+          onPress={onShare}
+          reach={firstAction}
+        />
+        <AnswerAction
+          icon="content_copy_outlined"
+          label="Copy answer"
+          onPress={onCopy}
+          reach={middleAction}
+        />
+        <AnswerAction
+          icon="outlined_flag"
+          label="Report answer"
+          onPress={onReport}
+          reach={lastAction}
+        />
       </View>
     </View>
   );

@@ -158,7 +158,8 @@ function PostCardView({ post, variant, viewerId, searchText = '', onOpenAuthor }
               box={22}
               color={heartRed}
             />
-            <UText size={14} style={styles.count} testID="likes-count">
+            {/* The count lets taps through to the heart's touch area, which reaches over it. */}
+            <UText size={14} style={[styles.count, styles.passTouches]} testID="likes-count">
               {String(post.likes)}
             </UText>
           </View>
@@ -235,6 +236,7 @@ const styles = StyleSheet.create({
   footer: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
   likes: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
   count: { marginLeft: 6, minWidth: 16 },
+  passTouches: { pointerEvents: 'none' },
   vDivider: { width: 1, height: 20, marginHorizontal: 12 },
   footerButton: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   footerLabel: { marginLeft: 6 },
