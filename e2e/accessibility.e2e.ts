@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { axeFindings, type AxeFinding } from './support/axe';
+import { smallTargets, type TargetFinding } from './support/targets';
 import {
   baseUrl,
   eventually,
@@ -63,9 +64,12 @@ describe.each([
     await storePreference(context, 'darkMode', String(dark));
     const page = await context.newPage();
     const report: Record<string, AxeFinding[]> = {};
+    const targets: Record<string, TargetFinding[]> = {};
     const check = async (screen: string) => {
       await settle(page);
       report[screen] = await axeFindings(page, { dark });
+      // Icon buttons reach a thumb's size, or meet their neighbour where they stand closer.
+      targets[screen] = await smallTargets(page);
     };
 
     await page.goto(baseUrl);
@@ -169,6 +173,7 @@ describe.each([
     mkdirSync(screenshotDir, { recursive: true });
     writeFileSync(join(screenshotDir, `axe-${mode}.json`), JSON.stringify(report, null, 2));
     expect(report).toEqual(Object.fromEntries(Object.keys(report).map((k) => [k, []])));
+    expect(targets).toEqual(Object.fromEntries(Object.keys(targets).map((k) => [k, []])));
     await context.close();
   });
 });
