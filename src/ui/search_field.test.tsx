@@ -53,13 +53,16 @@ describe('SearchField', () => {
   test.each([
     [true, lightPalette.accent],
     [false, 'transparent'],
-  ])('outlineOnFocus %s: outlined in %s while focused, never without the focus', (on, focusedBorder) => {
-    renderField(on);
-    const field = () => screen.getByTestId('field');
-    expect(field()).toHaveStyle({ borderColor: 'transparent' });
-    fireEvent(screen.getByLabelText('Search in History'), 'focus');
-    expect(field()).toHaveStyle({ borderColor: focusedBorder });
-    fireEvent(screen.getByLabelText('Search in History'), 'blur');
-    expect(field()).toHaveStyle({ borderColor: 'transparent' });
-  });
+  ])(
+    'outlineOnFocus %s: outlined in %s while focused, never without the focus',
+    (on, focusedBorder) => {
+      renderField(on);
+      const field = () => screen.getByTestId('field');
+      expect(field()).toHaveStyle({ borderColor: 'transparent' });
+      fireEvent(screen.getByLabelText('Search in History'), 'focus');
+      expect(field()).toHaveStyle({ borderColor: focusedBorder });
+      fireEvent(screen.getByLabelText('Search in History'), 'blur');
+      expect(field()).toHaveStyle({ borderColor: 'transparent' });
+    },
+  );
 });
