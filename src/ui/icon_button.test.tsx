@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { iconGlyph } from './icon';
@@ -14,13 +14,15 @@ beforeEach(() => {
 
 const hidden = { includeHiddenElements: true };
 
-function renderButton(props: Partial<Parameters<typeof IconButton>[0]> = {}) {
+async function renderButton(props: Partial<Parameters<typeof IconButton>[0]> = {}) {
   const onPress = jest.fn();
   render(
     <ThemeScope>
       <IconButton icon="share_outlined" label="Share answer" onPress={onPress} {...props} />
     </ThemeScope>,
   );
+  // The theme holder reads the stored mode as it is made.
+  await act(async () => undefined);
   return onPress;
 }
 
@@ -28,25 +30,28 @@ describe('IconButton', () => {
   test.each([
     [false, 1],
     [true, 0],
-  ])('disabled %s: a press fires %i time(s), and the state is announced', (disabled, calls) => {
-    const onPress = renderButton({ disabled });
-    const button = screen.getByRole('button', { name: 'Share answer' });
-    fireEvent.press(button);
-    expect(onPress).toHaveBeenCalledTimes(calls);
-    if (disabled) expect(button).toBeDisabled();
-    else expect(button).toBeEnabled();
-  });
+  ])(
+    'disabled %s: a press fires %i time(s), and the state is announced',
+    async (disabled, calls) => {
+      const onPress = await renderButton({ disabled });
+      const button = screen.getByRole('button', { name: 'Share answer' });
+      fireEvent.press(button);
+      expect(onPress).toHaveBeenCalledTimes(calls);
+      if (disabled) expect(button).toBeDisabled();
+      else expect(button).toBeEnabled();
+    },
+  );
 
-  test('the label names the button; the icon is drawn but hidden from screen readers', () => {
-    renderButton();
+  test('the label names the button; the icon is drawn but hidden from screen readers', async () => {
+    await renderButton();
     const glyph = iconGlyph('share_outlined')!.text;
     expect(screen.getByRole('button', { name: 'Share answer' })).toBeTruthy();
     expect(screen.queryByText(glyph)).toBeNull();
     expect(screen.getByText(glyph, hidden)).toBeTruthy();
   });
 
-  test.each([true, false])('a toggle announces whether it is on (%s)', (on) => {
-    renderButton({ label: 'Most liked first', toggled: on });
+  test.each([true, false])('a toggle announces whether it is on (%s)', async (on) => {
+    await renderButton({ label: 'Most liked first', toggled: on });
     expect(screen.getByRole('button', { name: 'Most liked first' }).props['aria-pressed']).toBe(on);
   });
 
@@ -55,13 +60,13 @@ describe('IconButton', () => {
     ['dark', true, darkPalette.textPrimary],
   ])('without a colour of its own the icon takes the %s text colour', async (_m, dark, ink) => {
     t.preferences.values.set('darkMode', dark);
-    renderButton();
+    await renderButton();
     const glyph = iconGlyph('share_outlined')!.text;
     await waitFor(() => expect(screen.getByText(glyph, hidden)).toHaveStyle({ color: ink }));
   });
 
-  test('on the phone the touch reaches past the drawn box to the target size', () => {
-    renderButton({ size: 20, box: 28, target: 44, reach: { top: 12, bottom: 4 } });
+  test('on the phone the touch reaches past the drawn box to the target size', async () => {
+    await renderButton({ size: 20, box: 28, target: 44, reach: { top: 12, bottom: 4 } });
     expect(screen.getByRole('button', { name: 'Share answer' }).props.hitSlop).toEqual({
       left: 8,
       right: 8,

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
 import { installTestPlatform } from '../platform/testing';
@@ -28,19 +28,21 @@ function Field({ outlineOnFocus, onText }: { outlineOnFocus: boolean; onText: je
   );
 }
 
-const renderField = (outlineOnFocus: boolean) => {
+const renderField = async (outlineOnFocus: boolean) => {
   const onText = jest.fn();
   render(
     <ThemeScope>
       <Field outlineOnFocus={outlineOnFocus} onText={onText} />
     </ThemeScope>,
   );
+  // The theme holder reads the stored mode as it is made.
+  await act(async () => undefined);
   return onText;
 };
 
 describe('SearchField', () => {
-  test('the hint is shown and names the field; typed text goes to the caller and stays shown', () => {
-    const onText = renderField(false);
+  test('the hint is shown and names the field; typed text goes to the caller and stays shown', async () => {
+    const onText = await renderField(false);
     const input = screen.getByLabelText('Search in History');
     expect(input.props.placeholder).toBe('Search in History');
     fireEvent.changeText(input, 'Paris');
@@ -55,8 +57,8 @@ describe('SearchField', () => {
     [false, 'transparent'],
   ])(
     'outlineOnFocus %s: outlined in %s while focused, never without the focus',
-    (on, focusedBorder) => {
-      renderField(on);
+    async (on, focusedBorder) => {
+      await renderField(on);
       const field = () => screen.getByTestId('field');
       expect(field()).toHaveStyle({ borderColor: 'transparent' });
       fireEvent(screen.getByLabelText('Search in History'), 'focus');
