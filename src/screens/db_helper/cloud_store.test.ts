@@ -292,6 +292,37 @@ describe('feedqna', () => {
     }
   });
 
+  test('a like brings a new object for its own post only; the others and the order stay', async () => {
+    await seedPosts({
+      p1: { created_at: '2026-01-01T00:00:01', likes: 0, likedby: [] },
+      p2: { created_at: '2026-01-01T00:00:02', likes: 0, likedby: [] },
+      p3: { created_at: '2026-01-01T00:00:03', likes: 0, likedby: [] },
+    });
+    const results: FeedPost[][] = [];
+    const stop = watchAllPosts('newest', (p) => results.push(p));
+    const latest = async (ok: (p: FeedPost[]) => boolean) => {
+      for (let t = 0; t < 1000; t++) {
+        const last = results.at(-1);
+        if (last && ok(last)) return last;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      throw new Error('not delivered');
+    };
+    try {
+      const before = await latest((p) => p.length === 3);
+      await toggleLike({ id: 'p2', likedBy: [] }, uid);
+      const after = await latest((p) => p[1]?.likes === 1);
+      expect(after.map((p) => p.id)).toEqual(['p3', 'p2', 'p1']);
+      expect(after[1]).toMatchObject({ id: 'p2', likes: 1, likedBy: [uid] });
+      expect(after[1]).not.toBe(before[1]);
+      expect([after[0], after[2]]).toEqual([before[0], before[2]]);
+      expect(after[0]).toBe(before[0]);
+      expect(after[2]).toBe(before[2]);
+    } finally {
+      stop();
+    }
+  });
+
   test('liking and unliking by the same user leaves the post as it was', async () => {
     await seedPosts({ p: { likes: 1, likedby: ['x'] } });
     const read = async () => (await fetchUserPosts(uid))[0];

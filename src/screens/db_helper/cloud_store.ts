@@ -282,12 +282,23 @@ function watch(
   onError: (e: Error) => void,
   max: number | undefined,
 ): Unsubscribe {
+  // Only the documents a snapshot changed are converted again; the others keep their posts.
+  const posts = new Map<string, FeedPost>();
   // With the metadata changes, a result first read from the local cache is followed by the
   // store's word on it even when the posts are the same.
   return onSnapshot(
     max === undefined ? q : query(q, limit(max)),
     { includeMetadataChanges: true },
-    (snap) => onPosts(snap.docs.map(toFeedPost), snap.metadata.fromCache),
+    (snap) => {
+      for (const change of snap.docChanges()) {
+        if (change.type === 'removed') posts.delete(change.doc.id);
+        else posts.set(change.doc.id, toFeedPost(change.doc));
+      }
+      onPosts(
+        snap.docs.map((d) => posts.get(d.id) ?? toFeedPost(d)),
+        snap.metadata.fromCache,
+      );
+    },
     onError,
   );
 }
