@@ -41,9 +41,18 @@ test('sign-in routing follows the Auth emulator', async () => {
   await feedTab.waitFor();
   await shot(page, 'foundation-home');
 
-  // A reload keeps the sign-in: the router shows home again once Auth reports the user.
+  // A reload keeps the sign-in and goes straight to home: the intro never shows before it.
+  await context.addInitScript(`(() => {
+    const seen = () => {
+      if (document.body && document.body.innerText.includes('Skip')) window.__introShown = true;
+    };
+    new MutationObserver(seen).observe(document, { childList: true, subtree: true, characterData: true });
+  })();`);
   await page.reload();
   await feedTab.waitFor();
+  expect(await page.evaluate(() => (window as { __introShown?: boolean }).__introShown)).toBe(
+    undefined,
+  );
 
   await page.getByRole('tab', { name: 'Account' }).click();
   const logout = page.getByRole('button', { name: 'Logout', exact: true });

@@ -64,6 +64,9 @@ export class _StartState extends State<object> {
   private unsubscribe: (() => void) | null = null;
 
   initState(): void {
+    // The app shows this view once the sign-in state is known (`App`): start from it.
+    const now = platform('auth').currentUser();
+    this.user = now ? signedInUserOf(now) : null;
     this.unsubscribe = platform('auth').onAuthStateChanged((account) => {
       const next = account ? signedInUserOf(account) : null;
       if (!next && this.user) {
@@ -183,11 +186,15 @@ function boot(): Boot {
   }
 }
 
-/** The app: fonts and the stored dark-mode flag are ready before the first frame. */
+/**
+ * The app: fonts, the stored dark-mode flag and the sign-in state are ready before the first
+ * frame, so that a returning user sees the home view at once, not the intro before it.
+ */
 export function App() {
   const [booted] = useState(boot);
   const [fontsLoaded, fontError] = useAppFonts();
   const [prefsRead, setPrefsRead] = useState(false);
+  const [signInKnown, setSignInKnown] = useState(false);
   const [databaseError, setDatabaseError] = useState<string | null>(null);
   useEffect(() => {
     if (!booted.ok) return;
@@ -196,6 +203,11 @@ export function App() {
       .catch(() => undefined);
     platform('systemUi').transparentStatusBar();
     void preloadDarkMode().then(() => setPrefsRead(true));
+    // Loads the sign-in service beside the fonts; its first report says who is signed in.
+    const off = platform('auth').onAuthStateChanged(() => {
+      off();
+      setSignInKnown(true);
+    });
     // In a browser only one tab can hold the database: say so instead of a broken app.
     DatabaseHelper.instance.database.catch((e: unknown) => {
       if (isDatabaseUnavailable(e)) setDatabaseError(e.message);
@@ -214,7 +226,7 @@ export function App() {
       </SafeAreaProvider>
     );
   }
-  if ((!fontsLoaded && !fontError) || !prefsRead) {
+  if ((!fontsLoaded && !fontError) || !prefsRead || !signInKnown) {
     return (
       <View style={[styles.fill, styles.center]}>
         <ActivityIndicator aria-label="Loading" />

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { GoogleAuthProvider, signInWithCredential, signOut } from 'firebase/auth';
 
-import { closeCloud, initCloud } from '../src/platform/firebase';
+import { closeCloud, initCloud } from '../src/platform/testing/cloud';
 import type { Cloud } from '../src/platform/types';
 
 export const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST ?? '127.0.0.1:8080';

@@ -3,7 +3,7 @@
 // its Firestore calls to the silent server.
 import { createServer, type Socket } from 'node:net';
 
-import { closeCloud, initCloud } from '../src/platform/firebase';
+import { closeCloud, initCloud } from '../src/platform/testing/cloud';
 import type { Cloud } from '../src/platform/types';
 import { authHost, signInAs } from './emulators';
 

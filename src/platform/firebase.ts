@@ -1,16 +1,10 @@
-// Firebase initialisation: the default app, its Auth and Firestore, connected to the local
-// emulators when their settings are set.
-import { deleteApp, getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, type Auth } from 'firebase/auth';
-import {
-  connectFirestoreEmulator,
-  initializeFirestore,
-  terminate,
-  type Firestore,
-} from 'firebase/firestore';
+// The Firebase app of the settings, and its Auth and Firestore clients made on first use:
+// their SDKs are loaded then (on the web, bundles of their own), so the first screen does not
+// wait for them. Connected to the local emulators when their settings are set.
+import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
+import type { Auth } from 'firebase/auth';
 
-import { makeAuth } from './auth_persistence';
-import type { Cloud } from './types';
+import type { AuthService, CloudClients, FirestoreClient } from './types';
 
 export interface CloudSettings {
   apiKey: string;
@@ -21,16 +15,28 @@ export interface CloudSettings {
   firestoreEmulator?: string;
 }
 
-function splitHostPort(value: string): [string, number] {
-  const i = value.lastIndexOf(':');
-  return [value.slice(0, i), Number(value.slice(i + 1))];
+/** Runs `load` once, on the first call; a failed load is tried again on the next call. */
+export function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () => {
+    pending ??= load().catch((e: unknown) => {
+      pending = null;
+      throw e;
+    });
+    return pending;
+  };
 }
 
-/** Initialises a Firebase app (the default one unless `name` is given) and its services. */
-export function initCloud(cfg: CloudSettings, name?: string): Cloud {
-  const existing = getApps().find((a) => a.name === (name ?? '[DEFAULT]'));
-  const app: FirebaseApp =
-    existing ??
+// The only places that load the two SDKs: one import each, so that each is one bundle.
+export const loadAuthSdk = once(() => import('./auth_sdk'));
+export const loadFirestoreSdk = once(() => import('./firestore_sdk'));
+
+export type AuthSdk = Awaited<ReturnType<typeof loadAuthSdk>>;
+
+/** The Firebase app named `name` (the default one unless given), initialised once. */
+export function firebaseApp(cfg: CloudSettings, name?: string): FirebaseApp {
+  return (
+    getApps().find((a) => a.name === (name ?? '[DEFAULT]')) ??
     initializeApp(
       {
         apiKey: cfg.apiKey,
@@ -39,28 +45,89 @@ export function initCloud(cfg: CloudSettings, name?: string): Cloud {
         appId: cfg.appId,
       },
       name,
-    );
-  const auth: Auth = makeAuth(app);
-  const firestore: Firestore = initializeFirestore(app, {
-    // Some proxies and test runtimes break the streaming transport; detect and fall back.
-    experimentalAutoDetectLongPolling: true,
+    )
+  );
+}
+
+export interface LazyCloud extends CloudClients {
+  app: FirebaseApp;
+  /** The Auth client with its SDK, made on first use. */
+  auth(): Promise<{ auth: Auth; sdk: AuthSdk }>;
+  /** The sign-in service over the Auth client, usable at once: each call waits for the client. */
+  authService: AuthService;
+}
+
+/** The clients of the default app (or `name`), each made when first asked for. */
+export function lazyCloud(cfg: CloudSettings, name?: string): LazyCloud {
+  const app = firebaseApp(cfg, name);
+  let authNow: Auth | null = null;
+  const auth = once(async () => {
+    const sdk = await loadAuthSdk();
+    authNow = sdk.makeConnectedAuth(app, cfg.authEmulator);
+    return { auth: authNow, sdk };
   });
-  if (!existing) {
-    if (cfg.authEmulator) {
-      connectAuthEmulator(auth, `http://${cfg.authEmulator}`, { disableWarnings: true });
-    }
-    if (cfg.firestoreEmulator) {
-      const [host, port] = splitHostPort(cfg.firestoreEmulator);
-      connectFirestoreEmulator(firestore, host, port);
-    }
-  }
-  return { app, auth, firestore };
+  const service = once(async () => {
+    const a = await auth();
+    return a.sdk.firebaseAuthService(a.auth);
+  });
+  // Firestore asks Auth for the user's token: Auth is made first, as the SDK expects.
+  const firestore = once(async (): Promise<FirestoreClient> => {
+    const [sdk] = await Promise.all([loadFirestoreSdk(), auth()]);
+    return { db: sdk.makeFirestore(app, cfg.firestoreEmulator), sdk };
+  });
+  return {
+    app,
+    auth,
+    firestore,
+    currentUserId: () => authNow?.currentUser?.uid ?? null,
+    authService: lazyAuthService(service),
+  };
 }
 
-/** Ends a cloud app and its connections (tests and tools). */
-export async function closeCloud(cloud: Cloud): Promise<void> {
-  await terminate(cloud.firestore).catch(() => undefined);
-  await deleteApp(cloud.app).catch(() => undefined);
+/**
+ * A sign-in service whose calls wait for `load`. Until it is loaded nobody is signed in as far
+ * as `currentUser` can tell. A listener is told of the state once the service is loaded; when
+ * the load fails it is told of nobody, and of the real state once a later call loads it.
+ */
+export function lazyAuthService(load: () => Promise<AuthService>): AuthService {
+  let ready: AuthService | null = null;
+  const retries = new Set<() => void>();
+  const get = () =>
+    load().then((s) => {
+      ready = s;
+      for (const retry of [...retries]) retry();
+      retries.clear();
+      return s;
+    });
+  return {
+    onAuthStateChanged(listener) {
+      let off: (() => void) | null = null;
+      let stopped = false;
+      const subscribe = () => {
+        if (stopped) return;
+        if (ready) {
+          off = ready.onAuthStateChanged(listener);
+          return;
+        }
+        get().then(subscribe, (e: unknown) => {
+          console.error('Could not load the sign-in service: ', e);
+          if (stopped) return;
+          retries.add(subscribe);
+          listener(null);
+        });
+      };
+      subscribe();
+      return () => {
+        stopped = true;
+        retries.delete(subscribe);
+        off?.();
+      };
+    },
+    currentUser: () => ready?.currentUser() ?? null,
+    signInWithGoogleCredential: async (tokens) => (await get()).signInWithGoogleCredential(tokens),
+    signInWithAppleCredential: async (c) => (await get()).signInWithAppleCredential(c),
+    signOut: async () => (await get()).signOut(),
+    deleteCurrentUser: async () => (await get()).deleteCurrentUser(),
+    idToken: async (fresh) => (await get()).idToken(fresh),
+  };
 }
-
-export { getApp };

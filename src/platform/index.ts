@@ -1,10 +1,9 @@
 // Installs the real platform services of this device.
 import type { Settings } from '../config';
 import { appleSignInClient } from './apple_signin';
-import { firebaseAuthService } from './auth';
 import { mathRandom, systemClipboard, systemClock, systemLinks } from './basics';
 import { netInfoProbe } from './connectivity';
-import { initCloud } from './firebase';
+import { lazyCloud } from './firebase';
 import { googleSignInClient } from './google_signin';
 import type { LocalAccountPicker } from './local_accounts';
 import { systemFetch } from './http';
@@ -36,14 +35,14 @@ export interface PlatformViews {
 }
 
 export function installRealPlatform(s: Settings, views: PlatformViews): void {
-  const cloud = initCloud(s.firebase);
+  const cloud = lazyCloud(s.firebase);
   const useLocalPicker = Boolean(s.firebase.authEmulator);
   installPlatform({
     connectivity: lazyProbe(),
     preferences: asyncStoragePreferences(),
     sqlite: expoSqlite,
     cloud,
-    auth: firebaseAuthService(cloud.auth),
+    auth: cloud.authService,
     googleSignIn: () =>
       googleSignInClient({
         webClientId: s.google.webClientId,

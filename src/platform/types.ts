@@ -4,6 +4,8 @@ import type { FirebaseApp } from 'firebase/app';
 import type { Auth } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore';
 
+import type * as FirestoreSdkModule from './firestore_sdk';
+
 export type ConnectionKind = 'none' | 'mobile' | 'wifi' | 'other';
 
 export interface ConnectionProbe {
@@ -135,10 +137,29 @@ export interface RandomSource {
   nextInt(maxExclusive: number): number;
 }
 
+/** A Firebase app with its Auth and Firestore clients, all made at once (tests and tools). */
 export interface Cloud {
   app: FirebaseApp;
   auth: Auth;
   firestore: Firestore;
+}
+
+/** The Firestore SDK's functions, loaded with the client. */
+export type FirestoreSdk = typeof FirestoreSdkModule;
+
+export interface FirestoreClient {
+  db: Firestore;
+  sdk: FirestoreSdk;
+}
+
+/**
+ * The cloud clients as the app reaches them: each is made on first use (on the web its code
+ * is a bundle of its own, fetched then) and every cloud call waits for it.
+ */
+export interface CloudClients {
+  firestore(): Promise<FirestoreClient>;
+  /** The user the store's requests are made as; null also while the sign-in is not known yet. */
+  currentUserId(): string | null;
 }
 
 /** An HTTP request whose response body can be read as a stream (`Response.body`). */
@@ -151,8 +172,8 @@ export interface Platform {
   connectivity: ConnectionProbe;
   preferences: PreferenceStore;
   sqlite: SqliteOpener;
-  /** The initialised Firebase app; the cloud document access uses its Firestore. */
-  cloud: Cloud;
+  /** The cloud clients the cloud document access uses. */
+  cloud: CloudClients;
   auth: AuthService;
   /** A fresh Google sign-in client (the sign-in and account screens each make their own). */
   googleSignIn: () => GoogleSignInClient;

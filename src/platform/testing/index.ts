@@ -1,7 +1,9 @@
 // Controllable and recording platform services for tests.
 import { installPlatform, resetPlatform } from '../registry';
+import { readyClients } from './cloud';
 import type {
   ClipboardService,
+  Cloud,
   Clock,
   ConnectionKind,
   ConnectionProbe,
@@ -161,11 +163,15 @@ export interface TestPlatform {
   apple: ScriptedAppleSignIn;
 }
 
+/** Real services a test installs beside the controllable ones; `cloud` as clients made already. */
+export type RealParts = Partial<Omit<Platform, 'cloud'>> & { cloud?: Cloud };
+
 /**
  * Installs the controllable services (and any real ones passed in `extra`, such as
  * `sqlite`, `cloud` and `auth`) and returns the handles.
  */
-export function installTestPlatform(extra: Partial<Platform> = {}): TestPlatform {
+export function installTestPlatform(extra: RealParts = {}): TestPlatform {
+  const { cloud, ...parts } = extra;
   resetPlatform();
   const t: TestPlatform = {
     connectivity: new ControllableConnectivity('wifi'),
@@ -194,7 +200,8 @@ export function installTestPlatform(extra: Partial<Platform> = {}): TestPlatform
     appleSignIn: () => t.apple,
     // Real HTTP: the AI service in tests is a scripted server on loopback.
     http: (url, init) => fetch(url, init),
-    ...extra,
+    ...parts,
+    ...(cloud ? { cloud: readyClients(cloud) } : {}),
   });
   return t;
 }

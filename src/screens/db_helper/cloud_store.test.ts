@@ -2,6 +2,7 @@ import { deleteUser } from 'firebase/auth';
 import { doc, getDoc, setDoc, setLogLevel, writeBatch, type Firestore } from 'firebase/firestore';
 
 import { installPlatform } from '../../platform/registry';
+import { readyClients } from '../../platform/testing/cloud';
 import type { Cloud } from '../../platform/types';
 import {
   batchLimit,
@@ -483,7 +484,7 @@ describe('account deletion', () => {
 describe('the like toggle under load', () => {
   /** Starts `fn` as the user whose store client is `db` (calls take their client when they start). */
   const startAs = <T>(db: Firestore, fn: () => Promise<T>): Promise<T> => {
-    installPlatform({ cloud: { ...cloud, firestore: db } });
+    installPlatform({ cloud: readyClients({ ...cloud, firestore: db }) });
     return fn();
   };
 

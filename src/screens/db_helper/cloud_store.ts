@@ -1,34 +1,16 @@
 // Every access the app makes to the cloud store. This is the one place that names its
-// collections, fields and queries; the screens work with the typed values below.
-import {
-  addDoc,
-  arrayRemove,
-  arrayUnion,
-  collection,
-  deleteDoc,
-  deleteField,
-  doc,
-  getDoc,
-  getDocs,
-  increment,
-  limit,
-  onSnapshot,
-  orderBy,
-  query,
-  serverTimestamp,
-  setDoc,
-  updateDoc,
-  where,
-  writeBatch,
-  type DocumentData,
-  type DocumentReference,
-  type Firestore,
-  type Query,
-  type QueryDocumentSnapshot,
-  type Timestamp,
+// collections, fields and queries; the screens work with the typed values below. Each call
+// waits for the store's client, which is made (and its code loaded) on first use.
+import type {
+  DocumentData,
+  DocumentReference,
+  Query,
+  QueryDocumentSnapshot,
+  Timestamp,
 } from 'firebase/firestore';
 
 import { platform } from '../../platform/registry';
+import type { FirestoreClient } from '../../platform/types';
 import type { HistoryEntry } from './database_helper';
 
 const CHATHISTORY = 'chathistory';
@@ -43,7 +25,34 @@ const PINNED_NOTICE_ID = '1234';
 /** The most writes one batch carries. */
 export const batchLimit = 500;
 
-const store = (): Firestore => platform('cloud').firestore;
+/** The store's client, taken from the platform when the call starts. */
+const store = (): Promise<FirestoreClient> => platform('cloud').firestore();
+
+export type Unsubscribe = () => void;
+
+/**
+ * Starts a live query once the client is there. The answer stops it, also when called
+ * before the query started (which then never starts).
+ */
+function live(
+  start: (c: FirestoreClient) => Unsubscribe,
+  onError: (e: Error) => void,
+): Unsubscribe {
+  let stop: Unsubscribe | null = null;
+  let stopped = false;
+  store().then(
+    (c) => {
+      if (!stopped) stop = start(c);
+    },
+    (e: unknown) => {
+      if (!stopped) onError(e instanceof Error ? e : new Error(String(e)));
+    },
+  );
+  return () => {
+    stopped = true;
+    stop?.();
+  };
+}
 
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const intOrNull = (v: unknown): number | null =>
@@ -73,12 +82,14 @@ function toCloudHistoryEntry(s: QueryDocumentSnapshot<DocumentData>): CloudHisto
   };
 }
 
-const historyDoc = (id: number | string) => doc(store(), CHATHISTORY, String(id));
+const historyDoc = ({ db, sdk }: FirestoreClient, id: number | string) =>
+  sdk.doc(db, CHATHISTORY, String(id));
 
 /** Writes all five fields of a local row to the document named by its id (set with merge). */
 export async function uploadHistoryEntry(row: HistoryEntry): Promise<void> {
-  await setDoc(
-    historyDoc(row.id),
+  const c = await store();
+  await c.sdk.setDoc(
+    historyDoc(c, row.id),
     {
       id: row.id,
       title: row.title,
@@ -96,13 +107,15 @@ export async function updateHistoryContent(
   content: string,
   createdAt: string,
 ): Promise<void> {
-  await updateDoc(historyDoc(id), { content, created_at: createdAt });
+  const c = await store();
+  await c.sdk.updateDoc(historyDoc(c, id), { content, created_at: createdAt });
 }
 
 /** The user's cloud history entries, in the store's order. */
 export async function fetchHistory(userId: string): Promise<CloudHistoryEntry[]> {
-  const snap = await getDocs(
-    query(collection(store(), CHATHISTORY), where('user_id', '==', userId)),
+  const { db, sdk } = await store();
+  const snap = await sdk.getDocs(
+    sdk.query(sdk.collection(db, CHATHISTORY), sdk.where('user_id', '==', userId)),
   );
   return snap.docs.map(toCloudHistoryEntry);
 }
@@ -115,8 +128,9 @@ export type HistoryDocumentHolder = 'nobody' | 'caller' | 'someone else';
  * refused read therefore means the document belongs to someone else.
  */
 export async function historyDocumentHolder(id: number | string): Promise<HistoryDocumentHolder> {
+  const c = await store();
   try {
-    return (await getDoc(historyDoc(id))).exists() ? 'caller' : 'nobody';
+    return (await c.sdk.getDoc(historyDoc(c, id))).exists() ? 'caller' : 'nobody';
   } catch (e) {
     if (isPermissionDenied(e)) return 'someone else';
     throw e;
@@ -124,7 +138,7 @@ export async function historyDocumentHolder(id: number | string): Promise<Histor
 }
 
 /** The user the cloud store's requests are made as, if any. */
-export const signedInUserId = (): string | null => platform('cloud').auth.currentUser?.uid ?? null;
+export const signedInUserId = (): string | null => platform('cloud').currentUserId();
 
 export const isPermissionDenied = (e: unknown): boolean =>
   (e as { code?: unknown } | null)?.code === 'permission-denied';
@@ -133,7 +147,8 @@ export const isNotFound = (e: unknown): boolean =>
   (e as { code?: unknown } | null)?.code === 'not-found';
 
 export async function deleteHistoryDocument(id: number | string): Promise<void> {
-  await deleteDoc(historyDoc(id));
+  const c = await store();
+  await c.sdk.deleteDoc(historyDoc(c, id));
 }
 
 /** Wraps each cloud call of a longer operation (with a time limit, for one). */
@@ -184,8 +199,6 @@ export interface NewFeedPost {
 /** Newest first (`created_at`) or most liked first (`likes`), both descending. */
 export type FeedOrder = 'newest' | 'mostLiked';
 
-export type Unsubscribe = () => void;
-
 function toFeedPost(s: QueryDocumentSnapshot<DocumentData>): FeedPost {
   const d = s.data();
   return {
@@ -204,13 +217,20 @@ function toFeedPost(s: QueryDocumentSnapshot<DocumentData>): FeedPost {
   };
 }
 
-const feed = () => collection(store(), FEEDQNA);
+const feed = ({ db, sdk }: FirestoreClient) => sdk.collection(db, FEEDQNA);
 const orderField = (order: FeedOrder) => (order === 'mostLiked' ? 'likes' : 'created_at');
 
 /** True when a post with these letter and word counts exists. */
 export async function feedPostWithCountsExists(letter: number, word: number): Promise<boolean> {
-  const snap = await getDocs(
-    query(feed(), where('letter', '==', letter), where('word', '==', word), limit(1)),
+  const c = await store();
+  const { sdk } = c;
+  const snap = await sdk.getDocs(
+    sdk.query(
+      feed(c),
+      sdk.where('letter', '==', letter),
+      sdk.where('word', '==', word),
+      sdk.limit(1),
+    ),
   );
   return !snap.empty;
 }
@@ -242,11 +262,12 @@ export class PostRateError extends Error {
  * a little from the store's: the rules have the last word.
  */
 export async function createFeedPost(p: NewFeedPost, nowMs = Date.now()): Promise<string> {
-  const db = store();
-  const rateRef = doc(db, POSTRATE, p.userId);
-  const rate = (await getDoc(rateRef)).data() as
+  const c = await store();
+  const { db, sdk } = c;
+  const rateRef = sdk.doc(db, POSTRATE, p.userId);
+  const rate = (await sdk.getDoc(rateRef)).data() as
     { last_at?: Timestamp; day_start?: Timestamp; day_count?: number } | undefined;
-  const stamp = serverTimestamp();
+  const stamp = sdk.serverTimestamp();
   let rateWrite: Record<string, unknown> = { last_at: stamp, day_start: stamp, day_count: 1 };
   if (rate?.last_at && rate.day_start && typeof rate.day_count === 'number') {
     if (nowMs < rate.last_at.toMillis() + postRate.gapMs) throw new PostRateError('tooSoon');
@@ -255,8 +276,8 @@ export async function createFeedPost(p: NewFeedPost, nowMs = Date.now()): Promis
       rateWrite = { last_at: stamp, day_start: rate.day_start, day_count: rate.day_count + 1 };
     }
   }
-  const ref = doc(feed());
-  const batch = writeBatch(db);
+  const ref = sdk.doc(feed(c));
+  const batch = sdk.writeBatch(db);
   batch.set(ref, {
     letter: p.letter,
     word: p.word,
@@ -277,7 +298,7 @@ export async function createFeedPost(p: NewFeedPost, nowMs = Date.now()): Promis
 export const feedPageSize = 50;
 
 function watch(
-  q: Query<DocumentData>,
+  build: (c: FirestoreClient) => Query<DocumentData>,
   onPosts: (posts: FeedPost[], fromCache: boolean) => void,
   onError: (e: Error) => void,
   max: number | undefined,
@@ -286,21 +307,24 @@ function watch(
   const posts = new Map<string, FeedPost>();
   // With the metadata changes, a result first read from the local cache is followed by the
   // store's word on it even when the posts are the same.
-  return onSnapshot(
-    max === undefined ? q : query(q, limit(max)),
-    { includeMetadataChanges: true },
-    (snap) => {
-      for (const change of snap.docChanges()) {
-        if (change.type === 'removed') posts.delete(change.doc.id);
-        else posts.set(change.doc.id, toFeedPost(change.doc));
-      }
-      onPosts(
-        snap.docs.map((d) => posts.get(d.id) ?? toFeedPost(d)),
-        snap.metadata.fromCache,
-      );
-    },
-    onError,
-  );
+  return live((c) => {
+    const q = build(c);
+    return c.sdk.onSnapshot(
+      max === undefined ? q : c.sdk.query(q, c.sdk.limit(max)),
+      { includeMetadataChanges: true },
+      (snap) => {
+        for (const change of snap.docChanges()) {
+          if (change.type === 'removed') posts.delete(change.doc.id);
+          else posts.set(change.doc.id, toFeedPost(change.doc));
+        }
+        onPosts(
+          snap.docs.map((d) => posts.get(d.id) ?? toFeedPost(d)),
+          snap.metadata.fromCache,
+        );
+      },
+      onError,
+    );
+  }, onError);
 }
 
 const reportWatchError = (e: Error) => console.warn('Feed query failed: ', e);
@@ -312,7 +336,12 @@ export function watchAllPosts(
   onError: (e: Error) => void = reportWatchError,
   max?: number,
 ): Unsubscribe {
-  return watch(query(feed(), orderBy(orderField(order), 'desc')), onPosts, onError, max);
+  return watch(
+    (c) => c.sdk.query(feed(c), c.sdk.orderBy(orderField(order), 'desc')),
+    onPosts,
+    onError,
+    max,
+  );
 }
 
 /** The posts `userId` likes (the first `max`), live. */
@@ -324,7 +353,12 @@ export function watchLikedPosts(
   max?: number,
 ): Unsubscribe {
   return watch(
-    query(feed(), where('likedby', 'array-contains', userId), orderBy(orderField(order), 'desc')),
+    (c) =>
+      c.sdk.query(
+        feed(c),
+        c.sdk.where('likedby', 'array-contains', userId),
+        c.sdk.orderBy(orderField(order), 'desc'),
+      ),
     onPosts,
     onError,
     max,
@@ -340,7 +374,12 @@ export function watchUserPosts(
   max?: number,
 ): Unsubscribe {
   return watch(
-    query(feed(), where('user_id', '==', userId), orderBy(orderField(order), 'desc')),
+    (c) =>
+      c.sdk.query(
+        feed(c),
+        c.sdk.where('user_id', '==', userId),
+        c.sdk.orderBy(orderField(order), 'desc'),
+      ),
     onPosts,
     onError,
     max,
@@ -366,19 +405,22 @@ export async function toggleLike(
   viewerId: string,
 ): Promise<void> {
   const liked = post.likedBy.includes(viewerId);
-  await updateDoc(doc(store(), FEEDQNA, post.id), {
-    likedby: liked ? arrayRemove(viewerId) : arrayUnion(viewerId),
-    likes: increment(liked ? -1 : 1),
+  const { db, sdk } = await store();
+  await sdk.updateDoc(sdk.doc(db, FEEDQNA, post.id), {
+    likedby: liked ? sdk.arrayRemove(viewerId) : sdk.arrayUnion(viewerId),
+    likes: sdk.increment(liked ? -1 : 1),
   });
 }
 
 export async function deleteFeedPost(postId: string): Promise<void> {
-  await deleteDoc(doc(store(), FEEDQNA, postId));
+  const { db, sdk } = await store();
+  await sdk.deleteDoc(sdk.doc(db, FEEDQNA, postId));
 }
 
 /** The posts `userId` shared, read once. */
 export async function fetchUserPosts(userId: string): Promise<FeedPost[]> {
-  const snap = await getDocs(query(feed(), where('user_id', '==', userId)));
+  const c = await store();
+  const snap = await c.sdk.getDocs(c.sdk.query(feed(c), c.sdk.where('user_id', '==', userId)));
   return snap.docs.map(toFeedPost);
 }
 
@@ -405,7 +447,7 @@ export interface BlockList {
 
 export const emptyBlockList: BlockList = { userIds: [], names: {}, postIds: [] };
 
-const blocksDoc = (userId: string) => doc(store(), BLOCKS, userId);
+const blocksDoc = ({ db, sdk }: FirestoreClient, userId: string) => sdk.doc(db, BLOCKS, userId);
 const textList = (v: unknown): string[] =>
   Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 
@@ -420,16 +462,17 @@ export async function reportPost(
   reason: ReportReason,
   createdAt: string,
 ): Promise<void> {
-  const db = store();
-  const batch = writeBatch(db);
-  batch.set(doc(db, REPORTS, `post_${post.id}_${reporterId}`), {
+  const c = await store();
+  const { db, sdk } = c;
+  const batch = sdk.writeBatch(db);
+  batch.set(sdk.doc(db, REPORTS, `post_${post.id}_${reporterId}`), {
     kind: 'post',
     post_id: post.id,
     reporter_id: reporterId,
     reason,
     created_at: createdAt,
   });
-  batch.set(blocksDoc(reporterId), { post_ids: arrayUnion(post.id) }, { merge: true });
+  batch.set(blocksDoc(c, reporterId), { post_ids: sdk.arrayUnion(post.id) }, { merge: true });
   await batch.commit();
 }
 
@@ -441,7 +484,8 @@ export async function reportAnswer(
   reason: ReportReason,
   createdAt: string,
 ): Promise<void> {
-  await addDoc(collection(store(), REPORTS), {
+  const { db, sdk } = await store();
+  await sdk.addDoc(sdk.collection(db, REPORTS), {
     kind: 'answer',
     post_id: null,
     reporter_id: reporterId,
@@ -457,17 +501,19 @@ export async function blockAuthor(
   userId: string,
   author: Pick<FeedPost, 'userId' | 'name'>,
 ): Promise<void> {
-  await setDoc(
-    blocksDoc(userId),
-    { user_ids: arrayUnion(author.userId), names: { [author.userId]: author.name } },
+  const c = await store();
+  await c.sdk.setDoc(
+    blocksDoc(c, userId),
+    { user_ids: c.sdk.arrayUnion(author.userId), names: { [author.userId]: author.name } },
     { merge: true },
   );
 }
 
 export async function unblockAuthor(userId: string, authorId: string): Promise<void> {
-  await setDoc(
-    blocksDoc(userId),
-    { user_ids: arrayRemove(authorId), names: { [authorId]: deleteField() } },
+  const c = await store();
+  await c.sdk.setDoc(
+    blocksDoc(c, userId),
+    { user_ids: c.sdk.arrayRemove(authorId), names: { [authorId]: c.sdk.deleteField() } },
     { merge: true },
   );
 }
@@ -478,18 +524,22 @@ export function watchBlockList(
   onList: (list: BlockList) => void,
   onError: (e: Error) => void,
 ): Unsubscribe {
-  return onSnapshot(
-    blocksDoc(userId),
-    (snap) => {
-      const d = snap.data() ?? {};
-      const names: Record<string, string> = {};
-      if (d.names && typeof d.names === 'object') {
-        for (const [id, name] of Object.entries(d.names as Record<string, unknown>)) {
-          if (typeof name === 'string') names[id] = name;
-        }
-      }
-      onList({ userIds: textList(d.user_ids), names, postIds: textList(d.post_ids) });
-    },
+  return live(
+    (c) =>
+      c.sdk.onSnapshot(
+        blocksDoc(c, userId),
+        (snap) => {
+          const d = snap.data() ?? {};
+          const names: Record<string, string> = {};
+          if (d.names && typeof d.names === 'object') {
+            for (const [id, name] of Object.entries(d.names as Record<string, unknown>)) {
+              if (typeof name === 'string') names[id] = name;
+            }
+          }
+          onList({ userIds: textList(d.user_ids), names, postIds: textList(d.post_ids) });
+        },
+        onError,
+      ),
     onError,
   );
 }
@@ -498,12 +548,16 @@ export function watchBlockList(
 
 /** Ids of the `tokens` documents of `userId`. */
 export async function fetchTokenIds(userId: string): Promise<string[]> {
-  const snap = await getDocs(query(collection(store(), TOKENS), where('user_id', '==', userId)));
+  const { db, sdk } = await store();
+  const snap = await sdk.getDocs(
+    sdk.query(sdk.collection(db, TOKENS), sdk.where('user_id', '==', userId)),
+  );
   return snap.docs.map((d) => d.id);
 }
 
 export async function deleteToken(id: string): Promise<void> {
-  await deleteDoc(doc(store(), TOKENS, id));
+  const { db, sdk } = await store();
+  await sdk.deleteDoc(sdk.doc(db, TOKENS, id));
 }
 
 /** Reads the user's tokens and deletes them one at a time; answers how many. */
@@ -524,14 +578,14 @@ export async function deleteInBatches(
   postIds: readonly string[],
   each: EachCall = asIs,
 ): Promise<number> {
-  const db = store();
+  const { db, sdk } = await each(store());
   const refs: DocumentReference[] = [
-    ...historyDocIds.map((id) => doc(db, CHATHISTORY, id)),
-    ...postIds.map((id) => doc(db, FEEDQNA, id)),
+    ...historyDocIds.map((id) => sdk.doc(db, CHATHISTORY, id)),
+    ...postIds.map((id) => sdk.doc(db, FEEDQNA, id)),
   ];
   let commits = 0;
   for (let i = 0; i < refs.length; i += batchLimit) {
-    const batch = writeBatch(db);
+    const batch = sdk.writeBatch(db);
     for (const ref of refs.slice(i, i + batchLimit)) batch.delete(ref);
     await each(batch.commit());
     commits += 1;
@@ -547,10 +601,16 @@ export const likesPage = 100;
  * update, one post at a time. A post deleted meanwhile needs nothing. Answers how many.
  */
 export async function withdrawLikes(userId: string, each: EachCall = asIs): Promise<number> {
-  const liked = query(feed(), where('likedby', 'array-contains', userId), limit(likesPage));
+  const c = await each(store());
+  const { sdk } = c;
+  const liked = sdk.query(
+    feed(c),
+    sdk.where('likedby', 'array-contains', userId),
+    sdk.limit(likesPage),
+  );
   const done = new Set<string>();
   for (;;) {
-    const page = (await each(getDocs(liked))).docs.filter((d) => !done.has(d.id));
+    const page = (await each(sdk.getDocs(liked))).docs.filter((d) => !done.has(d.id));
     // Every withdrawn like leaves the query, so a page of known posts means the end.
     if (page.length === 0) return done.size;
     for (const d of page) {
@@ -562,6 +622,11 @@ export async function withdrawLikes(userId: string, each: EachCall = asIs): Prom
       done.add(d.id);
     }
   }
+}
+
+async function deleteBlockList(userId: string): Promise<void> {
+  const c = await store();
+  await c.sdk.deleteDoc(blocksDoc(c, userId));
 }
 
 export interface CloudDataDeleted {
@@ -593,7 +658,7 @@ export async function deleteUserCloudData(
     each,
   );
   const likes = await withdrawLikes(userId, each);
-  await each(deleteDoc(blocksDoc(userId)));
+  await each(deleteBlockList(userId));
   return { history: history.length, posts: posts.length, tokens, likes, commits };
 }
 
@@ -607,12 +672,14 @@ export interface PinnedNotice {
 
 /** How many documents `impmsg` holds (the notice shows when any). */
 export async function countNotices(): Promise<number> {
-  return (await getDocs(collection(store(), IMPMSG))).size;
+  const { db, sdk } = await store();
+  return (await sdk.getDocs(sdk.collection(db, IMPMSG))).size;
 }
 
 /** The notice document, or null when it is missing or holds neither text. */
 export async function fetchPinnedNotice(): Promise<PinnedNotice | null> {
-  const snap = await getDoc(doc(store(), IMPMSG, PINNED_NOTICE_ID));
+  const { db, sdk } = await store();
+  const snap = await sdk.getDoc(sdk.doc(db, IMPMSG, PINNED_NOTICE_ID));
   if (!snap.exists()) return null;
   const d = snap.data();
   const title = textOrNull(d.title);

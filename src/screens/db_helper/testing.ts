@@ -24,9 +24,9 @@ import {
   testProjectId,
 } from '../../../test/emulators';
 import { rulesEnvironment, withoutRules } from '../../../test/rules_env';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { installTestPlatform, type RealParts, type TestPlatform } from '../../platform/testing';
 import { NodeSqliteOpener } from '../../platform/testing/node_sqlite';
-import type { Cloud, Platform } from '../../platform/types';
+import type { Cloud } from '../../platform/types';
 import { DatabaseHelper } from './database_helper';
 
 export interface DataFixture {
@@ -39,7 +39,7 @@ export interface DataFixture {
 }
 
 /** A new empty database directory, installed with the controllable platform services. */
-export async function dataFixture(extra: Partial<Platform> = {}): Promise<DataFixture> {
+export async function dataFixture(extra: RealParts = {}): Promise<DataFixture> {
   await DatabaseHelper.close();
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-db-'));
   const sqlite = new NodeSqliteOpener(dir);

@@ -12,6 +12,7 @@ import {
   renderLicenseJson,
   type BundledPackage,
 } from '../../../scripts/gen_licenses';
+import { bundleFiles } from '../../../scripts/bundle_sizes';
 import { licenseTable } from './licenses';
 
 const root = join(__dirname, '..', '..', '..');
@@ -138,6 +139,29 @@ describe('the committed licence table', () => {
     first[0].licenseText = '';
     first.pop();
     expect(licenseTable()).toEqual(table);
+  });
+});
+
+describe('the web entry bundle', () => {
+  // The Firebase SDKs the first screen does not need; a static import anywhere on the way
+  // from the entry would bring them back into it.
+  const onDemand = [
+    '@firebase/firestore',
+    '@firebase/webchannel-wrapper',
+    're2js',
+    '@firebase/auth',
+  ];
+
+  test('holds none of Firestore and Auth, which come in bundles of their own', () => {
+    const files = bundleFiles(exportDir);
+    const entry = files.filter((f) => f.entry);
+    expect(entry).not.toEqual([]);
+    expect(
+      entry.flatMap((f) => [...f.packages.keys()]).filter((p) => onDemand.includes(p)),
+    ).toEqual([]);
+    // Each is in a bundle fetched on demand, so the check above reads real module paths.
+    const later = files.filter((f) => !f.entry).flatMap((f) => [...f.packages.keys()]);
+    for (const p of onDemand) expect(later).toContain(p);
   });
 });
 
