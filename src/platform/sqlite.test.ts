@@ -61,6 +61,46 @@ test('after a close the same opener makes a new connection', async () => {
   await second.close();
 });
 
+test('queries stay prepared: each run answers for its own parameters, also side by side', async () => {
+  const connection = await connectionOn(join(dir, 'a.db'));
+  const prepared: string[] = [];
+  const finalized: string[] = [];
+  const prepare = connection.prepareAsync.bind(connection);
+  connection.prepareAsync = async (sql: string) => {
+    prepared.push(sql);
+    const statement = await prepare(sql);
+    const finalize = statement.finalizeAsync.bind(statement);
+    statement.finalizeAsync = async () => {
+      finalized.push(sql);
+      await finalize();
+    };
+    return statement;
+  };
+  const db = await new ExpoSqliteOpener(async () => connection, false).open('a.db', 1, (d) =>
+    d.execute('CREATE TABLE t(id INTEGER PRIMARY KEY, x TEXT)').then(() => undefined),
+  );
+  for (const x of ['a', 'b', 'c']) await db.execute('INSERT INTO t(x) VALUES (?)', [x]);
+  const q = 'SELECT x FROM t WHERE id >= ? ORDER BY id';
+  const xs = (rows: unknown[]) => rows.map((r) => (r as { x: string }).x);
+  expect((await Promise.all([1, 2, 3, 4].map((id) => db.query(q, [id])))).map(xs)).toEqual([
+    ['a', 'b', 'c'],
+    ['b', 'c'],
+    ['c'],
+    [],
+  ]);
+  await db.execute('DELETE FROM t WHERE id = 2');
+  expect(xs(await db.query(q, [1]))).toEqual(['a', 'c']);
+  expect(prepared.filter((s) => s === q)).toHaveLength(1);
+  await expect(db.query('SELECT nope FROM t')).rejects.toThrow(/nope/);
+  // Many other queries: the least recently used statements are let go, the answers stay right.
+  for (let i = 0; i < 20; i++) expect(await db.query(`SELECT ${i} AS x`)).toEqual([{ x: i }]);
+  expect(finalized.length).toBeGreaterThan(0);
+  expect(finalized).toContain(q);
+  expect(xs(await db.query(q, [3]))).toEqual(['c']);
+  await db.close();
+  expect(new Set(finalized)).toEqual(new Set(prepared.filter((s) => !/nope/.test(s))));
+});
+
 test('a failing schema step is rolled back', async () => {
   const opener = new ExpoSqliteOpener(async (name) => connectionOn(join(dir, name)), false);
   await expect(

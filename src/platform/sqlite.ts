@@ -8,11 +8,22 @@ import type { SqlRow, SqlValue, SqliteDatabase, SqliteOpener } from './types';
 /** The part of an expo-sqlite connection this opener uses. */
 export type ExpoConnection = Pick<
   ExpoDatabase,
-  'execAsync' | 'runAsync' | 'getAllAsync' | 'getFirstAsync' | 'closeAsync'
+  'execAsync' | 'runAsync' | 'getAllAsync' | 'getFirstAsync' | 'closeAsync' | 'prepareAsync'
 >;
+type ExpoStatement = Awaited<ReturnType<ExpoConnection['prepareAsync']>>;
+
+/** Queries kept prepared, the most recently used ones. */
+const keptStatements = 16;
 
 class ExpoSqliteDatabase implements SqliteDatabase {
   private closed = false;
+  /**
+   * Prepared queries by SQL text, least recently used first. A query then takes fewer trips to
+   * the web's database worker (no prepare and finalize each time).
+   */
+  private readonly statements = new Map<string, Promise<ExpoStatement>>();
+  /** The SQL texts whose kept statement is running (one run at a time each). */
+  private readonly running = new Set<string>();
 
   constructor(
     private readonly db: ExpoConnection,
@@ -24,8 +35,43 @@ class ExpoSqliteDatabase implements SqliteDatabase {
     return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowId) };
   }
 
-  query(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
-    return this.db.getAllAsync<SqlRow>(sql, params);
+  async query(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+    // The same query already running (or the connection closing) takes the one-off path.
+    if (this.running.has(sql) || this.closed) return this.db.getAllAsync<SqlRow>(sql, params);
+    this.running.add(sql);
+    try {
+      const result = await (await this.statement(sql)).executeAsync<SqlRow>(params);
+      try {
+        return await result.getAllAsync();
+      } catch (e) {
+        // A run that stopped halfway must not hold its read open.
+        await result.resetAsync().catch(() => undefined);
+        throw e;
+      }
+    } finally {
+      this.running.delete(sql);
+    }
+  }
+
+  private statement(sql: string): Promise<ExpoStatement> {
+    let statement = this.statements.get(sql);
+    if (statement) {
+      this.statements.delete(sql);
+    } else {
+      statement = this.db.prepareAsync(sql);
+      // A text that does not prepare is not kept.
+      statement.catch(() => {
+        if (this.statements.get(sql) === statement) this.statements.delete(sql);
+      });
+      for (const [oldSql, old] of this.statements) {
+        if (this.statements.size < keptStatements) break;
+        if (this.running.has(oldSql)) continue;
+        this.statements.delete(oldSql);
+        void old.then((s) => s.finalizeAsync()).catch(() => undefined);
+      }
+    }
+    this.statements.set(sql, statement);
+    return statement;
   }
 
   async close() {
@@ -33,6 +79,9 @@ class ExpoSqliteDatabase implements SqliteDatabase {
     this.closed = true;
     // A later open of the same file makes a new connection, not this closed one.
     this.onClose();
+    const kept = [...this.statements.values()];
+    this.statements.clear();
+    await Promise.all(kept.map((p) => p.then((s) => s.finalizeAsync()).catch(() => undefined)));
     await this.db.closeAsync();
   }
 }

@@ -72,6 +72,23 @@ export function betterSqliteConnection(
         sqlite(() => db.prepare(sql).all(...params)),
       getFirstAsync: (sql: string, params: Params = []) =>
         sqlite(() => db.prepare(sql).get(...params) ?? null),
+      prepareAsync: (sql: string) =>
+        sqlite(() => {
+          const statement = db.prepare(sql);
+          let finalized = false;
+          return {
+            executeAsync: (params: Params = []) =>
+              sqlite(() => {
+                if (finalized || !db.open) throw new Error('The statement is finalized');
+                const rows = statement.reader ? statement.all(...params) : [];
+                if (!statement.reader) statement.run(...params);
+                return { getAllAsync: async () => rows, resetAsync: async () => undefined };
+              }),
+            finalizeAsync: async () => {
+              finalized = true;
+            },
+          };
+        }),
       closeAsync: () => sqlite(() => void (db.open && db.close())),
     };
     return connection as unknown as ExpoConnection;

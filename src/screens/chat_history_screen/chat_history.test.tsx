@@ -306,18 +306,22 @@ describe('search', () => {
     await waitForTitles(['Trip to paris', 'Dinner']);
   });
 
-  test('cards that stay on screen as the text grows are the same cards, not drawn anew', async () => {
+  test('a text that finds the same cards leaves the list as it is', async () => {
     showTab();
     await waitForTitles(['Museums', 'Trip to paris', 'Dinner']);
-    const listData = () => screen.UNSAFE_getByType(FlatList).props.data as object[];
-    const dinner = listData()[2];
+    const list = () => screen.UNSAFE_getByType(FlatList).props as { data: object[] };
+    const shown = list().data;
     press('Search');
     const field = screen.getByLabelText('Search in History');
-    fireEvent.changeText(field, 'a');
-    await waitForTitles(['Museums', 'Trip to paris', 'Dinner']);
+    const reads = jest.spyOn(f.db, 'searchHistoryPage');
+    for (const text of ['a', 'e']) {
+      fireEvent.changeText(field, text);
+      await waitFor(() => expect(reads.mock.calls.map((c) => c[1])).toContain(text));
+      await act(() => new Promise((r) => setTimeout(r, 50)));
+      expect(list().data).toBe(shown);
+    }
     fireEvent.changeText(field, 'al');
     await waitForTitles(['Dinner']);
-    expect(listData()[0]).toBe(dinner);
   });
 
   test('the back arrow keeps the text, and searching again filters by it', async () => {

@@ -66,6 +66,9 @@ export interface HistoryPage {
   scanned: number;
 }
 
+const sameCards = (a: readonly HistoryCardEntry[], b: readonly HistoryCardEntry[]) =>
+  a.length === b.length && a.every((c, i) => c === b[i]);
+
 export class _ChatHistoryState extends State<ChatHistoryProps> {
   /** The whole list, as far as it is read (null until the first page arrives). */
   listPage: HistoryPage | null = null;
@@ -85,6 +88,12 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
   isSelecting = false;
   selectedEntries = new Set<number>();
 
+  /**
+   * Changes when the list shows other cards for another text: the view then starts a fresh
+   * list, which draws the first screenful in the first frame and the rest after it, scrolled
+   * to the top.
+   */
+  listGeneration = 0;
   private _reads = 0;
   private _reading: Promise<void> | null = null;
   private _readAgain = false;
@@ -116,7 +125,18 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
 
   /** Shows the page of the wanted text when it is read; otherwise the list stays as it is. */
   private _showWanted(): void {
-    this.shownPage = this._wantedPage ?? this.shownPage;
+    const before = this.shownPage;
+    let page = this._wantedPage ?? before;
+    if (page === before || page === null) return;
+    if (before !== null && sameCards(page.cards, before.cards)) {
+      // The same cards: the list on screen stays as it is.
+      page = { ...page, cards: before.cards };
+      if (page.query === '') this.listPage = page;
+      else this.searchPage = page;
+    } else if (before !== null && page.query !== before.query) {
+      this.listGeneration += 1;
+    }
+    this.shownPage = page;
   }
 
   /** The cards on screen (null until the first read has arrived). */

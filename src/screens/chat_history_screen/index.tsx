@@ -223,6 +223,7 @@ function HistoryList({ state }: { state: _ChatHistoryState }) {
   }
   return (
     <FlatList
+      key={state.listGeneration}
       data={rows}
       keyExtractor={keyOf}
       renderItem={renderItem}
