@@ -3,7 +3,12 @@ import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { DatabaseHelper, type HistoryEntry, type HistoryValues } from './database_helper';
+import {
+  DatabaseHelper,
+  likePattern,
+  type HistoryEntry,
+  type HistoryValues,
+} from './database_helper';
 import { dataFixture, type DataFixture } from './testing';
 
 let f: DataFixture;
@@ -291,7 +296,9 @@ describe('list pages and search', () => {
       )
       .all() as { detail: string }[];
     check.close();
-    expect(plan.map((p) => p.detail).join(' ')).toMatch(/USING (COVERING )?INDEX chathistory_user_time/);
+    expect(plan.map((p) => p.detail).join(' ')).toMatch(
+      /USING (COVERING )?INDEX chathistory_user_time/,
+    );
     expect(plan.map((p) => p.detail).join(' ')).not.toMatch(/TEMP B-TREE/);
   });
 
@@ -358,5 +365,134 @@ describe('list pages and search', () => {
       if (r.scanned < 2) break;
     }
     expect(ids).toEqual([1, 4, 7]);
+  });
+});
+
+describe('a search typed a letter at a time', () => {
+  // A small history with equal and missing times, titles and transcripts that share words.
+  const words = ['river', 'rive', 'garden', 'Grand', 'RIVAL', '50% off', '5x_y', 'école', 'Écho'];
+  const history: HistoryEntry[] = Array.from({ length: 40 }, (_, i) => ({
+    id: i + 1,
+    title: i % 7 === 3 ? null : `${words[i % words.length]} ${i}`,
+    content:
+      i % 5 === 0 ? null : `${words[(i * 3) % words.length]}|${words[(i * 5 + 1) % words.length]}`,
+    created_at: i % 9 === 4 ? null : `2026-01-${String(1 + (i % 12)).padStart(2, '0')}T10:00:00`,
+    user_id: i % 8 === 7 ? 'bob' : 'ada',
+  }));
+
+  /** What a plain read of every row finds, in the list's order. */
+  async function scan(user: string, text: string): Promise<number[]> {
+    const needle = text.toLowerCase();
+    const has = (v: string | null) => v?.toLowerCase().includes(needle) ?? false;
+    return allRows()
+      .filter((r) => r.user_id === user && (has(r.title) || has(r.content)))
+      .sort(
+        (a, b) =>
+          (a.created_at === null ? 1 : 0) - (b.created_at === null ? 1 : 0) ||
+          (b.created_at ?? '').localeCompare(a.created_at ?? '') ||
+          a.id - b.id,
+      )
+      .map((r) => r.id);
+  }
+
+  type Step = { type: string; user?: string } | { write: (db: DatabaseHelper) => Promise<unknown> };
+  const t = (type: string, user?: string): Step => ({ type, user });
+  const typing = (text: string) => [...text].map((_, i) => t(text.slice(0, i + 1)));
+
+  test.each<[string, Step[]]>([
+    ['letters added one by one', typing('river')],
+    ['a letter added in the middle, and case changed', [t('rver'), t('RIVER'), t('RiVeR 1')]],
+    ['the text shortened and typed again', [t('garden'), t('garde'), t('g'), t('gr'), t('gra')]],
+    [
+      'wildcards taken literally as the text grows',
+      [t('5'), t('5%'), t('50%'), t('_'), t('x_'), t('x_y')],
+    ],
+    ['non-ASCII letters among ASCII ones', [t('é'), t('éc'), t('e'), t('ec'), t('ÉCO'), t('écol')]],
+    [
+      'a deletion in between',
+      [
+        t('ri'),
+        { write: (db) => db.delete(12) },
+        t('riv'),
+        { write: (db) => db.delete(2) },
+        t('riva'),
+      ],
+    ],
+    [
+      'a new, a changed and a restored row in between',
+      [
+        t('gar'),
+        {
+          write: (db) =>
+            db.insert({
+              title: 'Garden party',
+              content: null,
+              created_at: '2026-02-01T00:00:00',
+              user_id: 'ada',
+            }),
+        },
+        t('gard'),
+        { write: (db) => db.update({ title: 'plain', content: 'plain' }, 3) },
+        t('garde'),
+        // A restored row keeps its id, an old one, and comes in among the others.
+        {
+          write: (db) =>
+            db.insert({
+              id: 90,
+              title: null,
+              content: 'Le garden',
+              created_at: '2026-01-03T10:00:00',
+              user_id: 'ada',
+            }),
+        },
+        t('garden'),
+      ],
+    ],
+    ['everything cleared in between', [t('r'), { write: (db) => db.deleteAll('ada') }, t('ri')]],
+    ['another user in between', [t('r'), t('ri', 'bob'), t('riv'), t('riv', 'bob')]],
+  ])('%s: every result is what a plain read of every row finds', async (_case, steps) => {
+    await seed(history);
+    for (const step of steps) {
+      if ('write' in step) {
+        await step.write(f.db);
+        continue;
+      }
+      const user = step.user ?? 'ada';
+      const want = await scan(user, step.type);
+      for (const limit of [3, 50]) {
+        // The first page, then the next ones as the list scrolls, join up to the whole result.
+        // (A text with non-ASCII letters is narrowed after SQL: its page may come up short.)
+        const first = await f.db.searchHistoryPage(user, step.type, limit);
+        const exact = likePattern(step.type.toLowerCase()).exact;
+        const firstIds = first.cards.map((c) => c.id);
+        expect(firstIds).toEqual(want.slice(0, exact ? limit : firstIds.length));
+        const ids = first.cards.map((c) => c.id);
+        let offset = first.scanned;
+        let last = first.scanned;
+        while (last >= limit) {
+          const next = await f.db.searchHistoryPage(user, step.type, limit, offset);
+          ids.push(...next.cards.map((c) => c.id));
+          offset += next.scanned;
+          last = next.scanned;
+        }
+        expect({ text: step.type, limit, ids }).toEqual({ text: step.type, limit, ids: want });
+      }
+    }
+  });
+
+  test('a longer text after a complete result tests only the cards found', async () => {
+    await seed(history);
+    const queries: string[] = [];
+    const db = await f.db.database;
+    const query = db.query.bind(db);
+    jest.spyOn(db, 'query').mockImplementation((sql, params) => {
+      queries.push(sql);
+      return query(sql, params);
+    });
+    expect((await f.db.searchHistoryPage('ada', 'grand', 50)).cards.length).toBeGreaterThan(0);
+    queries.length = 0;
+    const r = await f.db.searchHistoryPage('ada', 'grand 2', 50);
+    expect(r.cards.map((c) => c.id)).toEqual(await scan('ada', 'grand 2'));
+    expect(queries).toEqual([expect.stringMatching(/WHERE id IN \(/)]);
   });
 });

@@ -31,6 +31,30 @@ const createTable =
 const createListIndex =
   'CREATE INDEX IF NOT EXISTS chathistory_user_time ON chathistory(user_id, created_at DESC)';
 const listOrder = 'ORDER BY created_at DESC, id';
+const matches = "(title LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\')";
+/** Rows after the card (time, id) in the list's order; undated rows come last. */
+const afterCard = (card: HistoryCardEntry): { sql: string; params: SqlValue[] } =>
+  card.created_at === null
+    ? { sql: '(created_at IS NULL AND id > ?)', params: [card.id] }
+    : {
+        sql: '(created_at < ? OR created_at IS NULL OR (created_at = ? AND id > ?))',
+        params: [card.created_at, card.created_at, card.id],
+      };
+/** The most cards of one search kept for a longer text to search within. */
+const keptSearchCards = 500;
+
+/**
+ * The first cards of a search, as matched by SQL from the top of the list, while no row has
+ * changed since (`writes`). A text holding this one can only match among these cards, down
+ * to the last of them; when `complete`, there are no others.
+ */
+interface KnownSearch {
+  userId: string;
+  needle: string;
+  writes: number;
+  cards: HistoryCardEntry[];
+  complete: boolean;
+}
 
 /**
  * A LIKE pattern (with ESCAPE '\') that every text holding `needle` in lower case matches:
@@ -84,6 +108,9 @@ export class DatabaseHelper {
   private static _instance: DatabaseHelper | null = null;
   /** The one connection (or its opening), kept for the life of the process. */
   private static _database: Promise<SqliteDatabase> | null = null;
+  /** Counts the writes to the table, so that a search result kept from before one is not used. */
+  private _writes = 0;
+  private _knownSearch: KnownSearch | null = null;
 
   static get instance(): DatabaseHelper {
     if (!DatabaseHelper._instance) DatabaseHelper._instance = new DatabaseHelper();
@@ -129,6 +156,7 @@ export class DatabaseHelper {
   async insert(row: HistoryValues): Promise<number> {
     const cols = columnsOf(row);
     const db = await this.database;
+    this._writes++;
     const sql =
       cols.length === 0
         ? 'INSERT INTO chathistory DEFAULT VALUES'
@@ -145,6 +173,7 @@ export class DatabaseHelper {
     const cols = columnsOf(values);
     if (cols.length === 0) return 0;
     const db = await this.database;
+    this._writes++;
     const r = await db.execute(
       `UPDATE chathistory SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`,
       [...cols.map((c) => values[c] as SqlValue), id],
@@ -154,11 +183,13 @@ export class DatabaseHelper {
 
   async delete(id: number): Promise<number> {
     const db = await this.database;
+    this._writes++;
     return (await db.execute('DELETE FROM chathistory WHERE id = ?', [id])).changes;
   }
 
   async deleteAll(userId: string): Promise<void> {
     const db = await this.database;
+    this._writes++;
     await db.execute('DELETE FROM chathistory WHERE user_id = ?', [userId]);
   }
 
@@ -197,15 +228,69 @@ export class DatabaseHelper {
     const needle = search.toLowerCase();
     const { pattern, exact } = likePattern(needle);
     const db = await this.database;
+    if (exact && offset === 0) {
+      const writes = this._writes;
+      const cards = await this._searchFirstCards(db, userId, needle, pattern, limit);
+      if (writes === this._writes && cards.length <= keptSearchCards) {
+        const complete = cards.length < limit;
+        this._knownSearch = { userId, needle, writes, cards, complete };
+      }
+      return { cards, scanned: cards.length };
+    }
     const columns = exact ? 'id, title, created_at' : 'id, title, created_at, content';
     const rows = await db.query(
-      `SELECT ${columns} FROM chathistory WHERE user_id = ? AND ` +
-        `(title LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\') ${listOrder} LIMIT ? OFFSET ?`,
+      `SELECT ${columns} FROM chathistory WHERE user_id = ? AND ${matches} ${listOrder} LIMIT ? OFFSET ?`,
       [userId, pattern, pattern, limit, offset],
     );
     const holds = (v: SqlValue | undefined) => text(v)?.toLowerCase().includes(needle) ?? false;
     const kept = exact ? rows : rows.filter((r) => holds(r.title) || holds(r.content));
     return { cards: kept.map(cardOf), scanned: rows.length };
+  }
+
+  /**
+   * The first `limit` cards matching `pattern` (an exact one). When an earlier search for a
+   * text inside this one is known, only its cards are tested, and the rows after its last card
+   * scanned as far as needed; every card then matches this text too.
+   */
+  private async _searchFirstCards(
+    db: SqliteDatabase,
+    userId: string,
+    needle: string,
+    pattern: string,
+    limit: number,
+  ): Promise<HistoryCardEntry[]> {
+    const known = this._knownSearch;
+    if (
+      known === null ||
+      known.userId !== userId ||
+      known.writes !== this._writes ||
+      !needle.includes(known.needle) ||
+      (!known.complete && known.cards.length === 0)
+    ) {
+      const rows = await db.query(
+        `SELECT id, title, created_at FROM chathistory WHERE user_id = ? AND ${matches} ${listOrder} LIMIT ?`,
+        [userId, pattern, pattern, limit],
+      );
+      return rows.map(cardOf);
+    }
+    const found: HistoryCardEntry[] = [];
+    if (known.cards.length > 0) {
+      const ids = known.cards.map((c) => c.id);
+      const rows = await db.query(
+        `SELECT id, title, created_at FROM chathistory WHERE id IN (${ids.map(() => '?').join(', ')}) ` +
+          `AND user_id = ? AND ${matches} ${listOrder} LIMIT ?`,
+        [...ids, userId, pattern, pattern, limit],
+      );
+      found.push(...rows.map(cardOf));
+    }
+    if (known.complete || found.length >= limit) return found;
+    const after = afterCard(known.cards.at(-1)!);
+    const rows = await db.query(
+      `SELECT id, title, created_at FROM chathistory WHERE user_id = ? AND ${after.sql} AND ` +
+        `${matches} ${listOrder} LIMIT ?`,
+      [userId, ...after.params, pattern, pattern, limit - found.length],
+    );
+    return [...found, ...rows.map(cardOf)];
   }
 
   /** The transcript of row `id` (null when the row or its transcript is missing). */
@@ -255,6 +340,7 @@ export class DatabaseHelper {
   static async close(): Promise<void> {
     const current = DatabaseHelper._database;
     DatabaseHelper._database = null;
+    if (DatabaseHelper._instance) DatabaseHelper._instance._knownSearch = null;
     const db = await current?.catch(() => null);
     await db?.close();
   }
