@@ -205,18 +205,19 @@ function ubuntuFontEntry(pkg: BundledPackage): LicenseInfo {
   const designer = names.get(9) ?? names.get(8);
   const copyright = names.get(0);
   if (!designer || !copyright) throw new Error(`${UBUNTU}: font names lack designer or copyright`);
-  // Subsets made from it (the web build's) are renamed, as the licence asks of a changed font.
-  const derivatives = new Set(
-    pkg.files
-      .filter((f) => /\.(ttf|otf|woff2)$/.test(f))
-      .map((f) => fontNames(f))
-      .map((n) => n.get(16) ?? n.get(1) ?? '')
-      .filter((family) => family.startsWith('Ubuntu derivative')),
-  );
-  const renamed = [...derivatives]
-    .sort()
-    .map((family) => ` The web version draws Latin text with a subset of it renamed "${family}".`)
-    .join('');
+  // Copies of it made for the web build are renamed, as the licence asks of a changed font.
+  const derivatives = [
+    ...new Set(
+      pkg.files
+        .filter((f) => /\.(ttf|otf|woff2)$/.test(f))
+        .map((f) => fontNames(f))
+        .map((n) => n.get(16) ?? n.get(1) ?? '')
+        .filter((family) => family.startsWith('Ubuntu derivative')),
+    ),
+  ].sort();
+  const renamed = derivatives.length
+    ? ` The web version uses copies of it renamed ${derivatives.map((d) => `"${d}"`).join(' and ')}.`
+    : '';
   return {
     componentName: 'Ubuntu Font',
     licenseKind: kindName(parts[0], UBUNTU),

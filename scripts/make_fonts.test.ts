@@ -8,12 +8,13 @@ import {
   ligatureCodePoints,
 } from '../src/screens/ai_assistants_screen/font_ligatures';
 import {
-  derivativeFamily,
+  derivativeFamilies,
   fontRanges,
   type FontRanges,
   iconGlyphs,
   iconNamesInSources,
   iconsGlyphMap,
+  fullWebFont,
   latinSubset,
   nameRecords,
   outputs,
@@ -78,7 +79,7 @@ describe('the icon fonts', () => {
 
 describe('the web build fonts', () => {
   // WOFF2 stores outlines in a transformed form: glyf and loca come back re-laid (and head's
-  // checksum with them); every other table, names and licence included, is the package's own.
+  // checksum with them); the names are the renamed copy's; every other table is the package's.
   test.each(ubuntuWeights.map((w) => [w.web, w]))(
     '%s unpacks to the package font',
     async (_path, w) => {
@@ -89,7 +90,7 @@ describe('the web build fonts', () => {
       const differing = [...source]
         .filter(([tag, t]) => !unpacked.get(tag)!.equals(t))
         .map(([tag]) => tag);
-      expect(differing.filter((tag) => !['glyf', 'loca', 'head'].includes(tag))).toEqual([]);
+      expect(differing.filter((tag) => !['glyf', 'loca', 'head'].includes(tag))).toEqual(['name']);
       expect(packed.length).toBeLessThan(readFileSync(w.source).length / 2);
     },
   );
@@ -170,9 +171,14 @@ describe('the Latin subsets of the web build', () => {
     expect(committedRanges.Ubuntu_400Regular!.latin).toMatch(/^U\+20-7E,U\+A0-17F,/);
   });
 
-  test.each(ubuntuWeights.map((w) => [w.latin, w]))(
+  test.each(
+    ubuntuWeights.flatMap((w) => [
+      [w.latin, w, derivativeFamilies.latin],
+      [w.web, w, derivativeFamilies.full],
+    ]),
+  )(
     '%s is renamed and keeps the copyright notice and the licence',
-    async (path, w) => {
+    async (path, w, derivativeFamily) => {
       const names = await namesOf(path);
       const source = new Map(
         nameRecords(sfntTables(readFileSync(w.source)).get('name')!).map((r) => [r.id, r.text]),
@@ -200,6 +206,7 @@ describe('the Latin subsets of the web build', () => {
     async (path, w) => {
       const built = await latinSubset(w.source);
       expect(built.equals(fontAt(path))).toBe(true);
+      expect((await fullWebFont(w.source)).equals(fontAt(w.web))).toBe(true);
       const sfnt = Buffer.from(await decompress(built));
       // The whole-font checksum the head table's adjustment makes.
       let sum = 0;

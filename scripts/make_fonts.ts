@@ -3,13 +3,14 @@
 //   filled ones from MaterialIcons (both Apache 2.0). The icon names are collected from the
 //   sources (`name=`, `icon=`, `icon:`, `selectedIcon:`); each glyph is reached by its code
 //   point, so the fonts need no ligature tables;
-// - the three Ubuntu weights as WOFF2 for the web, twice: the package's font, compressed (it
-//   unpacks to the package's tables), and a Latin subset that the page loads at start. The
-//   subset is a changed font, so under the Ubuntu Font Licence 1.0 (2c) it is renamed
-//   "Ubuntu derivative Quorvel Latin" and carries the copyright notice and the licence text in
-//   its name table. The web page lists both under one family with `unicode-range`: a text
-//   outside the subset makes the browser fetch the full font. The phone builds keep the full
-//   fonts (no such fallback there);
+// - the three Ubuntu weights as WOFF2 for the web, twice: the whole font and a Latin subset
+//   that the page loads at start. The Ubuntu Font Licence 1.0 counts a change of format as a
+//   modified version, which keeps looking like the original, so (2c) both are renamed
+//   ("Ubuntu derivative Quorvel", "Ubuntu derivative Quorvel Latin") and carry the copyright
+//   notice and the licence text in their name tables; outlines and metrics are the package's.
+//   The web page lists both under one family with `unicode-range`: a text outside the subset
+//   makes the browser fetch the whole font. The phone builds keep the package's files (no such
+//   fallback there);
 // - src/ui/font_ranges.json: the subsets' code points as `unicode-range` values.
 //   npx tsx scripts/make_fonts.ts      after using a new icon or character (a test says when)
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -38,8 +39,11 @@ export const ubuntuWeights = ['400Regular', '500Medium', '700Bold'].map((w) => (
   latin: `assets/fonts/web/Ubuntu_${w}_latin.woff2`,
 }));
 export const ubuntuLicence = require.resolve('@expo-google-fonts/ubuntu/LICENSE_FONT');
-/** The subsets' family name, as the licence asks of a modified version that looks the same. */
-export const derivativeFamily = 'Ubuntu derivative Quorvel Latin';
+/** The web copies' family names, as the licence asks of a modified version that looks the same. */
+export const derivativeFamilies = {
+  full: 'Ubuntu derivative Quorvel',
+  latin: 'Ubuntu derivative Quorvel Latin',
+} as const;
 const licenceUrl = 'https://ubuntu.com/legal/font-licence';
 
 /**
@@ -288,6 +292,14 @@ export function renameFont(font: Buffer, family: string, licence: string): Buffe
   return buildSfnt(font.readUInt32BE(0), tables);
 }
 
+const licenceText = () => readFileSync(ubuntuLicence, 'utf8').replace(/\r\n?/g, '\n').trim();
+
+/** An Ubuntu weight as WOFF2, renamed. */
+export async function fullWebFont(source: string): Promise<Buffer> {
+  const font = renameFont(readFileSync(source), derivativeFamilies.full, licenceText());
+  return Buffer.from(await compress(font));
+}
+
 /** The Latin subset of an Ubuntu weight, renamed, as WOFF2. */
 export async function latinSubset(source: string): Promise<Buffer> {
   const text = latinRanges
@@ -298,8 +310,7 @@ export async function latinSubset(source: string): Promise<Buffer> {
     targetFormat: 'sfnt',
     preserveNameIds: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 11, 12, 16, 17],
   });
-  const licence = readFileSync(ubuntuLicence, 'utf8').replace(/\r\n?/g, '\n').trim();
-  return Buffer.from(await compress(renameFont(sfnt, derivativeFamily, licence)));
+  return Buffer.from(await compress(renameFont(sfnt, derivativeFamilies.latin, licenceText())));
 }
 
 /** Code points as a `unicode-range` value ("U+20-7E,U+A0"). */
@@ -345,7 +356,7 @@ async function main(): Promise<void> {
   const ranges = [];
   for (const w of ubuntuWeights) {
     const full = readFileSync(w.source);
-    writeFileSync(join(root, w.web), await compress(full));
+    writeFileSync(join(root, w.web), await fullWebFont(w.source));
     const latin = await latinSubset(w.source);
     writeFileSync(join(root, w.latin), latin);
     ranges.push({
