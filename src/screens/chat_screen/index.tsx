@@ -1,7 +1,7 @@
 // The chat screen: one conversation with the AI service, shown as question and answer bubbles
 // above the input row.
 import { usePreventRemove } from '@react-navigation/native';
-import { memo, Profiler, useCallback, useEffect, useState, type ReactElement } from 'react';
+import { memo, Profiler, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   Animated,
   Easing,
@@ -21,9 +21,11 @@ import { Announcer, type Announcement } from '../../ui/announcer';
 import { Icon } from '../../ui/icon';
 import { IconButton } from '../../ui/icon_button';
 import { useListenable, useScreenState } from '../../ui/state';
+import type { TextController } from '../../ui/text_controller';
 import { scaledSize, ubuntu, UText } from '../../ui/text';
 import { ThemeScope, useTheme } from '../../ui/theme';
 import { _ChatScreenState } from './chat_state';
+import type { ScrollController } from './scroll_controller';
 import type { ChatScreenProps } from './params';
 import { isQuestionAt } from './transcript';
 import { useTabBackHandler } from '../../ui/back';
@@ -60,26 +62,35 @@ function ChatView(props: ChatScreenProps) {
 
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]} testID="chat-screen">
-      <View style={[styles.topBar, { paddingTop: insets.top }]}>
-        <UText weight="medium" size={20} accessibilityRole="header" numberOfLines={1}>
-          {props.screenTitle}
-        </UText>
-      </View>
-      <KeyboardAvoidingView
-        style={styles.fill}
-        behavior={Platform.OS === 'web' ? undefined : 'padding'}
-      >
+      <TopBar title={props.screenTitle} top={insets.top} />
+      <KeyboardAvoiding style={styles.fill} {...keyboardBehaviour}>
         {empty ? (
           <Hints heading={props.hintHeading} hints={props.hints} />
         ) : (
           <BubbleList state={state} texts={state.bubbleTexts} count={state.messageCount} />
         )}
         <InputRow state={state} bottomInset={insets.bottom} />
-      </KeyboardAvoidingView>
+      </KeyboardAvoiding>
       <Announcer announcement={announcement} />
     </View>
   );
 }
+
+// The browser moves nothing for the keyboard; its view would only measure itself on every change.
+const KeyboardAvoiding = Platform.OS === 'web' ? View : KeyboardAvoidingView;
+const keyboardBehaviour = Platform.OS === 'web' ? {} : ({ behavior: 'padding' } as const);
+
+// The parts below are memoised: a turn re-renders the bubbles, the Send control and the
+// announcement, not the bar or the text field.
+const TopBar = memo(function TopBar({ title, top }: { title: string; top: number }) {
+  return (
+    <View style={[styles.topBar, { paddingTop: top }]}>
+      <UText weight="medium" size={20} accessibilityRole="header" numberOfLines={1}>
+        {title}
+      </UText>
+    </View>
+  );
+});
 
 /**
  * The answer that arrived last while the screen was open. Worked out while rendering (not in an
@@ -143,13 +154,17 @@ const BubbleList = memo(function BubbleList({
   count: number;
 }) {
   const controller = state.scrollController;
+  const sizes = useRef<ResizeObserver | null>(null);
   const attach = useCallback(
-    (view: ScrollView | null) =>
+    (view: ScrollView | null) => {
       controller.attach(
         view && {
           scrollToOffset: ({ offset, animated }) => view.scrollTo({ y: offset, animated }),
         },
-      ),
+      );
+      sizes.current?.disconnect();
+      sizes.current = view && web ? observeSizes(view, controller) : null;
+    },
     [controller],
   );
   const rows: ReactElement[] = [];
@@ -164,8 +179,8 @@ const BubbleList = memo(function BubbleList({
       contentContainerStyle={styles.list}
       onScroll={(e) => controller.onScroll(e.nativeEvent.contentOffset.y)}
       scrollEventThrottle={16}
-      onContentSizeChange={(_, h) => controller.onContentSize(h)}
-      onLayout={(e) => controller.onViewport(e.nativeEvent.layout.height)}
+      onContentSizeChange={web ? undefined : (_, h) => controller.onContentSize(h)}
+      onLayout={web ? undefined : (e) => controller.onViewport(e.nativeEvent.layout.height)}
       keyboardShouldPersistTaps="handled"
       testID="chat-bubbles"
     >
@@ -173,6 +188,29 @@ const BubbleList = memo(function BubbleList({
     </ScrollView>
   );
 });
+
+const web = Platform.OS === 'web';
+
+/**
+ * On the web the list's heights come from a ResizeObserver's own entries: a view's onLayout
+ * measures every change again in a timer (getBoundingClientRect), which forces a layout
+ * between frames.
+ */
+function observeSizes(view: ScrollView, controller: ScrollController): ResizeObserver | null {
+  if (typeof ResizeObserver === 'undefined') return null;
+  const scroller = view as unknown as HTMLElement & { getInnerViewNode(): HTMLElement | null };
+  const content = scroller.getInnerViewNode();
+  const observer = new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+      if (entry.target === scroller) controller.onViewport(height);
+      else controller.onContentSize(height);
+    }
+  });
+  observer.observe(scroller);
+  if (content) observer.observe(content);
+  return observer;
+}
 
 const BubbleRow = memo(function BubbleRow({
   text,
@@ -288,53 +326,71 @@ const AnswerBubble = memo(function AnswerBubble({
 });
 
 function InputRow({ state, bottomInset }: { state: _ChatScreenState; bottomInset: number }) {
-  const { colors } = useTheme();
-  const input = state.inputController;
-  const [focused, setFocused] = useState(false);
-  useListenable(input);
   return (
     <View style={[styles.inputRow, { paddingBottom: 10 + bottomInset }]}>
-      <TextInput
-        value={input.text}
-        onChangeText={(t) => input.setText(t)}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        placeholder="Ask me anything..."
-        placeholderTextColor={colors.textSecondary}
-        accessibilityLabel="Ask me anything..."
-        multiline
-        numberOfLines={Platform.OS === 'web' ? 1 : undefined}
-        textAlignVertical="top"
-        style={[
-          styles.input,
-          ubuntu('regular'),
-          {
-            backgroundColor: colors.surface,
-            borderColor: focused ? colors.accent : colors.outline,
-            color: colors.textPrimary,
-          },
-          Platform.OS === 'web' ? webField : null,
-        ]}
-      />
-      <Pressable
-        role="button"
-        aria-label="Send"
-        aria-disabled={state.isLoading}
-        aria-busy={state.isLoading}
-        disabled={state.isLoading}
-        onPress={() => state._onSendPressed()}
-        style={[styles.send, { backgroundColor: colors.accent }]}
-        testID="send"
-      >
-        {state.isLoading ? (
-          <ProgressBar color={colors.onAccent} />
-        ) : (
-          <Icon name="send" size={22} color={colors.onAccent} />
-        )}
-      </Pressable>
+      <InputField input={state.inputController} />
+      <SendButton state={state} busy={state.isLoading} />
     </View>
   );
 }
+
+const InputField = memo(function InputField({ input }: { input: TextController }) {
+  const { colors } = useTheme();
+  const [focused, setFocused] = useState(false);
+  useListenable(input);
+  return (
+    <TextInput
+      value={input.text}
+      onChangeText={(t) => input.setText(t)}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      placeholder="Ask me anything..."
+      placeholderTextColor={colors.textSecondary}
+      accessibilityLabel="Ask me anything..."
+      multiline
+      numberOfLines={Platform.OS === 'web' ? 1 : undefined}
+      textAlignVertical="top"
+      style={[
+        styles.input,
+        ubuntu('regular'),
+        {
+          backgroundColor: colors.surface,
+          borderColor: focused ? colors.accent : colors.outline,
+          color: colors.textPrimary,
+        },
+        Platform.OS === 'web' ? webField : null,
+      ]}
+    />
+  );
+});
+
+const SendButton = memo(function SendButton({
+  state,
+  busy,
+}: {
+  state: _ChatScreenState;
+  busy: boolean;
+}) {
+  const { colors } = useTheme();
+  return (
+    <Pressable
+      role="button"
+      aria-label="Send"
+      aria-disabled={busy}
+      aria-busy={busy}
+      disabled={busy}
+      onPress={() => state._onSendPressed()}
+      style={[styles.send, { backgroundColor: colors.accent }]}
+      testID="send"
+    >
+      {busy ? (
+        <ProgressBar color={colors.onAccent} />
+      ) : (
+        <Icon name="send" size={22} color={colors.onAccent} />
+      )}
+    </Pressable>
+  );
+});
 
 /** A thin indeterminate bar: a short segment sweeping across its track. */
 function ProgressBar({ color }: { color: string }) {
