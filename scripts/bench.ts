@@ -459,7 +459,7 @@ async function feedLikes(context: BrowserContext, e: Emulators, uid: string) {
     .waitFor({ timeout: 60_000 });
   await page.waitForTimeout(1000);
   const likes: number[] = [];
-  for (let i = 0; i < 40; i++) {
+  for (let i = 0; i < 60; i++) {
     const { ms, liked } = await timeLike(page, 'feed-list-all');
     if (liked) likes.push(ms);
     // The store's confirmation of the change arrives too: let it land before the next tap.
@@ -467,7 +467,7 @@ async function feedLikes(context: BrowserContext, e: Emulators, uid: string) {
   }
   await page.close();
   const probe = await context.newPage();
-  const sdk = await firestoreRoundTrips(probe, `${appUrl}/__bench/probe.html`, e, 40);
+  const sdk = await firestoreRoundTrips(probe, `${appUrl}/__bench/probe.html`, e, 30);
   await probe.close();
   return { likes, sdk };
 }
@@ -560,10 +560,13 @@ async function main(): Promise<void> {
     }
     if (wanted('chat')) {
       console.error('Chat turns...');
-      const turns = [...(await chatTurns(context, 12)), ...(await chatTurns(context, 12))];
+      // Four chats of 12 turns: turn 1 and turn 12 are medians of four.
+      const chats: number[][] = [];
+      for (let i = 0; i < 4; i++) chats.push(await chatTurns(context, 12));
+      const turns = chats.flat();
       rows.push([
         'Chat: reply received to the answer painted',
-        `p95 ${ms(pct(turns, 0.95))}, median ${ms(median(turns))}; turn 1 ${ms(median([turns[0]!, turns[12]!]))}, turn 12 ${ms(median([turns[11]!, turns[23]!]))}`,
+        `p95 ${ms(pct(turns, 0.95))}, median ${ms(median(turns))}; turn 1 ${ms(median(chats.map((c) => c[0]!)))}, turn 12 ${ms(median(chats.map((c) => c[11]!)))} (${turns.length} turns)`,
         'at most 16 ms p95, also at turn 12',
       ]);
     }

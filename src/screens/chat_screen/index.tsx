@@ -212,15 +212,13 @@ function observeSizes(view: ScrollView, controller: ScrollController): ResizeObs
   return observer;
 }
 
-const BubbleRow = memo(function BubbleRow({
-  text,
-  index,
-  state,
-}: {
+interface BubbleProps {
   text: string;
   index: number;
   state: _ChatScreenState;
-}) {
+}
+
+const BubbleRow = memo(function BubbleRow({ text, index, state }: BubbleProps) {
   return (
     <Profiler id="bubble" onRender={countRender}>
       {isQuestionAt(index) ? (
@@ -278,15 +276,7 @@ const firstAction: Insets = { top: 12, bottom: 4 };
 const middleAction: Insets = { top: 4, bottom: 4 };
 const lastAction: Insets = { top: 4, bottom: 12 };
 
-const AnswerBubble = memo(function AnswerBubble({
-  text,
-  index,
-  state,
-}: {
-  text: string;
-  index: number;
-  state: _ChatScreenState;
-}) {
+const AnswerBubble = memo(function AnswerBubble({ text, index, state }: BubbleProps) {
   const { colors } = useTheme();
   const onShare = () => void state._shareText(state.bubbleTexts[index - 1] ?? '', text);
   const onCopy = () => void state._copyToClipboard(text);
