@@ -13,7 +13,7 @@ import {
   testProjectId,
 } from '../test/emulators';
 import { renderApp, shownNotices } from '../test/render';
-import { signedInUserOf } from './main';
+import { signedInKey, signedInUserOf } from './main';
 import { firebaseAuthService } from './platform/auth';
 import { installTestPlatform, type TestPlatform } from './platform/testing';
 import { NodeSqliteOpener } from './platform/testing/node_sqlite';
@@ -87,11 +87,14 @@ describe('sign-in routing on the Auth emulator', () => {
     });
     expect(screen.queryByTestId('intro')).toBeNull();
     expect(cloud.auth.currentUser?.displayName).toBe('Grace Hopper');
+    // The next start waits for the sign-in state, so it opens on home with no intro first.
+    expect(t.preferences.values.get(signedInKey)).toBe(true);
 
     // Sign-out comes from the service alone; no navigation call is made.
     await act(() => cloud.auth.signOut());
     await waitFor(() => expect(screen.getByTestId('intro')).toBeTruthy());
     expect(screen.queryByTestId('home-bar')).toBeNull();
+    expect(t.preferences.values.get(signedInKey)).toBe(false);
   });
 
   test('a sign-in page opened before the first report of nobody stays open', async () => {

@@ -59,15 +59,30 @@ export function signedInUserOf(account: AccountInfo): SignedInUser {
   };
 }
 
+/** Whether someone was signed in when the sign-in service last reported (`_StartState`). */
+export const signedInKey = 'signedIn';
+
+const wasSignedIn = (): Promise<boolean> =>
+  platform('preferences')
+    .getBool(signedInKey)
+    .then(
+      (v) => v === true,
+      () => false,
+    );
+
 export class _StartState extends State<object> {
   user: SignedInUser | null = null;
   private unsubscribe: (() => void) | null = null;
 
   initState(): void {
-    // The app shows this view once the sign-in state is known (`App`): start from it.
+    // When someone was signed in last time, the app shows this view once the sign-in state
+    // is known (`App`): start from it.
     const now = platform('auth').currentUser();
     this.user = now ? signedInUserOf(now) : null;
     this.unsubscribe = platform('auth').onAuthStateChanged((account) => {
+      platform('preferences')
+        .setBool(signedInKey, account !== null)
+        .catch((e: unknown) => console.warn('Could not store the sign-in state: ', e));
       const next = account ? signedInUserOf(account) : null;
       if (!next && this.user) {
         // The signed-in world is gone: drop its pages and dialogs. (The first report of
@@ -187,8 +202,11 @@ function boot(): Boot {
 }
 
 /**
- * The app: fonts, the stored dark-mode flag and the sign-in state are ready before the first
- * frame, so that a returning user sees the home view at once, not the intro before it.
+ * The app: fonts and the stored dark-mode flag are ready before the first frame; the database
+ * opens after it. When someone
+ * was signed in last time, so is the sign-in state, so that a returning user sees the home view
+ * at once, not the intro before it; otherwise the intro shows at once and the sign-in service
+ * loads behind it.
  */
 export function App() {
   const [booted] = useState(boot);
@@ -203,17 +221,37 @@ export function App() {
       .catch(() => undefined);
     platform('systemUi').transparentStatusBar();
     void preloadDarkMode().then(() => setPrefsRead(true));
-    // Loads the sign-in service beside the fonts; its first report says who is signed in.
-    const off = platform('auth').onAuthStateChanged(() => {
-      off();
-      setSignInKnown(true);
-    });
-    // In a browser only one tab can hold the database: say so instead of a broken app.
-    DatabaseHelper.instance.database.catch((e: unknown) => {
-      if (isDatabaseUnavailable(e)) setDatabaseError(e.message);
-      else console.error('Error opening the history database: ', e);
+    void wasSignedIn().then((was) => {
+      if (!was) {
+        setSignInKnown(true);
+        return;
+      }
+      // Loads the sign-in service beside the fonts; its first report says who is signed in.
+      const off = platform('auth').onAuthStateChanged(() => {
+        off();
+        setSignInKnown(true);
+      });
     });
   }, [booted]);
+  const ready = (fontsLoaded || Boolean(fontError)) && prefsRead && signInKnown;
+  useEffect(() => {
+    if (!booted.ok || !ready) return;
+    // After the first frame, which does not need the database (a home view opens it itself).
+    // In a browser only one tab can hold it: say so instead of a broken app.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        DatabaseHelper.instance.database.catch((e: unknown) => {
+          if (isDatabaseUnavailable(e)) setDatabaseError(e.message);
+          else console.error('Error opening the history database: ', e);
+        });
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [booted, ready]);
   if (!booted.ok || databaseError) {
     return (
       <SafeAreaProvider>
@@ -226,7 +264,7 @@ export function App() {
       </SafeAreaProvider>
     );
   }
-  if ((!fontsLoaded && !fontError) || !prefsRead || !signInKnown) {
+  if (!ready) {
     return (
       <View style={[styles.fill, styles.center]}>
         <ActivityIndicator aria-label="Loading" />
