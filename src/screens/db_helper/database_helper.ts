@@ -32,28 +32,18 @@ const createListIndex =
   'CREATE INDEX IF NOT EXISTS chathistory_user_time ON chathistory(user_id, created_at DESC)';
 const listOrder = 'ORDER BY created_at DESC, id';
 const matches = "(title LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\')";
-/** Rows after the card (time, id) in the list's order; undated rows come last. */
-const afterCard = (card: HistoryCardEntry): { sql: string; params: SqlValue[] } =>
-  card.created_at === null
-    ? { sql: '(created_at IS NULL AND id > ?)', params: [card.id] }
-    : {
-        sql: '(created_at < ? OR created_at IS NULL OR (created_at = ? AND id > ?))',
-        params: [card.created_at, card.created_at, card.id],
-      };
 /** The most cards of one search kept for a longer text to search within. */
 const keptSearchCards = 500;
 
 /**
- * The first cards of a search, as matched by SQL from the top of the list, while no row has
- * changed since (`writes`). A text holding this one can only match among these cards, down
- * to the last of them; when `complete`, there are no others.
+ * Every card a search found, while no row has changed since (`writes`): a text holding this
+ * one can only match among these cards.
  */
 interface KnownSearch {
   userId: string;
   needle: string;
   writes: number;
   cards: HistoryCardEntry[];
-  complete: boolean;
 }
 
 /**
@@ -231,9 +221,9 @@ export class DatabaseHelper {
     if (exact && offset === 0) {
       const writes = this._writes;
       const cards = await this._searchFirstCards(db, userId, needle, pattern, limit);
-      if (writes === this._writes && cards.length <= keptSearchCards) {
-        const complete = cards.length < limit;
-        this._knownSearch = { userId, needle, writes, cards, complete };
+      // Only a whole result is kept: a page cut off at `limit` says nothing of the rows after it.
+      if (writes === this._writes && cards.length < limit && cards.length <= keptSearchCards) {
+        this._knownSearch = { userId, needle, writes, cards };
       }
       return { cards, scanned: cards.length };
     }
@@ -248,9 +238,9 @@ export class DatabaseHelper {
   }
 
   /**
-   * The first `limit` cards matching `pattern` (an exact one). When an earlier search for a
-   * text inside this one is known, only its cards are tested, and the rows after its last card
-   * scanned as far as needed; every card then matches this text too.
+   * The first `limit` cards matching `pattern` (an exact one). When every card of an earlier
+   * search for a text inside this one is known, only those are tested (a rare word otherwise
+   * makes SQLite read every transcript again at each letter typed).
    */
   private async _searchFirstCards(
     db: SqliteDatabase,
@@ -264,8 +254,7 @@ export class DatabaseHelper {
       known === null ||
       known.userId !== userId ||
       known.writes !== this._writes ||
-      !needle.includes(known.needle) ||
-      (!known.complete && known.cards.length === 0)
+      !needle.includes(known.needle)
     ) {
       const rows = await db.query(
         `SELECT id, title, created_at FROM chathistory WHERE user_id = ? AND ${matches} ${listOrder} LIMIT ?`,
@@ -273,24 +262,14 @@ export class DatabaseHelper {
       );
       return rows.map(cardOf);
     }
-    const found: HistoryCardEntry[] = [];
-    if (known.cards.length > 0) {
-      const ids = known.cards.map((c) => c.id);
-      const rows = await db.query(
-        `SELECT id, title, created_at FROM chathistory WHERE id IN (${ids.map(() => '?').join(', ')}) ` +
-          `AND user_id = ? AND ${matches} ${listOrder} LIMIT ?`,
-        [...ids, userId, pattern, pattern, limit],
-      );
-      found.push(...rows.map(cardOf));
-    }
-    if (known.complete || found.length >= limit) return found;
-    const after = afterCard(known.cards.at(-1)!);
+    if (known.cards.length === 0) return [];
+    const ids = known.cards.map((c) => c.id);
     const rows = await db.query(
-      `SELECT id, title, created_at FROM chathistory WHERE user_id = ? AND ${after.sql} AND ` +
-        `${matches} ${listOrder} LIMIT ?`,
-      [userId, ...after.params, pattern, pattern, limit - found.length],
+      `SELECT id, title, created_at FROM chathistory WHERE id IN (${ids.map(() => '?').join(', ')}) ` +
+        `AND user_id = ? AND ${matches} ${listOrder} LIMIT ?`,
+      [...ids, userId, pattern, pattern, limit],
     );
-    return [...found, ...rows.map(cardOf)];
+    return rows.map(cardOf);
   }
 
   /** The transcript of row `id` (null when the row or its transcript is missing). */
