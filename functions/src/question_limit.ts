@@ -75,8 +75,27 @@ export function firestoreQuestionLimit(db: LimitDatabase, limits: LimitSettings)
     ];
   };
 
+  // One user's changes run one after another within this instance, so a burst contends in
+  // the store only with other instances' changes, not with itself.
+  const queues = new Map<string, Promise<unknown>>();
+  const inTurn = <T>(uid: string, fn: () => Promise<T>): Promise<T> => {
+    const run = (queues.get(uid) ?? Promise.resolve()).then(fn);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    queues.set(uid, settled);
+    void settled.then(() => {
+      if (queues.get(uid) === settled) queues.delete(uid);
+    });
+    return run;
+  };
+
   /** Adds `delta` to the count of `kind` in both windows, unless a window is full. */
   const change = (uid: string, kind: RequestKind, nowMs: number, delta: 1 | -1) =>
+    inTurn(uid, () => transact(uid, kind, nowMs, delta));
+
+  const transact = (uid: string, kind: RequestKind, nowMs: number, delta: 1 | -1) =>
     db.runTransaction(
       async (tx) => {
         const ws = windows(uid, nowMs);
