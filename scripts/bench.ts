@@ -46,6 +46,7 @@ const only = args.includes('--only') ? args[args.indexOf('--only') + 1]!.split('
 const wanted = (what: string) => only === null || only.includes(what);
 const coldRuns = option('--runs', 15);
 const historySizes = [1000, 5000, 10000, 20000];
+const longTurns = 300;
 
 const base = Number(process.env.QUORVEL_TEST_PORT_BASE ?? 18650);
 const ports = { firestore: base, auth: base + 1, web: base + 2, blank: base + 3, ai: base + 4 };
@@ -158,9 +159,14 @@ const words =
     ' ',
   );
 
-/** A fixed pseudo-random history of `count` conversations for `userId`, as a SQLite file. */
-function historyFile(count: number, userId: string): string {
-  const path = join(distDir, '__bench', `history-${count}.db`);
+/**
+ * A fixed pseudo-random history of `count` conversations for `userId`, as a SQLite file; each
+ * of 1 to 6 turns, or of `turnsEach`.
+ */
+const lastAnswers = new Map<string, string>();
+function historyFile(count: number, userId: string, turnsEach?: number): string {
+  const name = `history-${count}${turnsEach ? `x${turnsEach}` : ''}.db`;
+  const path = join(distDir, '__bench', name);
   mkdirSync(join(distDir, '__bench'), { recursive: true });
   rmSync(path, { force: true });
   const db = new BetterSqlite3(path);
@@ -181,15 +187,16 @@ function historyFile(count: number, userId: string): string {
   const start = Date.UTC(2024, 0, 1);
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
-      const turns = 1 + rand(6);
+      const turns = turnsEach ?? 1 + rand(6);
       const parts: string[] = [];
       for (let t = 0; t < turns; t++) parts.push(phrase(5 + rand(40)), phrase(50 + rand(400)));
       const created = new Date(start + i * 3_600_000).toISOString().slice(0, 19);
       insert.run(phrase(3 + rand(4)), parts.join('|'), created, userId);
+      lastAnswers.set(name, parts[parts.length - 1]!);
     }
   })();
   db.close();
-  return `/__bench/history-${count}.db`;
+  return `/__bench/${name}`;
 }
 
 /** A page of the app's origin that writes `file` into the browser's SQLite storage. */
@@ -214,7 +221,7 @@ window.seed = (file) => new Promise((resolve, reject) => {
 
 // ---------------------------------------------------------------- in-page timing
 
-/** Milliseconds from `act` to the next frame after `done()` holds (a MutationObserver). */
+/** Milliseconds from `act` to the next frame after `done()` holds (seen on a change or a scroll). */
 async function timeToPaint(
   page: Page,
   act: string,
@@ -231,6 +238,7 @@ async function timeToPaint(
           if (finished || !check()) return;
           finished = true;
           observer.disconnect();
+          document.removeEventListener('scroll', finish, true);
           requestAnimationFrame(() => resolve(performance.now() - t0));
         };
         const observer = new MutationObserver(finish);
@@ -240,6 +248,8 @@ async function timeToPaint(
           characterData: true,
           attributes: true,
         });
+        // Scrolling changes what is in view without changing the page.
+        document.addEventListener('scroll', finish, true);
         const t0 = performance.now();
         run();
         finish();
@@ -332,8 +342,7 @@ async function heapMb(page: Page): Promise<number> {
   return usedSize / 1024 / 1024;
 }
 
-async function history(context: BrowserContext, uid: string, count: number, rounds: number) {
-  const file = historyFile(count, uid);
+async function seedHistory(context: BrowserContext, file: string): Promise<void> {
   const seeder = await context.newPage();
   await seeder.goto(`${appUrl}/__bench/seed.html`);
   await seeder.evaluate(
@@ -341,6 +350,10 @@ async function history(context: BrowserContext, uid: string, count: number, roun
     file,
   );
   await seeder.close();
+}
+
+async function history(context: BrowserContext, uid: string, count: number, rounds: number) {
+  await seedHistory(context, historyFile(count, uid));
   const open: number[] = [];
   let heap = 0;
   const keys: number[] = [];
@@ -354,6 +367,36 @@ async function history(context: BrowserContext, uid: string, count: number, roun
     await page.close();
   }
   return { open: median(open), heap, keys };
+}
+
+/**
+ * A saved conversation of `turns` turns, from the tap on its card to its last answer painted
+ * in view (the chat opens scrolled to its end).
+ */
+async function longConversation(context: BrowserContext, uid: string, turns: number) {
+  const file = historyFile(1, uid, turns);
+  const last = lastAnswers.get(file.slice(file.lastIndexOf('/') + 1))!.slice(0, 60);
+  await seedHistory(context, file);
+  const lastInView = `[...document.querySelectorAll('[data-testid="answer-bubble"]')].some((b) => {
+    const r = b.getBoundingClientRect();
+    return b.textContent.startsWith(${JSON.stringify(last)}) && r.bottom > 0 && r.bottom <= innerHeight;
+  })`;
+  const open: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    const page = await context.newPage();
+    await signIn(page);
+    await page.waitForTimeout(1000);
+    await timeToPaint(page, historyTab, firstCard);
+    open.push(
+      await timeToPaint(
+        page,
+        `document.querySelector('[data-testid^="history-card-"]').click()`,
+        lastInView,
+      ),
+    );
+    await page.close();
+  }
+  return median(open);
 }
 
 /** One keystroke at a time into the history search, to the changed list painted. */
@@ -557,6 +600,15 @@ async function main(): Promise<void> {
           'at most 50 ms p95',
         ],
       );
+    }
+    if (wanted('long')) {
+      console.error('A long conversation...');
+      const reopen = await longConversation(context, uid, longTurns);
+      rows.push([
+        `A saved conversation of ${longTurns} turns, tap on its card to the last answer painted`,
+        ms(reopen),
+        'no goal set',
+      ]);
     }
     if (wanted('chat')) {
       console.error('Chat turns...');
