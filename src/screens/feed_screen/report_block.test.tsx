@@ -68,6 +68,10 @@ const press = async (el: Parameters<typeof fireEvent.press>[0]) => {
   });
 };
 
+/** The screen follows the local block list at once; the store has it once the write lands. */
+const storedBlocksAre = (expected: Record<string, unknown>) =>
+  waitFor(async () => expect((await c.documents('blocks'))[ada]).toEqual(expected), wait);
+
 async function openMenu(postId: string) {
   await press(
     within(screen.getByTestId(`post-${postId}`)).getByRole('button', { name: 'Post options' }),
@@ -181,15 +185,7 @@ describe('blocking an author', () => {
     await block('bob1');
     await press(screen.getByRole('button', { name: 'Block' }));
     await waitFor(() => expect(shownPosts()).toEqual(['ada1', 'carol1']), wait);
-    // The screen follows the local copy at once; the store has it once the write lands.
-    await waitFor(
-      async () =>
-        expect((await c.documents('blocks'))[ada]).toEqual({
-          user_ids: ['bob'],
-          names: { bob: 'Bob' },
-        }),
-      wait,
-    );
+    await storedBlocksAre({ user_ids: ['bob'], names: { bob: 'Bob' } });
 
     fireEvent.press(screen.getByRole('tab', { name: 'Liked' }));
     expect(await screen.findByText('No liked message!', {}, wait)).toBeTruthy();
@@ -233,15 +229,7 @@ describe('blocking an author', () => {
     await press(list.getByTestId('unblock-carol'));
     await waitFor(() => expect(list.queryByText('Carol')).toBeNull(), wait);
     await waitFor(() => expect(shownPosts()).toEqual(['ada1', 'carol1']), wait);
-    // The screen follows the local copy at once; the store has it once the write lands.
-    await waitFor(
-      async () =>
-        expect((await c.documents('blocks'))[ada]).toEqual({
-          user_ids: ['bob'],
-          names: { bob: 'Bob' },
-        }),
-      wait,
-    );
+    await storedBlocksAre({ user_ids: ['bob'], names: { bob: 'Bob' } });
     await press(list.getByTestId('unblock-bob'));
     expect(await list.findByText('You have not blocked anyone.', {}, wait)).toBeTruthy();
   });
