@@ -33,6 +33,7 @@ import {
   timeLike,
   uidOf,
   writeFirestoreProbe,
+  firstFeedCard,
 } from './bench_support';
 
 const args = process.argv.slice(2);
@@ -496,10 +497,7 @@ async function feedLikes(context: BrowserContext, e: Emulators, uid: string) {
   await seedPosts(e, uid, 0, 500);
   const page = await context.newPage();
   await signIn(page);
-  await page
-    .locator('[data-testid="feed-list-all"] [data-testid^="post-"]')
-    .first()
-    .waitFor({ timeout: 60_000 });
+  await firstFeedCard(page);
   await page.waitForTimeout(1000);
   const likes: number[] = [];
   for (let i = 0; i < 60; i++) {

@@ -26,6 +26,7 @@ import {
   seedPosts,
   timeLike,
   uidOf,
+  firstFeedCard,
 } from './bench_support';
 
 const args = process.argv.slice(2);
@@ -157,10 +158,7 @@ async function main() {
         // A fresh page each round: the first selection of each tab reads from the emulator.
         const page = await context.newPage();
         await openFeed(page);
-        await page
-          .locator('[data-testid="feed-list-all"] [data-testid^="post-"]')
-          .first()
-          .waitFor({ timeout: 60_000 });
+        await firstFeedCard(page);
         for (const [label, listId] of [tabs[1], tabs[2], tabs[0]]) {
           add(`tab:${label}`, await timeTab(page, label, listId));
         }

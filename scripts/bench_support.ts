@@ -287,3 +287,10 @@ export async function firestoreRoundTrips(
     },
   );
 }
+
+/** Waits for the first card of the feed's "All" list. */
+export const firstFeedCard = (page: Page) =>
+  page
+    .locator('[data-testid="feed-list-all"] [data-testid^="post-"]')
+    .first()
+    .waitFor({ timeout: 60_000 });
