@@ -32,10 +32,8 @@ import { installRealPlatform } from './platform';
 import { platform } from './platform/registry';
 import { isDatabaseUnavailable } from './platform/sqlite_errors';
 import type { AccountInfo } from './platform/types';
-import { DatabaseHelper } from './screens/db_helper/database_helper';
-import { pickLocalAccount } from './screens/continue_google_screen/local_account_picker';
-import { HomeScreen } from './screens/home_screen';
 import { IntroScreen } from './screens/intro_screen';
+import { HomeScreen, loadScreens } from './screens/load_on_demand';
 import { preloadDarkMode, ThemeScope, useTheme } from './ui/theme';
 import { DialogHost, dialogs } from './ui/dialogs';
 import { showSharedByCopy } from './ui/notice';
@@ -70,15 +68,33 @@ const wasSignedIn = (): Promise<boolean> =>
       () => false,
     );
 
+/** Runs `fn` once the next frame has been produced; returns a cancel. */
+function afterNextFrame(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 export class _StartState extends State<object> {
   user: SignedInUser | null = null;
   private unsubscribe: (() => void) | null = null;
 
   initState(): void {
     // When someone was signed in last time, the app shows this view once the sign-in state
-    // is known (`App`): start from it.
+    // is known (`App`): start from it. Otherwise the intro's first frame does not wait for the
+    // sign-in service's code: it is loaded (by the first listener) after that frame.
     const now = platform('auth').currentUser();
     this.user = now ? signedInUserOf(now) : null;
+    if (now) this.listen();
+    else this.unsubscribe = afterNextFrame(() => this.listen());
+  }
+
+  private listen(): void {
     this.unsubscribe = platform('auth').onAuthStateChanged((account) => {
       platform('preferences')
         .setBool(signedInKey, account !== null)
@@ -193,7 +209,10 @@ type Boot = { ok: true } | { ok: false; message: string };
 
 function boot(): Boot {
   try {
-    installRealPlatform(settings(), { pickLocalAccount, sharedByCopy: showSharedByCopy });
+    installRealPlatform(settings(), {
+      pickLocalAccount: async () => (await loadScreens()).pickLocalAccount(),
+      sharedByCopy: showSharedByCopy,
+    });
     return { ok: true };
   } catch (e) {
     console.error(e);
@@ -226,31 +245,34 @@ export function App() {
         setSignInKnown(true);
         return;
       }
-      // Loads the sign-in service beside the fonts; its first report says who is signed in.
-      const off = platform('auth').onAuthStateChanged(() => {
-        off();
-        setSignInKnown(true);
+      // Loads the sign-in service and the home view's code beside the fonts; the service's
+      // first report says who is signed in. (A home view whose code failed says so itself.)
+      const reported = new Promise<void>((resolve) => {
+        const off = platform('auth').onAuthStateChanged(() => {
+          off();
+          resolve();
+        });
       });
+      const screens = loadScreens().catch(() => undefined);
+      void Promise.all([reported, screens]).then(() => setSignInKnown(true));
     });
   }, [booted]);
   const ready = (fontsLoaded || Boolean(fontError)) && prefsRead && signInKnown;
   useEffect(() => {
     if (!booted.ok || !ready) return;
-    // After the first frame, which does not need the database (a home view opens it itself).
-    // In a browser only one tab can hold it: say so instead of a broken app.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        DatabaseHelper.instance.database.catch((e: unknown) => {
-          if (isDatabaseUnavailable(e)) setDatabaseError(e.message);
-          else console.error('Error opening the history database: ', e);
-        });
-      }, 0);
+    // After the first frame, which needs neither: the code of the sign-in and home screens
+    // (so that a tap never waits for it) and the database (a home view opens it itself). In a
+    // browser only one tab can hold the database: say so instead of a broken app.
+    return afterNextFrame(() => {
+      loadScreens().then(
+        ({ DatabaseHelper }) =>
+          DatabaseHelper.instance.database.catch((e: unknown) => {
+            if (isDatabaseUnavailable(e)) setDatabaseError(e.message);
+            else console.error('Error opening the history database: ', e);
+          }),
+        (e: unknown) => console.warn('Could not load the screens: ', e),
+      );
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
   }, [booted, ready]);
   if (!booted.ok || databaseError) {
     return (

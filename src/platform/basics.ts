@@ -1,5 +1,4 @@
 // Clipboard, URL launcher, clock and random numbers.
-import * as Clipboard from 'expo-clipboard';
 import { Linking, Platform } from 'react-native';
 
 import type { ClipboardService, Clock, RandomSource, UrlLauncher } from './types';
@@ -9,7 +8,9 @@ import type { ClipboardService, Clock, RandomSource, UrlLauncher } from './types
  * the module then answers false, and that counts as a failure here.
  */
 export const systemClipboard = (
-  setString: (text: string) => Promise<boolean | void> = Clipboard.setStringAsync,
+  // The clipboard module is loaded on the first copy.
+  setString: (text: string) => Promise<boolean | void> = async (text) =>
+    (await import('expo-clipboard')).setStringAsync(text),
 ): ClipboardService => ({
   async setText(text) {
     if ((await setString(text)) === false) throw new Error('the text could not be copied');

@@ -11,9 +11,8 @@ import { asyncStoragePreferences } from './preferences';
 import { installPlatform } from './registry';
 import { systemShareSheet } from './share';
 import { assetSoundPlayer } from './sounds';
-import { expoSqlite } from './sqlite';
 import { systemUi } from './system_ui';
-import type { ConnectionProbe } from './types';
+import type { ConnectionProbe, SqliteOpener } from './types';
 
 /** The probe is made on first use and then serves the whole process. */
 function lazyProbe(): ConnectionProbe {
@@ -25,6 +24,12 @@ function lazyProbe(): ConnectionProbe {
     },
   };
 }
+
+/** expo-sqlite, loaded when the first database opens. */
+const lazySqlite: SqliteOpener = {
+  open: async (name, version, onCreate) =>
+    (await import('./sqlite')).expoSqlite.open(name, version, onCreate),
+};
 
 /** The views some platform services show, given by the app: the platform layer draws none. */
 export interface PlatformViews {
@@ -40,7 +45,7 @@ export function installRealPlatform(s: Settings, views: PlatformViews): void {
   installPlatform({
     connectivity: lazyProbe(),
     preferences: asyncStoragePreferences(),
-    sqlite: expoSqlite,
+    sqlite: lazySqlite,
     cloud,
     auth: cloud.authService,
     googleSignIn: () =>

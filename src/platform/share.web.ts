@@ -1,6 +1,5 @@
 // Browsers: the Web Share API where there is one (mobile browsers); otherwise the text is
-// copied to the clipboard and the app says so (`sharedByCopy`).
-import * as Clipboard from 'expo-clipboard';
+// copied to the clipboard (its module loaded then) and the app says so (`sharedByCopy`).
 
 import type { ShareSheet } from './types';
 
@@ -18,6 +17,7 @@ export function systemShareSheet(sharedByCopy: () => void): ShareSheet {
         }
       }
       // A copy that fails says nothing: the caller reports the failure.
+      const Clipboard = await import('expo-clipboard');
       if (!(await Clipboard.setStringAsync(text))) throw new Error('the text could not be copied');
       sharedByCopy();
     },

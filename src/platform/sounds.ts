@@ -1,5 +1,6 @@
-// The two message sounds, played from the bundled assets.
-import { createAudioPlayer, setAudioModeAsync, type AudioPlayer } from 'expo-audio';
+// The two message sounds, played from the bundled assets. The audio module is loaded on the
+// first sound.
+import type { AudioPlayer } from 'expo-audio';
 
 import type { SoundName, SoundPlayer } from './types';
 
@@ -13,6 +14,7 @@ export function assetSoundPlayer(): SoundPlayer {
   let modeSet = false;
   return {
     async play(name) {
+      const { createAudioPlayer, setAudioModeAsync } = await import('expo-audio');
       if (!modeSet) {
         modeSet = true;
         // Short interface sounds: mix with other audio, stay quiet in silent mode.

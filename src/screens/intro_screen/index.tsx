@@ -9,7 +9,7 @@ import { PillButton } from '../../ui/buttons';
 import { Icon } from '../../ui/icon';
 import { State, useScreenState } from '../../ui/state';
 import { UText } from '../../ui/text';
-import { ContinueGoogleScreen } from '../continue_google_screen';
+import { ContinueGoogleScreen } from '../load_on_demand';
 import { useTheme } from '../../ui/theme';
 import { fixedColors } from '../../ui/palette';
 import { Pager } from './pager';

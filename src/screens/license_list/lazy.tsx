@@ -17,7 +17,8 @@ import type { LegalDocumentProps } from './legal_pages';
 export const pageLoadFailedText =
   'This page could not be loaded. Check the connection and try again.';
 
-function PageFallback({ failed = false }: { failed?: boolean }) {
+/** A page whose code is loading, or failed to load. */
+export function PageFallback({ failed = false }: { failed?: boolean }) {
   const { colors } = useTheme();
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]} testID="page-loading">

@@ -143,25 +143,46 @@ describe('the committed licence table', () => {
 });
 
 describe('the web entry bundle', () => {
-  // The Firebase SDKs the first screen does not need; a static import anywhere on the way
-  // from the entry would bring them back into it.
+  // What the first screen does not need; a static import anywhere on the way from the entry
+  // would bring it back into it.
   const onDemand = [
     '@firebase/firestore',
     '@firebase/webchannel-wrapper',
     're2js',
     '@firebase/auth',
+    'expo-sqlite',
+    '@expo/devtools',
+    'expo-audio',
+    'expo-clipboard',
+    'expo-screen-orientation',
   ];
+  // The app's own folders that only the sign-in and home screens use.
+  const onDemandFolders = [
+    'account_screen',
+    'ai_assistants_screen',
+    'chat_history_screen',
+    'chat_screen',
+    'continue_google_screen',
+    'db_helper',
+    'feed_screen',
+    'home_screen',
+  ].map((f) => `src/screens/${f}/`);
+  const inFolders = (sources: string[]) =>
+    [...new Set(sources.flatMap((s) => onDemandFolders.filter((f) => s.includes(f))))].sort();
 
-  test('holds none of Firestore and Auth, which come in bundles of their own', () => {
+  test('holds none of the cloud SDKs, the device modules and the signed-in screens', () => {
     const files = bundleFiles(exportDir);
     const entry = files.filter((f) => f.entry);
     expect(entry).not.toEqual([]);
     expect(
       entry.flatMap((f) => [...f.packages.keys()]).filter((p) => onDemand.includes(p)),
     ).toEqual([]);
-    // Each is in a bundle fetched on demand, so the check above reads real module paths.
-    const later = files.filter((f) => !f.entry).flatMap((f) => [...f.packages.keys()]);
-    for (const p of onDemand) expect(later).toContain(p);
+    expect(inFolders(entry.flatMap((f) => f.sources))).toEqual([]);
+    // Each is in a bundle fetched on demand, so the checks above read real module paths.
+    const later = files.filter((f) => !f.entry);
+    const laterPackages = later.flatMap((f) => [...f.packages.keys()]);
+    for (const p of onDemand) expect(laterPackages).toContain(p);
+    expect(inFolders(later.flatMap((f) => f.sources))).toEqual([...onDemandFolders].sort());
   });
 });
 

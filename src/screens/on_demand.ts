@@ -1,0 +1,7 @@
+// The screens of the signed-in world and of signing in, with everything only they use (the
+// history database, the chat, the feed...). Only ever loaded through ./load_on_demand, so that
+// on the web they are a bundle of their own and the intro's first frame does not wait for them.
+export { pickLocalAccount } from './continue_google_screen/local_account_picker';
+export { ContinueGoogleScreen } from './continue_google_screen';
+export { DatabaseHelper } from './db_helper/database_helper';
+export { HomeScreen } from './home_screen';
