@@ -8,9 +8,10 @@ import {
   ligatureCodePoints,
 } from '../src/screens/ai_assistants_screen/font_ligatures';
 import {
+  committedWebFonts,
   derivativeFamilies,
+  fontBlock,
   fontRanges,
-  type FontRanges,
   iconGlyphs,
   iconNamesInSources,
   iconsGlyphMap,
@@ -25,11 +26,20 @@ import {
   ubuntuLicence,
   ubuntuWeights,
   unicodeRange,
+  webFaces,
+  webFontName,
+  webIconFont,
+  withFontBlock,
 } from './make_fonts';
 
 const root = join(__dirname, '..');
 const committed = JSON.parse(readFileSync(join(root, outputs.glyphs), 'utf8')) as IconGlyphs;
-const fontAt = (path: string) => readFileSync(join(root, path));
+const webFonts = committedWebFonts();
+/** A committed font: a path, or a web font's name without hash. */
+const fontAt = (path: string) =>
+  readFileSync(
+    join(root, path.includes('/') ? path : join(outputs.webFonts, webFonts.get(path) ?? path)),
+  );
 
 describe('the icon fonts', () => {
   test('every icon named in the sources has its glyph (else run scripts/make_fonts.ts)', () => {
@@ -127,7 +137,7 @@ function appCharacters(): Map<number, string> {
   return found;
 }
 
-const committedRanges = JSON.parse(readFileSync(join(root, outputs.ranges), 'utf8')) as FontRanges;
+const template = readFileSync(join(root, outputs.template), 'utf8');
 const codes = async (path: string) => fontCodePoints(await decompress(fontAt(path)));
 const namesOf = async (path: string) =>
   new Map(
@@ -151,7 +161,7 @@ describe('the Latin subsets of the web build', () => {
     },
   );
 
-  test("the page's unicode ranges are the subsets' characters and the rest of the full fonts", async () => {
+  test("the page's font block: the subsets' characters, the rest of the full fonts, the files", async () => {
     const weights = [];
     for (const w of ubuntuWeights) {
       weights.push({
@@ -160,15 +170,35 @@ describe('the Latin subsets of the web build', () => {
         latin: await codes(w.latin),
       });
     }
-    expect(committedRanges).toEqual(fontRanges(weights));
+    const ranges = fontRanges(weights);
+    const faces = webFaces(webFonts, ranges);
+    expect(withFontBlock(template, fontBlock(faces))).toBe(template);
     // Greek and Cyrillic come from the full font; an emoji, which Ubuntu lacks, from neither.
     const regular = weights[0]!;
     for (const c of [0x39a, 0x3b1, 0x416, 0x436]) {
       expect([c, regular.latin.has(c), regular.full.has(c)]).toEqual([c, false, true]);
     }
     expect(regular.full.has(0x1f600)).toBe(false);
-    expect(committedRanges.Ubuntu_400Regular!.rest).toContain('U+3A3-3CE');
-    expect(committedRanges.Ubuntu_400Regular!.latin).toMatch(/^U\+20-7E,U\+A0-17F,/);
+    expect(ranges.Ubuntu_400Regular!.rest).toContain('U+3A3-3CE');
+    expect(ranges.Ubuntu_400Regular!.latin).toMatch(/^U\+20-7E,U\+A0-17F,/);
+    // At start the page fetches the subsets and the icon fonts, the full fonts only on demand.
+    const preloads = [...template.matchAll(/<link rel="preload" href="\/fonts\/(\w+)\./g)];
+    expect(preloads.map((m) => m[1]).sort()).toEqual(
+      ['QuorvelIcons', 'QuorvelSymbols', ...ubuntuWeights.map((w) => w.latin)].sort(),
+    );
+    // Each file the block names is committed, and no other.
+    const named = [...template.matchAll(/url\("\/fonts\/([^"]+)"\)/g)].map((m) => m[1]);
+    expect(readdirSync(join(root, outputs.webFonts)).sort()).toEqual([...new Set(named)].sort());
+  });
+
+  test.each([
+    ['QuorvelSymbols', outputs.symbols],
+    ['QuorvelIcons', outputs.icons],
+  ])('the web copy of %s is the icon font, named by its content', async (base, ttf) => {
+    const built = await webIconFont(fontAt(ttf));
+    expect(built.equals(fontAt(base))).toBe(true);
+    expect(webFonts.get(base)).toBe(webFontName(base, built));
+    expect(fontCodePoints(await decompress(built))).toEqual(fontCodePoints(fontAt(ttf)));
   });
 
   test.each(
@@ -206,7 +236,13 @@ describe('the Latin subsets of the web build', () => {
     async (path, w) => {
       const built = await latinSubset(w.source);
       expect(built.equals(fontAt(path))).toBe(true);
-      expect((await fullWebFont(w.source)).equals(fontAt(w.web))).toBe(true);
+      const full = await fullWebFont(w.source);
+      expect(full.equals(fontAt(w.web))).toBe(true);
+      // Named by their content, so a changed font is never taken from a stale cache.
+      expect([webFonts.get(w.latin), webFonts.get(w.web)]).toEqual([
+        webFontName(w.latin, built),
+        webFontName(w.web, full),
+      ]);
       const sfnt = Buffer.from(await decompress(built));
       // The whole-font checksum the head table's adjustment makes.
       let sum = 0;

@@ -11,9 +11,14 @@
 //   The web page lists both under one family with `unicode-range`: a text outside the subset
 //   makes the browser fetch the whole font. The phone builds keep the package's files (no such
 //   fallback there);
-// - src/ui/font_ranges.json: the subsets' code points as `unicode-range` values.
+// - the web's copies of the icon fonts as WOFF2;
+// - the page template's font block (public/index.html): a preload hint for each font the page
+//   loads at start and the @font-face rules of all of them, so the browser fetches them while
+//   it is still loading the app's script. The web fonts live in public/fonts under names that
+//   carry a hash of their content, so a changed font is never taken from a stale cache.
 //   npx tsx scripts/make_fonts.ts      after using a new icon or character (a test says when)
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 import subsetFont from 'subset-font';
@@ -35,8 +40,9 @@ export const iconsGlyphMap =
 export const ubuntuWeights = ['400Regular', '500Medium', '700Bold'].map((w) => ({
   family: `Ubuntu_${w}`,
   source: require.resolve(`@expo-google-fonts/ubuntu/${w}/Ubuntu_${w}.ttf`),
-  web: `assets/fonts/web/Ubuntu_${w}.woff2`,
-  latin: `assets/fonts/web/Ubuntu_${w}_latin.woff2`,
+  /** The web files' names before their hash. */
+  web: `Ubuntu_${w}`,
+  latin: `Ubuntu_${w}_latin`,
 }));
 export const ubuntuLicence = require.resolve('@expo-google-fonts/ubuntu/LICENSE_FONT');
 /** The web copies' family names, as the licence asks of a modified version that looks the same. */
@@ -76,7 +82,8 @@ export const outputs = {
   symbols: 'assets/fonts/QuorvelSymbols.ttf',
   icons: 'assets/fonts/QuorvelIcons.ttf',
   glyphs: 'src/ui/icon_glyphs.json',
-  ranges: 'src/ui/font_ranges.json',
+  webFonts: 'public/fonts',
+  template: 'public/index.html',
 };
 const outlined = '_outlined';
 
@@ -347,25 +354,135 @@ export function fontRanges(
   return out;
 }
 
+// ---------------------------------------------------------------- the page template
+
+/** A web font's file name: its name and a hash of its bytes. */
+export const webFontName = (base: string, font: Buffer) =>
+  `${base}.${createHash('sha256').update(font).digest('hex').slice(0, 12)}.woff2`;
+
+/** The web font files by name without hash, as committed under public/fonts. */
+export function committedWebFonts(): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const file of readdirSync(join(root, outputs.webFonts))) {
+    const m = /^(\w+)\.[0-9a-f]{12}\.woff2$/.exec(file);
+    if (m) out.set(m[1]!, file);
+  }
+  return out;
+}
+
+/** One face of the page: its family, its file, the characters it draws (all when absent). */
+export interface WebFace {
+  family: string;
+  file: string;
+  range?: string;
+  /** Fetched at start (a preload hint); the others when a text needs them. */
+  preload: boolean;
+  /** 'block' hides text until the face is there; 'swap' draws a fallback meanwhile. */
+  display: 'block' | 'swap';
+}
+
+export const fontBlockStart = '<!-- fonts: written by scripts/make_fonts.ts -->';
+export const fontBlockEnd = '<!-- /fonts -->';
+
+/**
+ * The template's font block: the preload hints, the @font-face rules, and a script that has
+ * the browser load the preloaded faces at once (a face is otherwise decoded only when the app
+ * first asks for it, after its script has run).
+ */
+export function fontBlock(faces: WebFace[]): string {
+  const url = (f: WebFace) => `/fonts/${f.file}`;
+  const families = [...new Set(faces.filter((f) => f.preload).map((f) => f.family))];
+  const lines = [fontBlockStart];
+  for (const f of faces.filter((x) => x.preload)) {
+    lines.push(`<link rel="preload" href="${url(f)}" as="font" type="font/woff2" crossorigin />`);
+  }
+  lines.push('<style id="quorvel-fonts">');
+  for (const f of faces) {
+    const range = f.range === undefined ? '' : `unicode-range:${f.range};`;
+    lines.push(
+      `@font-face{font-family:"${f.family}";src:url("${url(f)}") format("woff2");` +
+        `${range}font-display:${f.display}}`,
+    );
+  }
+  lines.push(
+    '</style>',
+    '<script id="quorvel-font-load">',
+    `  ${JSON.stringify(families)}.forEach(function (f) {`,
+    `    document.fonts.load('16px "' + f + '"', 'A').catch(function () {});`,
+    '  });',
+    '</script>',
+    fontBlockEnd,
+  );
+  return lines.map((l) => `    ${l}`).join('\n');
+}
+
+/**
+ * The faces of the web page: per Ubuntu weight its Latin subset (fetched at start) and the
+ * full font for the other characters; the two icon fonts (fetched at start).
+ */
+export function webFaces(files: Map<string, string>, ranges: FontRanges): WebFace[] {
+  const file = (base: string) => {
+    const f = files.get(base);
+    if (!f) throw new Error(`no web font ${base} in ${outputs.webFonts}`);
+    return f;
+  };
+  const faces: WebFace[] = [];
+  for (const w of ubuntuWeights) {
+    const r = ranges[w.family]!;
+    faces.push(
+      { family: w.family, file: file(w.latin), range: r.latin, preload: true, display: 'block' },
+      { family: w.family, file: file(w.web), range: r.rest, preload: false, display: 'swap' },
+    );
+  }
+  for (const family of ['QuorvelSymbols', 'QuorvelIcons']) {
+    faces.push({ family, file: file(family), preload: true, display: 'block' });
+  }
+  return faces;
+}
+
+/** The template with its font block replaced. */
+export function withFontBlock(template: string, block: string): string {
+  const from = template.indexOf(`    ${fontBlockStart}`);
+  const to = template.indexOf(fontBlockEnd);
+  if (from < 0 || to < from) throw new Error(`${outputs.template} has no font block`);
+  return template.slice(0, from) + block + template.slice(to + fontBlockEnd.length);
+}
+
+/** The web copy of an icon font. */
+export const webIconFont = async (ttf: Buffer) => Buffer.from(await compress(ttf));
+
 async function main(): Promise<void> {
   const glyphs = iconGlyphs(iconNamesInSources().keys());
-  writeFileSync(join(root, outputs.symbols), await subset(symbolsSource, glyphs.symbols));
-  writeFileSync(join(root, outputs.icons), await subset(iconsSource, glyphs.icons));
+  const symbols = await subset(symbolsSource, glyphs.symbols);
+  const icons = await subset(iconsSource, glyphs.icons);
+  writeFileSync(join(root, outputs.symbols), symbols);
+  writeFileSync(join(root, outputs.icons), icons);
   writeFileSync(join(root, outputs.glyphs), `${JSON.stringify(glyphs, null, 2)}\n`);
-  mkdirSync(join(root, 'assets/fonts/web'), { recursive: true });
+  const dir = join(root, outputs.webFonts);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const files = new Map<string, string>();
+  const write = (base: string, font: Buffer) => {
+    files.set(base, webFontName(base, font));
+    writeFileSync(join(dir, files.get(base)!), font);
+  };
+  write('QuorvelSymbols', await webIconFont(symbols));
+  write('QuorvelIcons', await webIconFont(icons));
   const ranges = [];
   for (const w of ubuntuWeights) {
     const full = readFileSync(w.source);
-    writeFileSync(join(root, w.web), await fullWebFont(w.source));
+    write(w.web, await fullWebFont(w.source));
     const latin = await latinSubset(w.source);
-    writeFileSync(join(root, w.latin), latin);
+    write(w.latin, latin);
     ranges.push({
       family: w.family,
       full: fontCodePoints(full),
       latin: fontCodePoints(await decompress(latin)),
     });
   }
-  writeFileSync(join(root, outputs.ranges), `${JSON.stringify(fontRanges(ranges), null, 2)}\n`);
+  const template = join(root, outputs.template);
+  const block = fontBlock(webFaces(files, fontRanges(ranges)));
+  writeFileSync(template, withFontBlock(readFileSync(template, 'utf8'), block));
   console.log(
     `${Object.keys(glyphs.symbols).length} outlined and ${Object.keys(glyphs.icons).length} filled icons`,
   );

@@ -1,97 +1,85 @@
-// The web build's fonts (scripts/make_fonts.ts writes them). Each Ubuntu weight is one family
-// of two faces: its Latin subset, which the first frame waits for, and the full font, which
-// the browser fetches only once a text holds a character outside the subset (`unicode-range`).
-// expo-font registers a face without a range, so these faces are written here; the two icon
-// fonts load through expo-font as on the phones.
-import { Asset } from 'expo-asset';
-import { useFonts } from 'expo-font';
+// The web build's fonts. The page template declares every face and starts fetching the ones
+// the app uses at start before the app's script has even loaded (scripts/make_fonts.ts writes
+// that block of public/index.html and the files under public/fonts): each Ubuntu weight as its
+// Latin subset plus the full font for other characters (`unicode-range`, fetched only when a
+// text holds one), and the two icon fonts. Here the app only waits for them.
 import { useEffect, useState } from 'react';
 
 import { fontFamily } from './font_family';
-import ranges from './font_ranges.json';
-/* eslint-disable @typescript-eslint/no-require-imports -- font files are assets the bundler resolves */
 
 export { fontFamily };
 
-const iconFonts = {
-  QuorvelSymbols: require('../../assets/fonts/QuorvelSymbols.ttf') as number,
-  QuorvelIcons: require('../../assets/fonts/QuorvelIcons.ttf') as number,
-};
+/**
+ * What the first screen draws: the intro's first page has texts in all three weights and an
+ * outlined icon. The filled icons (on the intro's later pages and the signed-in screens) are
+ * fetched from the start as well, but the first frame does not wait for them.
+ */
+export const firstScreenFamilies: readonly string[] = [
+  fontFamily.regular,
+  fontFamily.medium,
+  fontFamily.bold,
+  fontFamily.symbols,
+];
 
-const textFaces: Record<keyof typeof ranges, { latin: number; full: number }> = {
-  Ubuntu_400Regular: {
-    latin: require('../../assets/fonts/web/Ubuntu_400Regular_latin.woff2') as number,
-    full: require('../../assets/fonts/web/Ubuntu_400Regular.woff2') as number,
-  },
-  Ubuntu_500Medium: {
-    latin: require('../../assets/fonts/web/Ubuntu_500Medium_latin.woff2') as number,
-    full: require('../../assets/fonts/web/Ubuntu_500Medium.woff2') as number,
-  },
-  Ubuntu_700Bold: {
-    latin: require('../../assets/fonts/web/Ubuntu_700Bold_latin.woff2') as number,
-    full: require('../../assets/fonts/web/Ubuntu_700Bold.woff2') as number,
-  },
-};
+/** Every family the page declares, in the faces it fetches at start. */
+export const startFamilies: readonly string[] = [...firstScreenFamilies, fontFamily.icons];
 
-const face = (family: string, asset: number, range: string, display: string) =>
-  `@font-face{font-family:${JSON.stringify(family)};` +
-  `src:url(${JSON.stringify(Asset.fromModule(asset).uri)}) format("woff2");` +
-  `unicode-range:${range};font-display:${display}}`;
+// A Latin letter asks only for the faces that draw it: the subsets, and the icon fonts, which
+// have no range.
+const sample = (family: string) => [`16px "${family}"`, 'A'] as const;
+
+/** Whether a `unicode-range` value ("U+20-7E, U+A0") holds the code point. */
+export function rangeHolds(range: string, code: number): boolean {
+  return range.split(',').some((part) => {
+    const [from, to = from] = part.trim().replace(/^U\+/i, '').split('-');
+    return code >= parseInt(from!, 16) && code <= parseInt(to!, 16);
+  });
+}
 
 /**
- * The @font-face rules of the text fonts. The subset blocks (the first frame waits for it
- * anyway); the full font swaps in, so a rare character shows in a fallback font meanwhile.
+ * Whether each family has a loaded face drawing Latin letters. (Read from the faces' states:
+ * `document.fonts.check` costs a style update, several milliseconds before the first frame.)
  */
-export function textFontCss(): string {
-  return (Object.keys(textFaces) as (keyof typeof ranges)[])
-    .map(
-      (family) =>
-        face(family, textFaces[family].latin, ranges[family].latin, 'block') +
-        face(family, textFaces[family].full, ranges[family].rest, 'swap'),
-    )
-    .join('\n');
-}
-
-let textFonts: Promise<void> | null = null;
-
-/** Adds the text faces to the page once and loads the subsets. */
-export function loadTextFonts(): Promise<void> {
-  textFonts ??= (async () => {
-    const style = document.createElement('style');
-    style.id = 'quorvel-text-fonts';
-    style.textContent = textFontCss();
-    document.head.appendChild(style);
-    // A Latin letter asks for the faces that draw it: the subsets only.
-    const loaded = await Promise.all(
-      Object.keys(textFaces).map((family) => document.fonts.load(`16px "${family}"`, 'A')),
-    );
-    if (loaded.some((faces) => faces.length === 0)) throw new Error('a text font did not load');
-  })();
-  return textFonts;
-}
-
-// Fetching starts while the bundle's other modules are still being set up.
-if (typeof document !== 'undefined') void loadTextFonts().catch(() => undefined);
-
-/** [ready, error] as expo-font's useFonts: both icon fonts and the three text subsets. */
-export function useAppFonts(): [boolean, Error | null] {
-  const [iconsLoaded, iconsError] = useFonts(iconFonts);
-  const [text, setText] = useState<{ done: boolean; error: Error | null }>({
-    done: false,
-    error: null,
+export function fontsLoaded(families: readonly string[]): boolean {
+  const loaded = new Set<string>();
+  document.fonts.forEach((f) => {
+    if (f.status === 'loaded' && rangeHolds(f.unicodeRange, 0x41)) {
+      loaded.add(f.family.replace(/"/g, ''));
+    }
   });
+  return families.every((f) => loaded.has(f));
+}
+
+/** Loads the faces of these families; rejects when one cannot be loaded. */
+export async function loadFonts(families: readonly string[]): Promise<void> {
+  const loaded = await Promise.all(families.map((f) => document.fonts.load(...sample(f))));
+  const missing = families.filter((_f, i) => loaded[i]!.length === 0);
+  if (missing.length > 0) throw new Error(`font not loaded: ${missing.join(', ')}`);
+}
+
+let firstScreen: Promise<void> | null = null;
+const firstScreenFonts = () => (firstScreen ??= loadFonts(firstScreenFamilies));
+
+/**
+ * [ready, error] as expo-font's useFonts, for the first screen's fonts. Ready in the first
+ * render when they are already loaded, as they are once the app's script has run.
+ */
+export function useAppFonts(): [boolean, Error | null] {
+  const [state, setState] = useState<{ done: boolean; error: Error | null }>(() => ({
+    done: fontsLoaded(firstScreenFamilies),
+    error: null,
+  }));
   useEffect(() => {
+    if (state.done) return;
     let live = true;
-    loadTextFonts().then(
-      () => live && setText({ done: true, error: null }),
+    firstScreenFonts().then(
+      () => live && setState({ done: true, error: null }),
       (e: unknown) =>
-        live && setText({ done: true, error: e instanceof Error ? e : new Error(String(e)) }),
+        live && setState({ done: true, error: e instanceof Error ? e : new Error(String(e)) }),
     );
     return () => {
       live = false;
     };
-  }, []);
-  const settled = (iconsLoaded || iconsError !== null) && text.done;
-  const error = iconsError ?? text.error;
-  return [settled && error === null, settled ? error : null];
+  }, [state.done]);
+  return [state.done && state.error === null, state.error];
 }
