@@ -356,6 +356,11 @@ export function bundledPackages(root: string, exportDir: string): BundledPackage
     >;
     for (const a of Object.values(assets)) add(join(a.fileSystemLocation, `${a.name}.${a.type}`));
   }
+  // The web page's own fonts, copied into the web export as they are.
+  const publicDir = join(root, 'public');
+  if (existsSync(publicDir)) {
+    for (const f of walk(publicDir)) if (/\.(ttf|otf|woff2)$/.test(f)) add(f);
+  }
   const byDir = new Map<string, BundledPackage>();
   for (const f of files) {
     const dir = packageDirOf(f);

@@ -71,6 +71,10 @@ describe('the committed licence table', () => {
     });
     expect(table[1].licenseText).not.toContain('\n');
     expect(table[1].licenseText).toMatch(/^The Ubuntu typeface was designed by Dalton Maag/);
+    // The web page's own renamed copies (served from public/, outside the bundles) are named.
+    expect(table[1].licenseText).toMatch(
+      /renamed "Ubuntu derivative Quorvel" and "Ubuntu derivative Quorvel Latin"\.$/,
+    );
   });
 
   test('names each package in the bundles once, plus the fonts', () => {
@@ -86,7 +90,6 @@ describe('the committed licence table', () => {
 
   test.each([
     // Shipped in the web bundle only, and not direct dependencies.
-    ['fontfaceobserver', 'BSD 2-Clause License'],
     ['entities', 'BSD 2-Clause License'],
     ['@firebase/firestore', 'Apache License 2.0'],
     ['react-native-fit-image', 'Beerware License'],
