@@ -7,6 +7,7 @@
 //   npm run bench                      every measure
 //   npm run bench -- --reuse-export    keep the exports of the previous run
 //   npm run bench -- --runs 10         cold starts per app (default 15)
+//   npm run bench -- --trace DIR       also DevTools traces of two chat turns (npx tsx scripts/trace_turn.ts)
 //   QUORVEL_TEST_PORT_BASE=N           the first of five loopback ports (default 18650)
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -42,6 +43,8 @@ const option = (name: string, fallback: number) => {
   return i >= 0 ? Number(args[i + 1]) : fallback;
 };
 const reuseExport = args.includes('--reuse-export');
+// --trace DIR: DevTools traces of chat turns 1 and 12 of the first chat, from a source-mapped export.
+const traceDir = args.includes('--trace') ? args[args.indexOf('--trace') + 1]! : undefined;
 // --only cold,history,chat,feed: some of the measures (the exports are built all the same).
 const only = args.includes('--only') ? args[args.indexOf('--only') + 1]!.split(',') : null;
 const wanted = (what: string) => only === null || only.includes(what);
@@ -62,6 +65,7 @@ const blankUrl = `http://127.0.0.1:${ports.blank}`;
 const exportWeb = (cwd: string, outDir: string, env: Record<string, string>) =>
   exportApp(cwd, outDir, env, {
     reuse: reuseExport,
+    sourceMaps: traceDir !== undefined,
     tmpDir: join(work, `tmp-${cwd === root ? 'app' : 'blank'}`),
   });
 
@@ -445,43 +449,121 @@ async function keystrokes(page: Page): Promise<number[]> {
   return times;
 }
 
-/** Reply received (the response's end, resource timing) to the answer bubble painted. */
-async function chatTurns(context: BrowserContext, turns: number) {
+/** What a trace of one turn records: the main thread's tasks and frames, and the JS profiler. */
+const traceCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+  'toplevel',
+].join(',');
+
+/** Runs `during` under a DevTools trace and writes the trace's events to `file`. */
+async function traced(page: Page, file: string, during: () => Promise<void>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: traceCategories.split(',') },
+    transferMode: 'ReturnAsStream',
+  });
+  await during();
+  const complete = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream!)),
+  );
+  await cdp.send('Tracing.end');
+  const stream = await complete;
+  let text = '';
+  for (;;) {
+    const chunk = (await cdp.send('IO.read', { handle: stream })) as {
+      data: string;
+      eof: boolean;
+      base64Encoded?: boolean;
+    };
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  await cdp.detach();
+  writeFileSync(file, text);
+}
+
+interface TurnTiming {
+  /** From the reply's end (resource timing) to the animation frame after the answer appeared. */
+  ms: number;
+  /** Which animation frame after the reply's end that was: 1 is the first. */
+  frame: number;
+}
+
+/**
+ * Reply received (the response's end, resource timing) to the answer bubble painted; and in
+ * which frame after the reply it was painted, from animation frames recorded all along. With
+ * `traceDir`, turns 1 and 12 are traced into it.
+ */
+async function chatTurns(context: BrowserContext, turns: number, traceDir?: string) {
   const page = await context.newPage();
   await signIn(page);
   await page.getByRole('button', { name: 'New chat', exact: true }).click();
   const box = page.getByRole('textbox', { name: 'Ask me anything...' });
   await box.waitFor();
-  const perTurn: number[] = [];
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[] };
+    w.__frames = [];
+    const loop = () => {
+      w.__frames.push(performance.now());
+      requestAnimationFrame(loop);
+    };
+    requestAnimationFrame(loop);
+  });
+  const perTurn: TurnTiming[] = [];
   for (let t = 1; t <= turns; t++) {
     await box.fill(`Question ${t}: what should I plant in a small garden bed this spring?`);
-    const result = await page.evaluate(
-      (turn) =>
-        new Promise<number>((resolve, reject) => {
-          const answers = () => document.querySelectorAll('[data-testid="answer-bubble"]').length;
-          const before = answers();
-          const seen = performance.getEntriesByType('resource').length;
-          const observer = new MutationObserver(() => {
-            if (answers() <= before) return;
-            observer.disconnect();
-            requestAnimationFrame(() => {
-              const painted = performance.now();
-              const reply = performance
-                .getEntriesByType('resource')
-                .slice(seen)
-                .find((e) => e.name.includes('/chat/completions')) as
-                PerformanceResourceTiming | undefined;
-              if (!reply) return reject(new Error(`turn ${turn}: no reply timing`));
-              resolve(painted - reply.responseEnd);
+    const turn = () =>
+      page.evaluate(
+        (turn) =>
+          new Promise<TurnTiming>((resolve, reject) => {
+            const frames = (window as unknown as { __frames: number[] }).__frames;
+            frames.splice(0, frames.length);
+            const answers = () => document.querySelectorAll('[data-testid="answer-bubble"]').length;
+            const before = answers();
+            const seen = performance.getEntriesByType('resource').length;
+            const observer = new MutationObserver(() => {
+              if (answers() <= before) return;
+              observer.disconnect();
+              performance.mark('answer-in-dom');
+              // Runs after the recording loop's callback of the same frame.
+              requestAnimationFrame(() => {
+                const painted = performance.now();
+                performance.mark('answer-frame');
+                const reply = performance
+                  .getEntriesByType('resource')
+                  .slice(seen)
+                  .find((e) => e.name.includes('/chat/completions')) as
+                  PerformanceResourceTiming | undefined;
+                if (!reply) return reject(new Error(`turn ${turn}: no reply timing`));
+                const first = frames.findIndex((f) => f > reply.responseEnd);
+                resolve({
+                  ms: painted - reply.responseEnd,
+                  frame: first < 0 ? 0 : frames.length - first,
+                });
+              });
             });
-          });
-          observer.observe(document.body, { childList: true, subtree: true });
-          (document.querySelector('[aria-label="Send"]') as HTMLElement).click();
-          setTimeout(() => reject(new Error(`turn ${turn}: no answer`)), 30_000);
-        }),
-      t,
-    );
-    perTurn.push(result);
+            observer.observe(document.body, { childList: true, subtree: true });
+            (document.querySelector('[aria-label="Send"]') as HTMLElement).click();
+            setTimeout(() => reject(new Error(`turn ${turn}: no answer`)), 30_000);
+          }),
+        t,
+      );
+    let result: TurnTiming | null = null;
+    if (traceDir && (t === 1 || t === turns)) {
+      await traced(page, join(traceDir, `chat-turn-${t}.json`), async () => {
+        result = await turn();
+        await page.waitForTimeout(100);
+      });
+    } else {
+      result = await turn();
+    }
+    perTurn.push(result!);
     // The title request follows the first answer; let it finish.
     await page.waitForTimeout(400);
   }
@@ -611,12 +693,16 @@ async function main(): Promise<void> {
     if (wanted('chat')) {
       console.error('Chat turns...');
       // Four chats of 12 turns: turn 1 and turn 12 are medians of four.
-      const chats: number[][] = [];
-      for (let i = 0; i < 4; i++) chats.push(await chatTurns(context, 12));
-      const turns = chats.flat();
+      if (traceDir) mkdirSync(traceDir, { recursive: true });
+      const chats: TurnTiming[][] = [];
+      for (let i = 0; i < 4; i++)
+        chats.push(await chatTurns(context, 12, i === 0 ? traceDir : undefined));
+      const turns = chats.flat().map((t) => t.ms);
+      const firstFrame = chats.flat().filter((t) => t.frame === 1).length;
+      const turnMs = (n: number) => ms(median(chats.map((c) => c[n - 1]!.ms)));
       rows.push([
         'Chat: reply received to the answer painted',
-        `p95 ${ms(pct(turns, 0.95))}, median ${ms(median(turns))}; turn 1 ${ms(median(chats.map((c) => c[0]!)))}, turn 12 ${ms(median(chats.map((c) => c[11]!)))} (${turns.length} turns)`,
+        `p95 ${ms(pct(turns, 0.95))}, median ${ms(median(turns))}; turn 1 ${turnMs(1)}, turn 12 ${turnMs(12)}; in the first frame after the reply in ${firstFrame} of ${turns.length} turns`,
         'at most 16 ms p95, also at turn 12',
       ]);
     }

@@ -18,7 +18,7 @@ export function exportWeb(
   cwd: string,
   outDir: string,
   env: Record<string, string>,
-  options: { reuse: boolean; tmpDir: string },
+  options: { reuse: boolean; tmpDir: string; sourceMaps?: boolean },
 ): void {
   if (options.reuse && existsSync(join(outDir, 'index.html'))) return;
   rmSync(outDir, { recursive: true, force: true });
@@ -33,6 +33,7 @@ export function exportWeb(
       'web',
       '--output-dir',
       outDir,
+      ...(options.sourceMaps ? ['--source-maps'] : []),
     ],
     // Metro keeps transformed files across runs: a shared cache may hold another build's settings.
     {

@@ -11,25 +11,43 @@ const sources: Record<SoundName, number> = {
 
 export function assetSoundPlayer(): SoundPlayer {
   const players = new Map<SoundName, AudioPlayer>();
-  let modeSet = false;
+  let audio: Promise<typeof import('expo-audio')> | null = null;
+  // The module, once its mode for short interface sounds is set: mix with other audio, stay
+  // quiet in silent mode. A failed load is tried again by the next call.
+  const load = () =>
+    (audio ??= import('expo-audio').then(
+      async (m) => {
+        await m
+          .setAudioModeAsync({ playsInSilentMode: false, interruptionMode: 'mixWithOthers' })
+          .catch(() => undefined);
+        return m;
+      },
+      (e: unknown) => {
+        audio = null;
+        throw e;
+      },
+    ));
+  const playerOf = (m: typeof import('expo-audio'), name: SoundName) => {
+    let player = players.get(name);
+    if (!player) {
+      player = m.createAudioPlayer(sources[name]);
+      players.set(name, player);
+    }
+    return player;
+  };
   return {
     async play(name) {
-      const { createAudioPlayer, setAudioModeAsync } = await import('expo-audio');
-      if (!modeSet) {
-        modeSet = true;
-        // Short interface sounds: mix with other audio, stay quiet in silent mode.
-        await setAudioModeAsync({
-          playsInSilentMode: false,
-          interruptionMode: 'mixWithOthers',
-        }).catch(() => undefined);
-      }
-      let player = players.get(name);
-      if (!player) {
-        player = createAudioPlayer(sources[name]);
-        players.set(name, player);
-      }
+      const player = playerOf(await load(), name);
       await player.seekTo(0);
       player.play();
+    },
+    prepare() {
+      load().then(
+        (m) => {
+          for (const name of Object.keys(sources) as SoundName[]) playerOf(m, name);
+        },
+        () => undefined,
+      );
     },
   };
 }

@@ -121,6 +121,8 @@ export type SoundName = 'sent' | 'received';
 
 export interface SoundPlayer {
   play(name: SoundName): Promise<void>;
+  /** Makes the players ahead of the first sound, which then starts without that cost. */
+  prepare?(): void;
 }
 
 export interface SystemUi {

@@ -1,7 +1,9 @@
 // Tells screen-reader users about a change they did not cause: a polite live region on the
 // web, the system's accessibility announcement on phones.
 import { useEffect } from 'react';
-import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
+
+import { ubuntu } from './text';
 
 export interface Announcement {
   /** What to say. */
@@ -18,7 +20,11 @@ export function Announcer({ announcement }: { announcement: Announcement | null 
   if (!web) return null;
   return (
     <View aria-live="polite" aria-atomic style={styles.offscreen} testID="announcer">
-      {announcement ? <Text key={announcement.id}>{announcement.text}</Text> : null}
+      {announcement ? (
+        <Text key={announcement.id} style={styles.said}>
+          {announcement.text}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -33,4 +39,8 @@ const styles = StyleSheet.create({
     left: -10000,
     top: 0,
   },
+  // One line in the app's own font: the browser's default family list sends the first layout
+  // to the system's font lookup (about 20 ms), and a 1-pixel box would set every word on a
+  // line of its own.
+  said: { ...ubuntu('regular'), whiteSpace: 'nowrap' } as TextStyle,
 });

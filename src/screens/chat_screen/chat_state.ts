@@ -8,6 +8,7 @@ import { State } from '../../ui/state';
 import { isAnyLink } from '../db_helper/connectivity_policy';
 import { ConversationSave } from '../db_helper/internet_connectivity_service';
 import { _copyToClipboard, _reportAnswer, _shareText, shareFeed } from './chat_actions';
+import { commitNow } from './commit_now';
 import { CompletionClient, CompletionError, type IdTokenProvider } from './completion_client';
 import type { ChatScreenProps } from './params';
 import { ScrollController } from './scroll_controller';
@@ -57,6 +58,10 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   initState(): void {
     this.addcontexttomessages(this.widget.savedContent);
     this.scrollController.scrollToEndAfterFrame();
+    // The first sound of a turn would otherwise make its player in the middle of the turn.
+    void afterPaint().then(() => {
+      if (!this.disposed) this.audioPlayer.prepare?.();
+    });
   }
 
   /** A reopened conversation shows its saved texts as bubbles. */
@@ -110,16 +115,20 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     }
 
     const question = this.inputController.text;
-    this.inputController.clear();
-    this.setState(() => {
-      if (this.widget.reopened === 1 && !this.savedContentInContext) {
-        this.contextList = [this.widget.savedContent, ...this.contextList];
-        this.savedContentInContext = true;
-      }
-      this.addmessages(question);
-      this._play('sent');
-      this.messageCount += 1;
-      this.title = titleAfterQuestion(question, this.widget.reopened, this.title);
+    // The question's bubble is committed here too, so its frame is not still to come when a
+    // quick answer arrives.
+    commitNow(() => {
+      this.inputController.clear();
+      this.setState(() => {
+        if (this.widget.reopened === 1 && !this.savedContentInContext) {
+          this.contextList = [this.widget.savedContent, ...this.contextList];
+          this.savedContentInContext = true;
+        }
+        this.addmessages(question);
+        this._play('sent');
+        this.messageCount += 1;
+        this.title = titleAfterQuestion(question, this.widget.reopened, this.title);
+      });
     });
 
     let answer: string;
@@ -136,16 +145,17 @@ export class _ChatScreenState extends State<ChatScreenProps> {
       return;
     }
 
-    this.setState(() => {
-      this.isLoading = false;
-      this.addmessages(answer);
-      this._play('received');
-      this.messageCount += 1;
-    });
-    this.setState(() => {
-      this.contextList = [...this.contextList, turnEntry(question, answer)];
-      this.transcript = joinTranscript(this.contextList);
-    });
+    // The answer is on screen in the task that read it, before anything that can wait.
+    commitNow(() =>
+      this.setState(() => {
+        this.isLoading = false;
+        this.addmessages(answer);
+        this._play('received');
+        this.messageCount += 1;
+        this.contextList = [...this.contextList, turnEntry(question, answer)];
+        this.transcript = joinTranscript(this.contextList);
+      }),
+    );
     // A kill or a reload from here on loses nothing of this turn.
     void this._conversationSave.saveTurn(this.title, this.transcript);
     // Building and sending the title request costs about a millisecond, which the answer's
