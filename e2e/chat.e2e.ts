@@ -292,3 +292,50 @@ test('the chat in dark mode', async () => {
   expect(await cloudDocuments('feedqna')).toEqual({});
   await context.close();
 });
+
+// Records, from the page's start, every message to a worker (the web's SQLite runs in one) and
+// the moment the first answer bubble enters the page.
+const turnProbe = `(() => {
+  const w = (window.__turn = { workerMessages: [], answerAt: null });
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (...args) {
+    w.workerMessages.push({ at: performance.now(), type: String(args[0] && args[0].type) });
+    return post.apply(this, args);
+  };
+  const watch = () => {
+    const o = new MutationObserver(() => {
+      if (w.answerAt === null && document.querySelector('[data-testid="answer-bubble"]')) {
+        w.answerAt = performance.now();
+        o.disconnect();
+      }
+    });
+    o.observe(document.documentElement, { childList: true, subtree: true });
+  };
+  if (document.documentElement) watch(); else addEventListener('DOMContentLoaded', watch);
+})()`;
+
+test('the answer is on the page before the turn is saved and its title asked for', async () => {
+  const context = await phoneContext();
+  await context.addInitScript({ content: turnProbe });
+  const page = await signedInHome(context);
+  await page.getByRole('button', { name: 'New chat' }).click();
+  await script([{ content: A1 }, { content: 'Capital of France' }]);
+  await ask(page, Q1, A1);
+  await eventually(aiRequests, (r) => r.length >= 2);
+  const turn = (await page.evaluate(`(() => {
+    const calls = performance.getEntriesByType('resource').filter((e) => e.name.includes('/chat/completions'));
+    return { ...window.__turn, replyEnd: calls[0].responseEnd, titleStart: calls[1] ? calls[1].startTime : null };
+  })()`)) as {
+    workerMessages: { at: number; type: string }[];
+    answerAt: number;
+    replyEnd: number;
+    titleStart: number | null;
+  };
+  const afterReply = turn.workerMessages.filter((m) => m.at >= turn.replyEnd);
+  // The turn's save went to the database worker, and only after the answer was on the page.
+  expect(afterReply.length).toBeGreaterThan(0);
+  expect(turn.answerAt).toBeGreaterThan(turn.replyEnd);
+  expect(afterReply[0]!.at).toBeGreaterThan(turn.answerAt);
+  expect(turn.titleStart).toBeGreaterThan(turn.answerAt);
+  await context.close();
+});
