@@ -26,6 +26,7 @@ export class ThemeProvider extends ChangeNotifier {
   }
 
   async _loadDarkModePreference(): Promise<void> {
+    const before = this._isDarkMode;
     try {
       this._isDarkMode = (await platform('preferences').getBool(darkModeKey)) ?? false;
       lastKnownDarkMode = this._isDarkMode;
@@ -33,7 +34,9 @@ export class ThemeProvider extends ChangeNotifier {
       // An unreadable preference leaves the holder in light mode.
       return;
     }
-    this.notifyListeners();
+    // Usually the holder started from the flag already read: nothing to draw again (at start
+    // that would render the whole first screen a second time).
+    if (this._isDarkMode !== before) this.notifyListeners();
   }
 
   async toggleDarkMode(value: boolean): Promise<void> {

@@ -1,6 +1,6 @@
 // The intro: three sideways pages about what the assistant is good for, page dots, and the
 // two ways on to the sign-in screen.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -97,7 +97,11 @@ function FeaturePage({ feature }: { feature: FeatureCard }) {
 function Dot({ active }: { active: boolean }) {
   const { colors } = useTheme();
   const [progress] = useState(() => new Animated.Value(active ? 1 : 0));
+  const shown = useRef(active);
   useEffect(() => {
+    // A dot starts in its state: it animates only when the page changes.
+    if (shown.current === active) return;
+    shown.current = active;
     Animated.timing(progress, {
       toValue: active ? 1 : 0,
       duration: pageAnimationMs,
