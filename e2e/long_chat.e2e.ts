@@ -61,8 +61,23 @@ test(`a conversation of ${TURNS} turns keeps being answered and is saved whole`,
   await page.goBack();
   await page.getByRole('tab', { name: 'History' }).click();
   await page.getByRole('button', { name: /^A long talk, / }).click();
-  await page.getByText(answerOf(TURNS), { exact: true }).waitFor();
-  expect(await page.getByText('Question 1', { exact: true }).count()).toBe(1);
+  const lastAnswer = page.getByText(answerOf(TURNS), { exact: true });
+  await lastAnswer.waitFor();
+  // The last bubbles come first, the earlier ones behind them, above what is in view.
+  await page.getByText('Question 1', { exact: true }).waitFor();
   expect(await page.getByText(answerOf(1), { exact: true }).count()).toBe(1);
+  const texts = await page
+    .getByTestId(/^(question|answer)-bubble$/)
+    .evaluateAll((els) => els.map((e) => e.textContent));
+  expect(texts).toEqual(
+    Array.from({ length: TURNS }, (_, i) => [`Question ${i + 1}`, answerOf(i + 1)]).flat(),
+  );
+  await page.waitForTimeout(300);
+  const inView = await lastAnswer.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return r.bottom > 0 && r.bottom <= innerHeight;
+  });
+  expect(inView).toBe(true);
+  await shot(page, 'chat-long-conversation-reopened');
   await context.close();
 });

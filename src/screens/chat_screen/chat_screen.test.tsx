@@ -19,7 +19,7 @@ import {
 import { feedTermsKey } from '../feed_screen/feed_terms';
 import { resetThemeMemory } from '../../ui/theme';
 import { darkPalette, lightPalette } from '../../ui/palette';
-import { bubbleRenders, ChatScreen, type ChatScreenProps } from '.';
+import { bubbleRenders, ChatScreen, FIRST_BUBBLES, type ChatScreenProps } from '.';
 import { QUESTION_LIMIT_NOTICE } from './chat_state';
 
 setLogLevel('silent');
@@ -294,6 +294,28 @@ describe('turns', () => {
     expect(await f.db.getHistory(uid)).toEqual([saved]);
     // The cloud copy gets the content and time; its title is not sent.
     await cloudHistoryBecomes({ '77': { ...saved, title: 'Saved title' } });
+  });
+
+  test('a long reopened conversation mounts its last bubbles first, then every one in order; a turn asked meanwhile comes last', async () => {
+    const texts = Array.from({ length: 300 }, (_, i) => `${i % 2 ? 'answer' : 'question'} ${i}`);
+    const entry = savedEntry({ content: texts.join('|') });
+    await seed(entry);
+    await openChat(reopenedChat(entry));
+    const side = (i: number) => (i % 2 ? 'A' : 'Q');
+    const shownFirst = bubbles();
+    expect(shownFirst.length).toBeGreaterThanOrEqual(FIRST_BUBBLES);
+    expect(shownFirst.length).toBeLessThan(texts.length);
+    const tail = texts.length - shownFirst.length;
+    expect(shownFirst).toEqual(texts.slice(tail).map((t, i) => [side(tail + i), t]));
+
+    await ask('one more', { content: 'and its answer' }, { content: 'T' });
+    await waitFor(() => expect(bubbles()).toHaveLength(texts.length + 2), { timeout: 10_000 });
+    expect(bubbles()).toEqual([
+      ...texts.map((t, i) => [side(i), t]),
+      ['Q', 'one more'],
+      ['A', 'and its answer'],
+    ]);
+    expect(userText(0)).toBe(`Context: [${texts.join('|')}]\nMy Question: one more`);
   });
 
   test('a turn renders its own two bubbles only: not the earlier ones, not while typing or titling', async () => {

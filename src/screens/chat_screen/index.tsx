@@ -1,7 +1,17 @@
 // The chat screen: one conversation with the AI service, shown as question and answer bubbles
 // above the input row.
 import { usePreventRemove } from '@react-navigation/native';
-import { memo, Profiler, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  memo,
+  Profiler,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type RefObject,
+} from 'react';
 import {
   Animated,
   Easing,
@@ -25,6 +35,7 @@ import type { TextController } from '../../ui/text_controller';
 import { scaledSize, ubuntu, UText } from '../../ui/text';
 import { ThemeScope, useTheme } from '../../ui/theme';
 import { _ChatScreenState } from './chat_state';
+import { commitNow } from './commit_now';
 import type { ScrollController } from './scroll_controller';
 import type { ChatScreenProps } from './params';
 import { isQuestionAt } from './transcript';
@@ -142,8 +153,9 @@ const countRender = () => {
 };
 
 // A plain scroll view: a virtualised list re-renders (and re-measures) every cell it holds
-// whenever a bubble is added, where this renders the new row alone. A conversation's bubbles
-// are few enough to keep mounted.
+// whenever a bubble is added, where this renders the new row alone. A reopened conversation
+// mounts its last bubbles first and the earlier ones behind them (`useMountedFrom`); in the end
+// every bubble is mounted, for scrolling up, the screen reader and copying.
 const BubbleList = memo(function BubbleList({
   state,
   texts,
@@ -155,8 +167,10 @@ const BubbleList = memo(function BubbleList({
 }) {
   const controller = state.scrollController;
   const sizes = useRef<ResizeObserver | null>(null);
+  const scroller = useRef<ScrollView | null>(null);
   const attach = useCallback(
     (view: ScrollView | null) => {
+      scroller.current = view;
       controller.attach(
         view && {
           scrollToOffset: ({ offset, animated }) => view.scrollTo({ y: offset, animated }),
@@ -164,12 +178,15 @@ const BubbleList = memo(function BubbleList({
       );
       sizes.current?.disconnect();
       sizes.current = view && web ? observeSizes(view, controller) : null;
+      // The position is kept by hand when earlier bubbles are added above (see useMountedFrom).
+      if (view && web) (view as unknown as HTMLElement).style.overflowAnchor = 'none';
     },
     [controller],
   );
+  const from = useMountedFrom(count, controller, scroller);
   const rows: ReactElement[] = [];
   // The texts are replaced, never changed in place; a row re-renders only when its text does.
-  for (let i = 0; i < count; i++) {
+  for (let i = from; i < count; i++) {
     rows.push(<BubbleRow key={i} text={texts[i] ?? ''} index={i} state={state} />);
   }
   return (
@@ -181,6 +198,7 @@ const BubbleList = memo(function BubbleList({
       scrollEventThrottle={16}
       onContentSizeChange={web ? undefined : (_, h) => controller.onContentSize(h)}
       onLayout={web ? undefined : (e) => controller.onViewport(e.nativeEvent.layout.height)}
+      maintainVisibleContentPosition={web ? undefined : keepVisible}
       keyboardShouldPersistTaps="handled"
       testID="chat-bubbles"
     >
@@ -189,7 +207,76 @@ const BubbleList = memo(function BubbleList({
   );
 });
 
+const keepVisible = { minIndexForVisible: 0 };
+
+/** Bubbles mounted at once when a chat opens: more than a screenful of short ones. */
+export const FIRST_BUBBLES = 24;
+/** Earlier bubbles added above them per task afterwards. */
+export const LATER_BUBBLES = 48;
+
+/**
+ * The index of the first mounted bubble. A chat that opens with many bubbles mounts the last
+ * FIRST_BUBBLES, then, once the move to the end is over, LATER_BUBBLES earlier ones per task
+ * after each frame until all are there. What is in view stays put: the phones keep it with
+ * `maintainVisibleContentPosition`, the web moves the scroll position by the height added.
+ */
+function useMountedFrom(
+  count: number,
+  controller: ScrollController,
+  scroller: RefObject<ScrollView | null>,
+): number {
+  const [from, setFrom] = useState(() => Math.max(0, count - FIRST_BUBBLES));
+  const before = useRef<{ height: number; top: number } | null>(null);
+  useLayoutEffect(() => {
+    const was = before.current;
+    before.current = null;
+    if (was && web) keepPosition(scroller.current, was, controller);
+  }, [from, controller, scroller]);
+  useEffect(() => {
+    if (from === 0) return;
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const next = () => {
+      timer = undefined;
+      // Added during the move to the end, the earlier bubbles would shift what it aims at.
+      if (controller.isAnimating) {
+        frame = requestAnimationFrame(() => (timer = setTimeout(next, 0)));
+        return;
+      }
+      if (web) before.current = positionOf(scroller.current);
+      controller.holdFollow();
+      // Measured and added in one task, so no scroll can come between.
+      commitNow(() => setFrom((f) => Math.max(0, f - LATER_BUBBLES)));
+    };
+    frame = requestAnimationFrame(() => (timer = setTimeout(next, 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [from, controller, scroller]);
+  return from;
+}
+
 const web = Platform.OS === 'web';
+
+/** The web scroller's content height and position. */
+function positionOf(view: ScrollView | null): { height: number; top: number } | null {
+  const node = view as unknown as HTMLElement | null;
+  return node && { height: node.scrollHeight, top: node.scrollTop };
+}
+
+/** Moves the web scroller by the height added above since `was`, so the view stays put. */
+function keepPosition(
+  view: ScrollView | null,
+  was: { height: number; top: number },
+  controller: ScrollController,
+): void {
+  const node = view as unknown as HTMLElement | null;
+  if (!node) return;
+  const top = was.top + (node.scrollHeight - was.height);
+  node.scrollTop = top;
+  controller.onScroll(top);
+}
 
 /**
  * On the web the list's heights come from a ResizeObserver's own entries: a view's onLayout

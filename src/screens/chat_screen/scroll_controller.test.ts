@@ -81,6 +81,21 @@ describe('scrolling to the end', () => {
     expect(c.isAnimating).toBe(false);
   });
 
+  test('earlier bubbles added above are not followed; the next new bubble is', () => {
+    const { frames, c, offsets, setNow } = setup();
+    c.animateToEnd();
+    frames.run(0);
+    frames.run(300);
+    setNow(100);
+    c.holdFollow();
+    c.onContentSize(2500);
+    expect(c.isAnimating).toBe(false);
+    c.onContentSize(2700);
+    frames.run(400);
+    frames.run(600);
+    expect(offsets.at(-1)).toBe(2200);
+  });
+
   test('a short list stays at the top; a disposed controller does nothing', () => {
     const { frames, c, offsets } = setup();
     c.onContentSize(200);

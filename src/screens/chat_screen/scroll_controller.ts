@@ -50,6 +50,7 @@ export class ScrollController {
   private disposed = false;
   /** When the last move to the end finished (clock ms); a late layout then extends it. */
   private endReachedAt = -Infinity;
+  private followHeld = false;
 
   constructor(
     private readonly frames: FrameScheduler = animationFrames,
@@ -74,12 +75,18 @@ export class ScrollController {
   }
 
   onContentSize(height: number): void {
-    const grew = height > this.contentHeight;
+    const grew = height > this.contentHeight && !this.followHeld;
+    this.followHeld = false;
     this.contentHeight = height;
     // The new bubble was laid out only after the move ended: finish the move.
     if (grew && !this.isAnimating && this.clock() - this.endReachedAt < lateLayoutMs) {
       this.animateToEnd(scrollToEndMs / 2);
     }
+  }
+
+  /** The next growth of the content is earlier bubbles added above: not followed to the end. */
+  holdFollow(): void {
+    this.followHeld = true;
   }
 
   onViewport(height: number): void {
