@@ -407,9 +407,11 @@ export function fontBlock(faces: WebFace[]): string {
   lines.push(
     '</style>',
     '<script id="quorvel-font-load">',
-    `  ${JSON.stringify(families)}.forEach(function (f) {`,
-    `    document.fonts.load('16px "' + f + '"', 'A').catch(function () {});`,
-    '  });',
+    '  if (document.fonts && document.fonts.load) {',
+    `    ${JSON.stringify(families)}.forEach(function (f) {`,
+    `      document.fonts.load('16px "' + f + '"', 'A').catch(function () {});`,
+    '    });',
+    '  }',
     '</script>',
     fontBlockEnd,
   );

@@ -1,4 +1,5 @@
-// The web page template's script that colours the page before the app's first frame.
+// The web page template's scripts: the one that colours the page before the app's first
+// frame, and the one that has the browser load the fonts used at start.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
@@ -47,5 +48,34 @@ describe('the page before the first frame', () => {
     expect(html.indexOf('<script id="quorvel-first-paint">')).toBeLessThan(
       html.search(/<style|<link/),
     );
+  });
+});
+
+describe('the fonts the page loads at start', () => {
+  const loadScript = /<script id="quorvel-font-load">([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
+  const preloaded = [...html.matchAll(/<link rel="preload" href="([^"]+)" as="font"/g)].map(
+    (m) => m[1],
+  );
+  const faces = [...html.matchAll(/@font-face\{font-family:"([^"]+)";src:url\("([^"]+)"\)/g)];
+
+  test('each family with a preloaded face is loaded at once, for a Latin text', () => {
+    const loads: [string, string][] = [];
+    runInNewContext(loadScript, {
+      document: {
+        fonts: {
+          load: (font: string, text: string) => {
+            loads.push([font, text]);
+            return Promise.resolve([]);
+          },
+        },
+      },
+    });
+    const families = [...new Set(faces.filter((f) => preloaded.includes(f[2])).map((f) => f[1]))];
+    expect(families).toHaveLength(5);
+    expect(loads).toEqual(families.map((f) => [`16px "${f}"`, 'A']));
+  });
+
+  test('a browser without the font loading API runs the page all the same', () => {
+    expect(() => runInNewContext(loadScript, { document: {} })).not.toThrow();
   });
 });
