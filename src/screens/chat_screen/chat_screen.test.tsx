@@ -309,7 +309,8 @@ describe('turns', () => {
     expect(shownFirst).toEqual(texts.slice(tail).map((t, i) => [side(tail + i), t]));
 
     await ask('one more', { content: 'and its answer' }, { content: 'T' });
-    await waitFor(() => expect(bubbles()).toHaveLength(texts.length + 2), { timeout: 10_000 });
+    // The earlier bubbles come a batch per task; the renders run inside act.
+    for (let i = 0; i < 100 && bubbles().length < texts.length + 2; i++) await settle(50);
     expect(bubbles()).toEqual([
       ...texts.map((t, i) => [side(i), t]),
       ['Q', 'one more'],
