@@ -235,9 +235,6 @@ export function App() {
   const [databaseError, setDatabaseError] = useState<string | null>(null);
   useEffect(() => {
     if (!booted.ok) return;
-    void platform('systemUi')
-      .lockPortrait()
-      .catch(() => undefined);
     platform('systemUi').transparentStatusBar();
     void preloadDarkMode().then(() => setPrefsRead(true));
     void wasSignedIn().then((was) => {
@@ -260,10 +257,15 @@ export function App() {
   const ready = (fontsLoaded || Boolean(fontError)) && prefsRead && signInKnown;
   useEffect(() => {
     if (!booted.ok || !ready) return;
-    // After the first frame, which needs neither: the code of the sign-in and home screens
-    // (so that a tap never waits for it) and the database (a home view opens it itself). In a
-    // browser only one tab can hold the database: say so instead of a broken app.
+    // After the first frame, which needs none of them: the orientation lock (the phones start
+    // in portrait from the app's settings; the web loads its module on demand), the code of
+    // the sign-in and home screens (so that a tap never waits for it) and the database (a home
+    // view opens it itself). In a browser only one tab can hold the database: say so instead
+    // of a broken app.
     return afterNextFrame(() => {
+      void platform('systemUi')
+        .lockPortrait()
+        .catch(() => undefined);
       loadScreens().then(
         ({ DatabaseHelper }) =>
           DatabaseHelper.instance.database.catch((e: unknown) => {
