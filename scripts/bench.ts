@@ -597,13 +597,14 @@ async function feedLikes(context: BrowserContext, e: Emulators, uid: string) {
 
 // ---------------------------------------------------------------- main
 
+const gardenAnswer =
+  'Tomatoes, basil and lettuce grow well in a small bed; water them in the morning.';
+
 async function main(): Promise<void> {
   mkdirSync(join(work, 'logs'), { recursive: true });
   const e = await emulatorsOn(ports, join(work, 'logs'));
   const ai = await startScriptedAi({ port: ports.ai });
-  ai.byDefault({
-    content: 'Tomatoes, basil and lettuce grow well in a small bed; water them in the morning.',
-  });
+  ai.byDefault({ content: gardenAnswer });
   const servers: { close: () => void }[] = [];
   let context: BrowserContext | null = null;
   try {
@@ -691,20 +692,29 @@ async function main(): Promise<void> {
       ]);
     }
     if (wanted('chat')) {
-      console.error('Chat turns...');
-      // Four chats of 12 turns: turn 1 and turn 12 are medians of four.
+      // Four chats of 12 turns: turn 1 and turn 12 are medians of four. First with the scripted
+      // service answering at once, so the reply lands while the question's own frame work may
+      // still run; then answering 300 ms after the question, as a fast real service does at
+      // best, so the reply meets a page at rest.
       if (traceDir) mkdirSync(traceDir, { recursive: true });
-      const chats: TurnTiming[][] = [];
-      for (let i = 0; i < 4; i++)
-        chats.push(await chatTurns(context, 12, i === 0 ? traceDir : undefined));
-      const turns = chats.flat().map((t) => t.ms);
-      const firstFrame = chats.flat().filter((t) => t.frame === 1).length;
-      const turnMs = (n: number) => ms(median(chats.map((c) => c[n - 1]!.ms)));
-      rows.push([
-        'Chat: reply received to the answer painted',
-        `p95 ${ms(pct(turns, 0.95))}, median ${ms(median(turns))}; turn 1 ${turnMs(1)}, turn 12 ${turnMs(12)}; in the first frame after the reply in ${firstFrame} of ${turns.length} turns`,
-        'at most 16 ms p95, also at turn 12',
-      ]);
+      for (const delayMs of [0, 300]) {
+        console.error(`Chat turns, reply after ${delayMs} ms...`);
+        ai.byDefault({ content: gardenAnswer, delayMs });
+        const chats: TurnTiming[][] = [];
+        for (let i = 0; i < 4; i++)
+          chats.push(await chatTurns(context, 12, i === 0 && delayMs === 0 ? traceDir : undefined));
+        const turns = chats.flat().map((t) => t.ms);
+        const firstFrame = chats.flat().filter((t) => t.frame === 1).length;
+        const turnMs = (n: number) => ms(median(chats.map((c) => c[n - 1]!.ms)));
+        rows.push([
+          delayMs === 0
+            ? 'Chat: reply received to the answer painted'
+            : `Chat, the service answering ${delayMs} ms after the question`,
+          `p95 ${ms(pct(turns, 0.95))}, median ${ms(median(turns))}; turn 1 ${turnMs(1)}, turn 12 ${turnMs(12)}; in the first frame after the reply in ${firstFrame} of ${turns.length} turns`,
+          'at most 16 ms p95, also at turn 12',
+        ]);
+      }
+      ai.byDefault({ content: gardenAnswer });
     }
     if (wanted('feed')) {
       console.error('Feed likes...');
