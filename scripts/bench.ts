@@ -7,7 +7,7 @@
 //   npm run bench                      every measure
 //   npm run bench -- --reuse-export    keep the exports of the previous run
 //   npm run bench -- --runs 10         cold starts per app (default 15)
-//   npm run bench -- --trace DIR       also DevTools traces of two chat turns (npx tsx scripts/trace_turn.ts)
+//   npm run bench -- --trace DIR       also DevTools traces of chat turns (npx tsx scripts/trace_turn.ts)
 //   QUORVEL_TEST_PORT_BASE=N           the first of five loopback ports (default 18650)
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -43,7 +43,8 @@ const option = (name: string, fallback: number) => {
   return i >= 0 ? Number(args[i + 1]) : fallback;
 };
 const reuseExport = args.includes('--reuse-export');
-// --trace DIR: DevTools traces of chat turns 1 and 12 of the first chat, from a source-mapped export.
+// --trace DIR: DevTools traces of chat turns 1 and 12 of the first chat, and of every turn of the
+// first chat answered after a pause, from a source-mapped export.
 const traceDir = args.includes('--trace') ? args[args.indexOf('--trace') + 1]! : undefined;
 // --only cold,history,chat,feed: some of the measures (the exports are built all the same).
 const only = args.includes('--only') ? args[args.indexOf('--only') + 1]!.split(',') : null;
@@ -500,7 +501,13 @@ interface TurnTiming {
  * which frame after the reply it was painted, from animation frames recorded all along. With
  * `traceDir`, turns 1 and 12 are traced into it.
  */
-async function chatTurns(context: BrowserContext, turns: number, traceDir?: string) {
+async function chatTurns(
+  context: BrowserContext,
+  turns: number,
+  traceDir?: string,
+  trace: (turn: number) => string | null = (t) =>
+    t === 1 || t === turns ? `chat-turn-${t}.json` : null,
+) {
   const page = await context.newPage();
   await signIn(page);
   await page.getByRole('button', { name: 'New chat', exact: true }).click();
@@ -555,8 +562,9 @@ async function chatTurns(context: BrowserContext, turns: number, traceDir?: stri
         t,
       );
     let result: TurnTiming | null = null;
-    if (traceDir && (t === 1 || t === turns)) {
-      await traced(page, join(traceDir, `chat-turn-${t}.json`), async () => {
+    const traceFile = traceDir ? trace(t) : null;
+    if (traceDir && traceFile) {
+      await traced(page, join(traceDir, traceFile), async () => {
         result = await turn();
         await page.waitForTimeout(100);
       });
@@ -564,6 +572,11 @@ async function chatTurns(context: BrowserContext, turns: number, traceDir?: stri
       result = await turn();
     }
     perTurn.push(result!);
+    if (traceDir && traceFile)
+      writeFileSync(
+        join(traceDir, traceFile.replace(/\.json$/, '.timing.json')),
+        JSON.stringify(result),
+      );
     // The title request follows the first answer; let it finish.
     await page.waitForTimeout(400);
   }
@@ -702,7 +715,15 @@ async function main(): Promise<void> {
         ai.byDefault({ content: gardenAnswer, delayMs });
         const chats: TurnTiming[][] = [];
         for (let i = 0; i < 4; i++)
-          chats.push(await chatTurns(context, 12, i === 0 && delayMs === 0 ? traceDir : undefined));
+          chats.push(
+            await chatTurns(
+              context,
+              12,
+              i === 0 ? traceDir : undefined,
+              // With the reply after a pause, every turn of the first chat is traced.
+              delayMs === 0 ? undefined : (t) => `chat-${delayMs}ms-turn-${t}.json`,
+            ),
+          );
         const turns = chats.flat().map((t) => t.ms);
         const firstFrame = chats.flat().filter((t) => t.frame === 1).length;
         const turnMs = (n: number) => ms(median(chats.map((c) => c[n - 1]!.ms)));

@@ -157,7 +157,7 @@ function hotJs(start: number, end: number): string[] {
   }
   return [...counts]
     .sort((a, b) => b[1] - a[1])
-    .slice(0, 6)
+    .slice(0, Number(process.env.TOP ?? 6))
     .map(([what, n]) => `${Math.round((100 * n) / total)}% ${what}`);
 }
 
@@ -216,6 +216,33 @@ console.log(`${traceFile}: times in ms from the reply's end (resource timing)`);
 console.log(
   `answer in the DOM at ${rel(inDom.ts)} ms, its frame's callback at ${rel(painted.ts)} ms; the renderer saw the reply finish at ${rel(finish.ts)} ms`,
 );
+{
+  // Where the reply's bytes reached this page, and whether a frame began before the answer's
+  // task did: such a frame is painted without the answer, whatever the page's own code does.
+  const ofReply = (name: string) =>
+    main.find(
+      (e) =>
+        e.name === name &&
+        requests.get(String(e.args?.data?.requestId))?.includes('/chat/completions') &&
+        e.ts >= from &&
+        e.ts <= inDom.ts,
+    );
+  const head = ofReply('ResourceReceiveResponse');
+  const body = ofReply('ResourceReceivedData');
+  const answerTask = tasks.find((t) => t.ts <= inDom.ts && t.ts + (t.dur ?? 0) >= inDom.ts);
+  // Frames still running at the reply's end count: their animation-frame callbacks come after it.
+  const framesBefore = tasks.filter(
+    (t) =>
+      t.ts < (answerTask?.ts ?? inDom.ts) &&
+      t.ts + (t.dur ?? 0) > replyEnd &&
+      main.some(
+        (e) => e.name === 'BeginMainThreadFrame' && e.ts >= t.ts && e.ts <= t.ts + (t.dur ?? 0),
+      ),
+  );
+  console.log(
+    `the reply's head reached the page at ${head ? rel(head.ts) : '  ?'} ms, its body at ${body ? rel(body.ts) : '  ?'} ms; the answer's task began at ${answerTask ? rel(answerTask.ts) : '  ?'} ms and ran ${answerTask ? ((answerTask.dur ?? 0) / 1000).toFixed(1) : '?'} ms; frames begun before it: ${framesBefore.length ? framesBefore.map((e) => rel(e.ts).trim()).join(', ') : 'none'}`,
+  );
+}
 let busy = 0;
 for (const task of tasks) {
   const end = task.ts + (task.dur ?? 0);
