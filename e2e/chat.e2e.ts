@@ -152,6 +152,14 @@ test('a new chat: two questions, copy, post to the feed twice, saved on close', 
   await field(page).fill(Q2);
   await page.getByRole('button', { name: 'Send' }).click();
   await page.getByRole('progressbar').waitFor();
+  // The bar sweeps by itself: a CSS animation on its segment, no script re-rendering it.
+  const sweeping = () =>
+    page.evaluate(() =>
+      (document.querySelector('[aria-label="Waiting for the answer"] > div') as HTMLElement | null)
+        ?.getAnimations()
+        .map((a) => `${a.playState} ${a.effect?.getComputedTiming().iterations}`),
+    );
+  expect(await sweeping()).toEqual(['running Infinity']);
   await shot(page, 'chat-waiting-light');
   await page.goBack();
   await page.waitForTimeout(300);

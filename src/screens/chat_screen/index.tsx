@@ -23,7 +23,9 @@ import {
   TextInput,
   View,
   type Insets,
+  type StyleProp,
   type TextStyle,
+  type ViewStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -471,6 +473,23 @@ const SendButton = memo(function SendButton({
 
 /** A thin indeterminate bar: a short segment sweeping across its track. */
 function ProgressBar({ color }: { color: string }) {
+  const track = [styles.track, { backgroundColor: `${color}44` }];
+  if (web) {
+    return (
+      <View
+        style={track}
+        role="progressbar"
+        aria-label="Waiting for the answer"
+        testID="send-progress"
+      >
+        <View style={[styles.segment, webSweep!.segment, { backgroundColor: color }]} />
+      </View>
+    );
+  }
+  return <NativeProgressBar color={color} track={track} />;
+}
+
+function NativeProgressBar({ color, track }: { color: string; track: StyleProp<ViewStyle> }) {
   const [sweep] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
@@ -487,7 +506,7 @@ function ProgressBar({ color }: { color: string }) {
   const translateX = sweep.interpolate({ inputRange: [0, 1], outputRange: [-12, 28] });
   return (
     <View
-      style={[styles.track, { backgroundColor: `${color}44` }]}
+      style={track}
       role="progressbar"
       aria-label="Waiting for the answer"
       testID="send-progress"
@@ -498,6 +517,24 @@ function ProgressBar({ color }: { color: string }) {
     </View>
   );
 }
+
+// The web's sweep is a CSS animation: a JS-driven one re-renders the segment in a task after
+// every frame while the answer is awaited, and the reply's bytes can queue behind that task.
+const webSweep = web
+  ? StyleSheet.create({
+      segment: {
+        animationKeyframes: [
+          {
+            '0%': { transform: [{ translateX: -12 }] },
+            '100%': { transform: [{ translateX: 28 }] },
+          },
+        ],
+        animationDuration: '900ms',
+        animationTimingFunction: 'ease-in-out',
+        animationIterationCount: 'infinite',
+      } as unknown as ViewStyle,
+    })
+  : null;
 
 // Browsers size the field to its text themselves (six lines at most); the border shows focus.
 const webField = { fieldSizing: 'content', outlineStyle: 'none' } as unknown as TextStyle;
