@@ -23,7 +23,6 @@ import {
   TextInput,
   View,
   type Insets,
-  type StyleProp,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
@@ -473,23 +472,23 @@ const SendButton = memo(function SendButton({
 
 /** A thin indeterminate bar: a short segment sweeping across its track. */
 function ProgressBar({ color }: { color: string }) {
-  const track = [styles.track, { backgroundColor: `${color}44` }];
-  if (web) {
-    return (
-      <View
-        style={track}
-        role="progressbar"
-        aria-label="Waiting for the answer"
-        testID="send-progress"
-      >
+  return (
+    <View
+      style={[styles.track, { backgroundColor: `${color}44` }]}
+      role="progressbar"
+      aria-label="Waiting for the answer"
+      testID="send-progress"
+    >
+      {web ? (
         <View style={[styles.segment, webSweep!.segment, { backgroundColor: color }]} />
-      </View>
-    );
-  }
-  return <NativeProgressBar color={color} track={track} />;
+      ) : (
+        <NativeSweep color={color} />
+      )}
+    </View>
+  );
 }
 
-function NativeProgressBar({ color, track }: { color: string; track: StyleProp<ViewStyle> }) {
+function NativeSweep({ color }: { color: string }) {
   const [sweep] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
@@ -497,7 +496,7 @@ function NativeProgressBar({ color, track }: { color: string; track: StyleProp<V
         toValue: 1,
         duration: 900,
         easing: Easing.inOut(Easing.ease),
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: true,
       }),
     );
     loop.start();
@@ -505,16 +504,9 @@ function NativeProgressBar({ color, track }: { color: string; track: StyleProp<V
   }, [sweep]);
   const translateX = sweep.interpolate({ inputRange: [0, 1], outputRange: [-12, 28] });
   return (
-    <View
-      style={track}
-      role="progressbar"
-      aria-label="Waiting for the answer"
-      testID="send-progress"
-    >
-      <Animated.View
-        style={[styles.segment, { backgroundColor: color, transform: [{ translateX }] }]}
-      />
-    </View>
+    <Animated.View
+      style={[styles.segment, { backgroundColor: color, transform: [{ translateX }] }]}
+    />
   );
 }
 
