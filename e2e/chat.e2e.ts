@@ -322,7 +322,7 @@ const turnProbe = `(() => {
   if (document.documentElement) watch(); else addEventListener('DOMContentLoaded', watch);
 })()`;
 
-test('the answer is on the page before the turn is saved and its title asked for', async () => {
+test('the reply is marked read, then the answer is on the page, then the turn saved and its title asked for', async () => {
   const context = await phoneContext();
   await context.addInitScript({ content: turnProbe });
   const page = await signedInHome(context);
@@ -332,13 +332,25 @@ test('the answer is on the page before the turn is saved and its title asked for
   await eventually(aiRequests, (r) => r.length >= 2);
   const turn = (await page.evaluate(`(() => {
     const calls = performance.getEntriesByType('resource').filter((e) => e.name.includes('/chat/completions'));
-    return { ...window.__turn, replyEnd: calls[0].responseEnd, titleStart: calls[1] ? calls[1].startTime : null };
+    const read = performance.getEntriesByName('quorvel:reply-read', 'mark');
+    return {
+      ...window.__turn,
+      replyEnd: calls[0].responseEnd,
+      titleStart: calls[1] ? calls[1].startTime : null,
+      readAt: read.map((m) => m.startTime),
+    };
   })()`)) as {
     workerMessages: { at: number; type: string }[];
     answerAt: number;
     replyEnd: number;
     titleStart: number | null;
+    readAt: number[];
   };
+  // The page marks its own receipt of the answer's reply (the title's reply makes none): after
+  // the network's end of the reply, before the answer is on the page.
+  expect(turn.readAt).toHaveLength(1);
+  expect(turn.readAt[0]).toBeGreaterThanOrEqual(turn.replyEnd);
+  expect(turn.readAt[0]).toBeLessThan(turn.answerAt);
   const afterReply = turn.workerMessages.filter((m) => m.at >= turn.replyEnd);
   // The turn's save went to the database worker, and only after the answer was on the page.
   expect(afterReply.length).toBeGreaterThan(0);

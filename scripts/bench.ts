@@ -494,6 +494,11 @@ interface TurnTiming {
   ms: number;
   /** Which animation frame after the reply's end that was: 1 is the first. */
   frame: number;
+  /** The same two from the page's own receipt of the reply (the completion client's mark). */
+  fromRead: number;
+  frameFromRead: number;
+  /** From the reply's end to that mark: the delivery to the page. */
+  readGap: number;
 }
 
 /**
@@ -534,6 +539,7 @@ async function chatTurns(
             const answers = () => document.querySelectorAll('[data-testid="answer-bubble"]').length;
             const before = answers();
             const seen = performance.getEntriesByType('resource').length;
+            const asked = performance.now();
             const observer = new MutationObserver(() => {
               if (answers() <= before) return;
               observer.disconnect();
@@ -548,10 +554,21 @@ async function chatTurns(
                   .find((e) => e.name.includes('/chat/completions')) as
                   PerformanceResourceTiming | undefined;
                 if (!reply) return reject(new Error(`turn ${turn}: no reply timing`));
-                const first = frames.findIndex((f) => f > reply.responseEnd);
+                const read = performance
+                  .getEntriesByName('quorvel:reply-read', 'mark')
+                  .find((m) => m.startTime >= asked);
+                if (!read) return reject(new Error(`turn ${turn}: no reply-read mark`));
+                // 1 when the first frame begun after `at` is the painted one, 0 when none was.
+                const frameAfter = (at: number) => {
+                  const first = frames.findIndex((f) => f > at);
+                  return first < 0 ? 0 : frames.length - first;
+                };
                 resolve({
                   ms: painted - reply.responseEnd,
-                  frame: first < 0 ? 0 : frames.length - first,
+                  frame: frameAfter(reply.responseEnd),
+                  fromRead: painted - read.startTime,
+                  frameFromRead: frameAfter(read.startTime),
+                  readGap: read.startTime - reply.responseEnd,
                 });
               });
             });
@@ -724,14 +741,29 @@ async function main(): Promise<void> {
               delayMs === 0 ? undefined : (t) => `chat-${delayMs}ms-turn-${t}.json`,
             ),
           );
-        const turns = chats.flat().map((t) => t.ms);
-        const firstFrame = chats.flat().filter((t) => t.frame === 1).length;
+        const all = chats.flat();
+        const turns = all.map((t) => t.ms);
+        const firstFrame = all.filter((t) => t.frame === 1).length;
         const turnMs = (n: number) => ms(median(chats.map((c) => c[n - 1]!.ms)));
+        const fromRead = all.map((t) => t.fromRead);
+        const firstFromRead = all.filter((t) => t.frameFromRead === 1).length;
+        const readMs = (n: number) => ms(median(chats.map((c) => c[n - 1]!.fromRead)));
+        const gaps = all.map((t) => t.readGap);
         rows.push([
           delayMs === 0
             ? 'Chat: reply received to the answer painted'
             : `Chat, the service answering ${delayMs} ms after the question`,
           `p95 ${ms(pct(turns, 0.95))}, median ${ms(median(turns))}; turn 1 ${turnMs(1)}, turn 12 ${turnMs(12)}; in the first frame after the reply in ${firstFrame} of ${turns.length} turns`,
+          'at most 16 ms p95, also at turn 12',
+        ]);
+        // The same turns from the completion client's mark, when the page itself had read the
+        // reply's body; the delivery from the network service to the page is printed beside.
+        const tenth = (x: number) => `${x.toFixed(1)} ms`;
+        rows.push([
+          delayMs === 0
+            ? "Chat: the page's own receipt of the reply to the answer painted"
+            : `Chat, the service answering ${delayMs} ms after the question, from the page's receipt`,
+          `p95 ${ms(pct(fromRead, 0.95))}, median ${ms(median(fromRead))}; turn 1 ${readMs(1)}, turn 12 ${readMs(12)}; in the first frame after the receipt in ${firstFromRead} of ${fromRead.length} turns; the receipt came ${tenth(median(gaps))} (p95 ${tenth(pct(gaps, 0.95))}) after the reply's end`,
           'at most 16 ms p95, also at turn 12',
         ]);
       }

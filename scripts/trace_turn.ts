@@ -208,13 +208,17 @@ const tasks = main
 const details = main
   .filter((e) => e.ph === 'X' && shown.has(e.name) && e.ts >= from && e.ts <= to)
   .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+const readMark = 'quorvel:reply-read';
 const marks = main.filter(
-  (e) => (e.name === 'answer-in-dom' || e.name === 'answer-frame') && e.ph !== 'X',
+  (e) =>
+    (e.name === 'answer-in-dom' || e.name === 'answer-frame' || e.name === readMark) &&
+    e.ph !== 'X',
 );
+const read = marks.filter((e) => e.name === readMark && e.ts <= inDom.ts).at(-1);
 
 console.log(`${traceFile}: times in ms from the reply's end (resource timing)`);
 console.log(
-  `answer in the DOM at ${rel(inDom.ts)} ms, its frame's callback at ${rel(painted.ts)} ms; the renderer saw the reply finish at ${rel(finish.ts)} ms`,
+  `answer in the DOM at ${rel(inDom.ts)} ms, its frame's callback at ${rel(painted.ts)} ms; the renderer saw the reply finish at ${rel(finish.ts)} ms; the page had read it (${readMark}) at ${read ? rel(read.ts) : '  ?'} ms`,
 );
 {
   // Where the reply's bytes reached this page, and whether a frame began before the answer's

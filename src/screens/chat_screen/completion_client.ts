@@ -286,10 +286,27 @@ export class CompletionClient {
       if (bytes === null) {
         throw new CompletionError('reply', `The reply is over ${maxReply} bytes`);
       }
+      if (slot !== 'title') markReplyRead();
       return parseReply(bytes);
     } finally {
       clearTimeout(timer);
     }
+  }
+}
+
+/** The performance mark made when an answer's reply body has been read, before it is parsed. */
+export const REPLY_READ_MARK = 'quorvel:reply-read';
+
+// The benchmark times the answer's frame from this mark. Only the latest is kept, so a long
+// session does not fill the timeline; a platform without marks is left alone.
+function markReplyRead(): void {
+  const timeline = (globalThis as { performance?: Partial<Performance> }).performance;
+  if (typeof timeline?.mark !== 'function') return;
+  try {
+    timeline.clearMarks?.(REPLY_READ_MARK);
+    timeline.mark(REPLY_READ_MARK);
+  } catch {
+    // A timeline that refuses marks changes nothing for the chat.
   }
 }
 
