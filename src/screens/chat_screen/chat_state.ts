@@ -58,9 +58,12 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   initState(): void {
     this.addcontexttomessages(this.widget.savedContent);
     this.scrollController.scrollToEndAfterFrame();
-    // The first sound of a turn would otherwise make its player in the middle of the turn.
+    // The first sound of a turn would otherwise make its player in the middle of the turn, and
+    // the first save would load the history's code in the task that shows the first answer.
     void afterPaint().then(() => {
-      if (!this.disposed) this.audioPlayer.prepare?.();
+      if (this.disposed) return;
+      this.audioPlayer.prepare?.();
+      void this._conversationSave;
     });
   }
 
