@@ -548,28 +548,36 @@ async function chatTurns(
               requestAnimationFrame(() => {
                 const painted = performance.now();
                 performance.mark('answer-frame');
-                const reply = performance
-                  .getEntriesByType('resource')
-                  .slice(seen)
-                  .find((e) => e.name.includes('/chat/completions')) as
-                  PerformanceResourceTiming | undefined;
-                if (!reply) return reject(new Error(`turn ${turn}: no reply timing`));
-                const read = performance
-                  .getEntriesByName('quorvel:reply-read', 'mark')
-                  .find((m) => m.startTime >= asked);
-                if (!read) return reject(new Error(`turn ${turn}: no reply-read mark`));
+                const shown = frames.slice();
                 // 1 when the first frame begun after `at` is the painted one, 0 when none was.
                 const frameAfter = (at: number) => {
-                  const first = frames.findIndex((f) => f > at);
-                  return first < 0 ? 0 : frames.length - first;
+                  const first = shown.findIndex((f) => f > at);
+                  return first < 0 ? 0 : shown.length - first;
                 };
-                resolve({
-                  ms: painted - reply.responseEnd,
-                  frame: frameAfter(reply.responseEnd),
-                  fromRead: painted - read.startTime,
-                  frameFromRead: frameAfter(read.startTime),
-                  readGap: read.startTime - reply.responseEnd,
-                });
+                // The reply's timing entry can land a task after its body was read.
+                const timed = (tries: number) => {
+                  const reply = performance
+                    .getEntriesByType('resource')
+                    .slice(seen)
+                    .find((e) => e.name.includes('/chat/completions')) as
+                    PerformanceResourceTiming | undefined;
+                  if (!reply) {
+                    if (tries > 0) return setTimeout(() => timed(tries - 1), 10);
+                    return reject(new Error(`turn ${turn}: no reply timing`));
+                  }
+                  const read = performance
+                    .getEntriesByName('quorvel:reply-read', 'mark')
+                    .find((m) => m.startTime >= asked);
+                  if (!read) return reject(new Error(`turn ${turn}: no reply-read mark`));
+                  resolve({
+                    ms: painted - reply.responseEnd,
+                    frame: frameAfter(reply.responseEnd),
+                    fromRead: painted - read.startTime,
+                    frameFromRead: frameAfter(read.startTime),
+                    readGap: read.startTime - reply.responseEnd,
+                  });
+                };
+                timed(100);
               });
             });
             observer.observe(document.body, { childList: true, subtree: true });
