@@ -46,6 +46,22 @@ async function tab(page: Page, name: 'All' | 'Liked' | 'My Feed') {
   expect(Math.abs(left)).toBeLessThan(1);
 }
 
+/**
+ * The page's running animations, each as its animation's name and the label nearest its
+ * element. At rest there should be none: each one keeps the browser drawing frames.
+ */
+const runningAnimations = (page: Page) =>
+  page.evaluate(() =>
+    document
+      .getAnimations()
+      .filter((a) => a.playState === 'running')
+      .map((a) => {
+        const target = (a.effect as KeyframeEffect | null)?.target as Element | null;
+        const labelled = target?.closest('[aria-label]');
+        return `${(a as CSSAnimation).animationName ?? a.id} on ${labelled?.getAttribute('aria-label') ?? target?.tagName}`;
+      }),
+  );
+
 const Q = 'What is a haiku?';
 const A = 'A haiku is a short poem of three lines.';
 
@@ -205,6 +221,13 @@ test.each([
   ).toEqual(['post-tea', 'post-rust', 'post-moon']);
   await feedCard(page, 'Moon').getByText('no date time defined').waitFor();
   await shot(page, `feed-all-${mode}`);
+  // Nothing animates at rest: not the spinners of the tabs out of view either.
+  expect(
+    await eventually(
+      () => runningAnimations(page),
+      (a) => a.length === 0,
+    ),
+  ).toEqual([]);
 
   // The sort heart puts the most liked first.
   await page.getByRole('button', { name: 'Most liked first' }).first().click();
@@ -227,6 +250,12 @@ test.each([
   await tab(page, 'My Feed');
   await feedCard(page, 'green tea').waitFor();
   await shot(page, `feed-my-feed-${mode}`);
+  expect(
+    await eventually(
+      () => runningAnimations(page),
+      (a) => a.length === 0,
+    ),
+  ).toEqual([]);
 
   // A horizontal swipe of the pages selects the tab beside.
   await page.mouse.move(200, 700);

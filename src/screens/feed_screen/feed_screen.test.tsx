@@ -234,6 +234,28 @@ describe('search', () => {
     expect(screen.getByLabelText('Search in Feed').props.value).toBe('');
   });
 
+  test("the other tabs' spinners run only while their page slides into view", async () => {
+    renderFeed();
+    await waitFor(() => expect(shownPosts()).toHaveLength(3), wait);
+    // A running spinner on a page out of view would keep the screen drawing frames.
+    const hidden = { includeHiddenElements: true };
+    const spinning = () =>
+      (['feed-page-liked', 'feed-page-mine'] as const).map(
+        (id) =>
+          within(screen.getByTestId(id, hidden)).getByLabelText('Loading', hidden).props.animating,
+      );
+    const scrollTo = (x: number) =>
+      fireEvent.scroll(screen.getByTestId('feed-pager'), {
+        nativeEvent: { contentOffset: { x, y: 0 } },
+      });
+    expect(spinning()).toEqual([false, false]);
+    scrollTo(300);
+    expect(spinning()).toEqual([true, false]);
+    scrollTo(0);
+    expect(spinning()).toEqual([false, false]);
+    expect(screen.getByRole('tab', { name: 'All' })).toBeSelected();
+  });
+
   test.each<[string, (s: ReturnType<typeof renderFeed>) => void]>([
     ['a tap on "Liked"', () => selectTab('Liked')],
     [

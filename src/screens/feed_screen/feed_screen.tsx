@@ -17,7 +17,7 @@ import type { PostQuery } from './live_posts';
 import { NameFeedView } from './name_feed_view';
 import { PinnedNoticeCard } from './pinned_notice';
 import { PostList } from './post_list';
-import { TabPager } from './tab_pager';
+import { TabPager, usePageInView } from './tab_pager';
 
 function TitleRow({ state }: { state: _FeedScreenState }) {
   const { colors } = useTheme();
@@ -160,10 +160,18 @@ function TabPage({
           onOpenAuthor={onOpenAuthor}
         />
       ) : (
-        <View style={styles.idle}>
-          <ActivityIndicator color={colors.accent} aria-label="Loading" />
-        </View>
+        <IdlePage />
       )}
+    </View>
+  );
+}
+
+/** A tab's page before it is selected: a spinner while it slides into view. */
+function IdlePage() {
+  const { colors } = useTheme();
+  return (
+    <View style={styles.idle}>
+      <ActivityIndicator animating={usePageInView()} color={colors.accent} aria-label="Loading" />
     </View>
   );
 }

@@ -1,6 +1,6 @@
 // Pages side by side in a horizontal paging scroll view: swiping selects the next tab, and
 // selecting a tab scrolls to its page. Works the same on the web and on the phone.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Platform,
   ScrollView,
@@ -20,6 +20,23 @@ export interface TabPagerProps {
   testID?: string;
 }
 
+const PageInView = createContext(true);
+
+/**
+ * Whether the pager's page holding the caller is at least partly on screen: the selected
+ * page at rest, and its neighbour while a swipe or a selection slides it in. Pages out of view
+ * keep nothing animating, so the screen does not draw frames for them.
+ */
+export const usePageInView = (): boolean => useContext(PageInView);
+
+/** Bit i is set when page i is at least partly in view at scroll offset `x`. */
+function pagesInView(x: number, width: number, count: number): number {
+  if (width <= 0) return 1;
+  let mask = 0;
+  for (let i = 0; i < count; i++) if (Math.abs(x - i * width) < width - 0.5) mask |= 1 << i;
+  return mask;
+}
+
 export function TabPager({ controller, pages, testID }: TabPagerProps) {
   const window = useWindowDimensions();
   const [width, setWidth] = useState(window.width);
@@ -29,6 +46,7 @@ export function TabPager({ controller, pages, testID }: TabPagerProps) {
   const target = useRef<number | null>(null);
   const offset = useRef(0);
   const [selected, setSelected] = useState(controller.index);
+  const [inView, setInView] = useState(() => pagesInView(0, width, pages.length));
 
   useEffect(
     () =>
@@ -46,6 +64,7 @@ export function TabPager({ controller, pages, testID }: TabPagerProps) {
     const w = Math.round(e.nativeEvent.layout.width);
     if (w > 0 && w !== width) {
       setWidth(w);
+      setInView(pagesInView(controller.index * w, w, pages.length));
       // Keep the selected page in view after a size change.
       requestAnimationFrame(() =>
         scroller.current?.scrollTo({ x: controller.index * w, animated: false }),
@@ -55,6 +74,7 @@ export function TabPager({ controller, pages, testID }: TabPagerProps) {
 
   const settle = (x: number, final: boolean) => {
     offset.current = x;
+    setInView(pagesInView(x, width, pages.length));
     if (width <= 0) return;
     const page = Math.round(x / width);
     const atBoundary = Math.abs(x - page * width) < 1;
@@ -90,7 +110,7 @@ export function TabPager({ controller, pages, testID }: TabPagerProps) {
       >
         {pages.map((page, i) => (
           <Page key={i} hidden={i !== selected} width={width}>
-            {page}
+            <PageInView.Provider value={(inView & (1 << i)) !== 0}>{page}</PageInView.Provider>
           </Page>
         ))}
       </ScrollView>
