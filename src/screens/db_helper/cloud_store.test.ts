@@ -324,6 +324,28 @@ describe('feedqna', () => {
     }
   });
 
+  test("the store's confirmation of a like is not delivered again: it changes no post", async () => {
+    await seedPosts({ p: { likes: 0, likedby: [] } });
+    const results: [FeedPost[], boolean][] = [];
+    const stop = watchAllPosts('newest', (p, fromCache) => results.push([p, fromCache]));
+    try {
+      for (let t = 0; t < 1000; t++) {
+        const last = results.at(-1);
+        if (last && last[0].length === 1 && !last[1]) break;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      const before = results.length;
+      // Resolves once the store has taken the write; its word on the snapshot follows.
+      await toggleLike({ id: 'p', likedBy: [] }, uid);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(results.slice(before).map(([p, fromCache]) => [p[0]?.likes, fromCache])).toEqual([
+        [1, false],
+      ]);
+    } finally {
+      stop();
+    }
+  });
+
   test('liking and unliking by the same user leaves the post as it was', async () => {
     await seedPosts({ p: { likes: 1, likedby: ['x'] } });
     const read = async () => (await fetchUserPosts(uid))[0];

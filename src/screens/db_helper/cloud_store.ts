@@ -305,8 +305,10 @@ function watch(
 ): Unsubscribe {
   // Only the documents a snapshot changed are converted again; the others keep their posts.
   const posts = new Map<string, FeedPost>();
+  let last: { posts: FeedPost[]; fromCache: boolean } | null = null;
   // With the metadata changes, a result first read from the local cache is followed by the
-  // store's word on it even when the posts are the same.
+  // store's word on it even when the posts are the same. A snapshot that changes neither the
+  // posts nor where they came from (the store confirming a like) is not passed on.
   return live((c) => {
     const q = build(c);
     return c.sdk.onSnapshot(
@@ -317,10 +319,20 @@ function watch(
           if (change.type === 'removed') posts.delete(change.doc.id);
           else posts.set(change.doc.id, toFeedPost(change.doc));
         }
-        onPosts(
-          snap.docs.map((d) => posts.get(d.id) ?? toFeedPost(d)),
-          snap.metadata.fromCache,
-        );
+        const now = {
+          posts: snap.docs.map((d) => posts.get(d.id) ?? toFeedPost(d)),
+          fromCache: snap.metadata.fromCache,
+        };
+        if (
+          last !== null &&
+          last.fromCache === now.fromCache &&
+          last.posts.length === now.posts.length &&
+          last.posts.every((p, i) => p === now.posts[i])
+        ) {
+          return;
+        }
+        last = now;
+        onPosts(now.posts, now.fromCache);
       },
       onError,
     );
