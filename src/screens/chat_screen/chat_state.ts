@@ -8,7 +8,7 @@ import { State } from '../../ui/state';
 import { isAnyLink } from '../db_helper/connectivity_policy';
 import { ConversationSave } from '../db_helper/internet_connectivity_service';
 import { _copyToClipboard, _reportAnswer, _shareText, shareFeed } from './chat_actions';
-import { commitNow } from './commit_now';
+import { commitNow } from '../../ui/commit_now';
 import { CompletionClient, CompletionError, type IdTokenProvider } from './completion_client';
 import type { ChatScreenProps } from './params';
 import { ScrollController } from './scroll_controller';

@@ -36,7 +36,7 @@ import type { TextController } from '../../ui/text_controller';
 import { scaledSize, ubuntu, UText } from '../../ui/text';
 import { ThemeScope, useTheme } from '../../ui/theme';
 import { _ChatScreenState } from './chat_state';
-import { commitNow } from './commit_now';
+import { commitNow } from '../../ui/commit_now';
 import type { ScrollController } from './scroll_controller';
 import type { ChatScreenProps } from './params';
 import { isQuestionAt } from './transcript';

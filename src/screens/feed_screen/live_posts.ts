@@ -12,6 +12,7 @@ import {
   type FeedPost,
   type Unsubscribe,
 } from '../db_helper/cloud_store';
+import { commitNow } from '../../ui/commit_now';
 
 export type PostQuery =
   | { kind: 'all'; order: FeedOrder }
@@ -117,21 +118,25 @@ export function usePagedPosts(query: PostQuery, goal?: PagingGoal): PagedPosts {
         q,
         (posts, fromCache) => {
           if (!live) return;
-          setResult((r) => {
-            // A larger page first comes from the local cache with only the posts read before:
-            // the posts shown stay, still loading, until the store's answer.
-            const shown = r.key === key && r.value.status === 'ready' ? r.value : null;
-            if (
-              fromCache &&
-              shown &&
-              shown.max < max &&
-              posts.length < max &&
-              posts.length <= shown.posts.length
-            ) {
-              return r;
-            }
-            return { key, value: { status: 'ready', posts, max } };
-          });
+          // Committed in the task that delivers the snapshot, so a like's heart is in the
+          // next frame.
+          commitNow(() =>
+            setResult((r) => {
+              // A larger page first comes from the local cache with only the posts read before:
+              // the posts shown stay, still loading, until the store's answer.
+              const shown = r.key === key && r.value.status === 'ready' ? r.value : null;
+              if (
+                fromCache &&
+                shown &&
+                shown.max < max &&
+                posts.length < max &&
+                posts.length <= shown.posts.length
+              ) {
+                return r;
+              }
+              return { key, value: { status: 'ready', posts, max } };
+            }),
+          );
         },
         fail,
         max,

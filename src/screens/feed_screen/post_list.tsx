@@ -1,5 +1,5 @@
 // A live list of posts: spinner, error, empty texts, or the cards, built as they scroll in.
-import { useCallback, useMemo } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 
 import { Centred, EmptyState, ListMessage } from '../../ui/list_states';
@@ -7,8 +7,9 @@ import { UText } from '../../ui/text';
 import type { FeedPost } from '../db_helper/cloud_store';
 import { useTheme } from '../../ui/theme';
 import { useVisibleTo } from './block_list';
+import { LatestPosts, useLatestPost } from './latest_posts';
 import { usePagedPosts, type PagingGoal, type PostQuery } from './live_posts';
-import { PostCard, type CardVariant } from './post_card';
+import { PostCard, type CardVariant, type PostCardProps } from './post_card';
 import { matchesSearch } from './search';
 
 export interface PostListProps {
@@ -55,9 +56,11 @@ export function PostList({
   const live = usePagedPosts(query, goal);
   const ready = live.status === 'ready' ? live : null;
   const canGrow = ready !== null && ready.hasMore && !ready.loadingMore;
+  const [latest] = useState(() => new LatestPosts());
   const renderItem: ListRenderItem<FeedPost> = useCallback(
     ({ item }) => (
-      <PostCard
+      <LivePostCard
+        latest={latest}
         post={item}
         variant={variant}
         viewerId={viewerId}
@@ -65,7 +68,7 @@ export function PostList({
         onOpenAuthor={onOpenAuthor}
       />
     ),
-    [variant, viewerId, searchText, onOpenAuthor],
+    [latest, variant, viewerId, searchText, onOpenAuthor],
   );
 
   let body: React.ReactElement | null = null;
@@ -84,6 +87,7 @@ export function PostList({
     );
   } else {
     posts = live.posts.filter(shown);
+    latest.take(posts);
     if (posts.length === 0) {
       body = filtering ? (
         <ListMessage text="Searched text not found!" />
@@ -106,13 +110,20 @@ export function PostList({
     </UText>
   ) : null;
 
+  // While the same posts are listed in the same order, the list keeps its rows (and skips
+  // rendering); a post that changed renders its own card from `latest`.
+  const order = body ? '' : posts.map((p) => p.id).join('\n');
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const rows = useMemo(() => (body ? noPosts : posts), [order]);
+  useLayoutEffect(() => latest.notify());
+
   return (
     <FlatList
       testID={testID}
       style={styles.list}
       contentContainerStyle={body ? styles.grow : styles.content}
-      data={body ? [] : posts}
-      keyExtractor={(p) => p.id}
+      data={rows}
+      keyExtractor={postKey}
       renderItem={renderItem}
       ListEmptyComponent={body}
       ListFooterComponent={footer}
@@ -125,6 +136,18 @@ export function PostList({
     />
   );
 }
+
+const noPosts: FeedPost[] = [];
+const postKey = (p: FeedPost) => p.id;
+
+/** A card that follows its post's newest object. */
+const LivePostCard = memo(function LivePostCard({
+  latest,
+  post,
+  ...card
+}: PostCardProps & { latest: LatestPosts }) {
+  return <PostCard post={useLatestPost(latest, post)} {...card} />;
+});
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
