@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { Text } from 'react-native';
 
 import type { FeedPost } from '../db_helper/cloud_store';
@@ -17,12 +18,19 @@ const post = (id: string, likes: number): FeedPost => ({
   likedBy: [],
 });
 
+/** Renders of each card, counted by React's profiler. */
 const renders: Record<string, number> = {};
+const counted = (id: string) => () => {
+  renders[id] = (renders[id] ?? 0) + 1;
+};
 
 function Card({ latest, row }: { latest: LatestPosts; row: FeedPost }) {
   const p = useLatestPost(latest, row);
-  renders[p.id] = (renders[p.id] ?? 0) + 1;
-  return <Text testID={p.id}>{String(p.likes)}</Text>;
+  return (
+    <Profiler id={p.id} onRender={counted(p.id)}>
+      <Text testID={p.id}>{String(p.likes)}</Text>
+    </Profiler>
+  );
 }
 
 const likes = (id: string) => screen.getByTestId(id).props.children as string;
