@@ -8,6 +8,7 @@ import {
   eventually,
   phoneContext,
   rootBackground,
+  runningAnimations,
   scriptedAiUrl,
   shot,
   storePreference,
@@ -45,22 +46,6 @@ async function tab(page: Page, name: 'All' | 'Liked' | 'My Feed') {
   );
   expect(Math.abs(left)).toBeLessThan(1);
 }
-
-/**
- * The page's running animations, each as its animation's name and the label nearest its
- * element. At rest there should be none: each one keeps the browser drawing frames.
- */
-const runningAnimations = (page: Page) =>
-  page.evaluate(() =>
-    document
-      .getAnimations()
-      .filter((a) => a.playState === 'running')
-      .map((a) => {
-        const target = (a.effect as KeyframeEffect | null)?.target as Element | null;
-        const labelled = target?.closest('[aria-label]');
-        return `${(a as CSSAnimation).animationName ?? a.id} on ${labelled?.getAttribute('aria-label') ?? target?.tagName}`;
-      }),
-  );
 
 const Q = 'What is a haiku?';
 const A = 'A haiku is a short poem of three lines.';

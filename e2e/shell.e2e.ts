@@ -7,6 +7,7 @@ import {
   eventually,
   phoneContext,
   rootBackground,
+  runningAnimations,
   shot,
   storePreference,
   signInWithLocalAccount,
@@ -133,6 +134,13 @@ test('the tabs, the in-place conversation, the new-chat page and back', async ()
     else expect(await header.count()).toBe(0);
     await page.waitForTimeout(300);
     await shot(page, `shell-tab-${name.toLowerCase()}`);
+    // Nothing animates on a tab at rest: each running animation keeps the browser drawing.
+    expect(
+      await eventually(
+        () => runningAnimations(page),
+        (a) => a.length === 0,
+      ),
+    ).toEqual([]);
   }
 
   // The middle item: a conversation in place of the whole home view; back returns to Feed.

@@ -133,6 +133,22 @@ export async function signInWithLocalAccount(
 }
 
 /** Polls `read` until `done` holds (or the time is up) and returns the last value read. */
+/**
+ * The page's running animations, each as its animation's name and the label nearest its
+ * element. At rest there should be none: each one keeps the browser drawing frames.
+ */
+export const runningAnimations = (page: Page): Promise<string[]> =>
+  page.evaluate(() =>
+    document
+      .getAnimations()
+      .filter((a) => a.playState === 'running')
+      .map((a) => {
+        const target = (a.effect as KeyframeEffect | null)?.target as Element | null;
+        const labelled = target?.closest('[aria-label]');
+        return `${(a as CSSAnimation).animationName ?? a.id} on ${labelled?.getAttribute('aria-label') ?? target?.tagName}`;
+      }),
+  );
+
 export async function eventually<T>(
   read: () => Promise<T>,
   done: (value: T) => boolean,
