@@ -34,6 +34,7 @@ import { isDatabaseUnavailable } from './platform/sqlite_errors';
 import type { AccountInfo } from './platform/types';
 import { IntroScreen } from './screens/intro_screen';
 import { HomeScreen, loadScreens } from './screens/load_on_demand';
+import { afterNextFrame } from './ui/after_frame';
 import { preloadDarkMode, ThemeScope, useTheme } from './ui/theme';
 import { DialogHost, dialogs } from './ui/dialogs';
 import { showSharedByCopy } from './ui/notice';
@@ -67,18 +68,6 @@ const wasSignedIn = (): Promise<boolean> =>
       (v) => v === true,
       () => false,
     );
-
-/** Runs `fn` once the next frame has been produced; returns a cancel. */
-function afterNextFrame(fn: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(fn, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
 
 export class _StartState extends State<object> {
   user: SignedInUser | null = null;

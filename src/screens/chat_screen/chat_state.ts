@@ -8,6 +8,7 @@ import { State } from '../../ui/state';
 import { isAnyLink } from '../db_helper/connectivity_policy';
 import { ConversationSave } from '../db_helper/internet_connectivity_service';
 import { _copyToClipboard, _reportAnswer, _shareText, shareFeed } from './chat_actions';
+import { afterPaint } from '../../ui/after_frame';
 import { commitNow } from '../../ui/commit_now';
 import { CompletionClient, CompletionError, type IdTokenProvider } from './completion_client';
 import type { ChatScreenProps } from './params';
@@ -21,9 +22,6 @@ export const QUESTION_LIMIT_NOTICE = 'You have asked many questions; try again a
 export const currentIdToken: IdTokenProvider = async () =>
   (await platform('auth').idToken())?.token ?? null;
 
-/** Settles once the next frame is out (a task after the frame's animation callbacks). */
-export const afterPaint = (): Promise<void> =>
-  new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 export class _ChatScreenState extends State<ChatScreenProps> {
   audioPlayer: SoundPlayer = platform('sounds');

@@ -36,6 +36,7 @@ import type { TextController } from '../../ui/text_controller';
 import { scaledSize, ubuntu, UText } from '../../ui/text';
 import { ThemeScope, useTheme } from '../../ui/theme';
 import { _ChatScreenState } from './chat_state';
+import { afterNextFrame } from '../../ui/after_frame';
 import { commitNow } from '../../ui/commit_now';
 import type { ScrollController } from './scroll_controller';
 import type { ChatScreenProps } from './params';
@@ -235,13 +236,11 @@ function useMountedFrom(
   }, [from, controller, scroller]);
   useEffect(() => {
     if (from === 0) return;
-    let frame = 0;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancel = () => {};
     const next = () => {
-      timer = undefined;
       // Added during the move to the end, the earlier bubbles would shift what it aims at.
       if (controller.isAnimating) {
-        frame = requestAnimationFrame(() => (timer = setTimeout(next, 0)));
+        cancel = afterNextFrame(next);
         return;
       }
       if (web) before.current = positionOf(scroller.current);
@@ -249,11 +248,8 @@ function useMountedFrom(
       // Measured and added in one task, so no scroll can come between.
       commitNow(() => setFrom((f) => Math.max(0, f - LATER_BUBBLES)));
     };
-    frame = requestAnimationFrame(() => (timer = setTimeout(next, 0)));
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
+    cancel = afterNextFrame(next);
+    return () => cancel();
   }, [from, controller, scroller]);
   return from;
 }
