@@ -17,7 +17,13 @@ import {
   testCloud,
   testProjectId,
 } from '../test/emulators';
-import { startScriptedAi, type ScriptedAi } from '../test/scripted_ai';
+import {
+  deltasOf,
+  KEY_ECHO,
+  startScriptedAi,
+  type ScriptedAi,
+  type ScriptedStream,
+} from '../test/scripted_ai';
 import { startLocalAiEndpoint } from './ai_endpoint';
 
 process.env.FIREBASE_AUTH_EMULATOR_HOST = authHost;
@@ -520,6 +526,270 @@ test('a conversation of 60 turns keeps being answered, its transcript whole', as
     await ep.close();
   }
 });
+
+/** What a streamed answer brought: its events' data, the opening comment's size, its headers. */
+interface StreamRead {
+  status: number;
+  headers: Headers;
+  opening: number;
+  events: string[];
+  text: string;
+  done: boolean;
+  error: string | null;
+}
+
+async function readStream(res: Response): Promise<StreamRead> {
+  const raw = await res.text();
+  const blocks = raw.split('\n\n').filter((b) => b !== '');
+  const opening = blocks[0]?.startsWith(':') ? Buffer.byteLength(blocks[0]) : 0;
+  const events = blocks.filter((b) => b.startsWith('data: ')).map((b) => b.slice(6));
+  let text = '';
+  let error: string | null = null;
+  for (const e of events) {
+    if (e === '[DONE]') continue;
+    const v = JSON.parse(e);
+    if (v.error) error = v.error.code;
+    else text += v.choices[0].delta.content;
+  }
+  return {
+    status: res.status,
+    headers: res.headers,
+    opening,
+    events,
+    text,
+    done: events.at(-1) === '[DONE]',
+    error,
+  };
+}
+
+describe('streamed answers', () => {
+  let ep: { url: string; close(): Promise<void> };
+  const logs: string[] = [];
+  beforeAll(async () => {
+    ep = await startLocalAiEndpoint({
+      port: 0,
+      upstream: upstream.url,
+      upstreamKeys: KEYS,
+      projectId,
+      questionsPerMinute: 1000,
+      questionsPerDay: 1000,
+      upstreamIdleMs: 400,
+      log: (l) => logs.push(l),
+    });
+  });
+  afterAll(() => ep.close());
+
+  const streamHeaders = (t = token, slot = 'chat') => ({
+    ...headersFor(t, slot),
+    Accept: 'text/event-stream',
+  });
+  const ask = (payload = body('hi'), t = token, signal?: AbortSignal) =>
+    fetch(`${ep.url}${PATH}`, {
+      method: 'POST',
+      headers: streamHeaders(t),
+      body: payload,
+      signal,
+    });
+
+  test('deltas are relayed as events of our own after an opening of at least 1 KB; the service is asked for a stream', async () => {
+    upstream.reply({
+      stream: { deltas: ['Bon', 'jour, ', 'ça va? 😀'] },
+      headers: { 'X-Upstream-Trace': 'secret-host-1', 'Set-Cookie': 'a=b' },
+    });
+    const r = await readStream(await ask(body('Café?')));
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+    expect(r.headers.get('x-upstream-trace')).toBeNull();
+    expect(r.headers.get('set-cookie')).toBeNull();
+    expect(r.opening).toBeGreaterThanOrEqual(1024);
+    expect(r.text).toBe('Bonjour, ça va? 😀');
+    expect(r.done).toBe(true);
+    expect(r.events.join('\n')).not.toContain('chatcmpl-scripted');
+    const [sent] = upstream.requests;
+    expect(sent.text).toBe(
+      `${body('Café?').slice(0, -1)},"stream":true,"stream_options":{"include_usage":true}}`,
+    );
+    expect(sent.headers.authorization).toBe(`Bearer ${KEYS.chat}`);
+  });
+
+  test.each<[string, ScriptedStream | null, string]>([
+    ['the key in one delta', { deltas: [`Key: ${KEY_ECHO}.`, ' Bye'] }, 'Key: . Bye'],
+    [
+      'the key split over three deltas',
+      { deltas: ['Key: up-chat', '-key-', '1111 and up-chat-k', 'ind'] },
+      'Key:  and up-chat-kind',
+    ],
+    ['the key at the very end', { deltas: ['Key: up-chat-key', '-1111'] }, 'Key: '],
+    ['a whole reply echoing the key', null, `Key: ${KEYS.chat}!`],
+  ])("the service's key is cut out of an answer: %s", async (_n, stream, expected) => {
+    if (stream) {
+      upstream.reply({ stream });
+      const r = await readStream(await ask());
+      expect(r.text).toBe(expected);
+      expect(r.done).toBe(true);
+      expect(r.events.join('')).not.toContain(KEYS.chat);
+    } else {
+      upstream.reply({ content: `Key: ${KEY_ECHO}!`.replace(KEY_ECHO, KEYS.chat) });
+      const res = await post(ep.url, headersFor(token, 'chat'), body('hi'));
+      const text = await res.text();
+      expect(text).not.toContain(KEYS.chat);
+      expect(JSON.parse(text).choices[0].message.content).toBe('Key: !');
+    }
+  });
+
+  test.each<[string, ScriptedStream, string, string]>([
+    [
+      'a cut mid-way',
+      { deltas: ['one ', 'two ', 'three'], cutAfter: 2 },
+      'one two ',
+      'upstream_cut',
+    ],
+    ['no end marker', { deltas: ['one ', 'two'], noEnd: true }, 'one two', 'upstream_cut'],
+    [
+      'an error event',
+      { deltas: ['one '], error: { error: { message: `bad ${KEYS.chat}`, code: 'x' } } },
+      'one ',
+      'upstream_error',
+    ],
+    [
+      'a silence longer than allowed',
+      { deltas: ['one ', 2000, 'late'] },
+      'one ',
+      'upstream_timeout',
+    ],
+  ])(
+    'a stream broken by %s keeps what came and ends with a plain error event',
+    async (_n, stream, text, code) => {
+      upstream.reply({ stream });
+      const before = logs.length;
+      const r = await readStream(await ask());
+      expect([r.status, r.text, r.done, r.error]).toEqual([200, text, false, code]);
+      expect(r.events.join('')).not.toContain(KEYS.chat);
+      expect(logs.slice(before).join('\n')).not.toContain(KEYS.chat);
+    },
+  );
+
+  test('a failure before the stream begins is a plain error status, as without a stream', async () => {
+    upstream.reply({ status: 503, json: { error: { message: 'overloaded' } } });
+    const res = await ask();
+    expect(res.status).toBe(502);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(((await res.json()) as any).error.code).toBe('upstream_error');
+  });
+
+  test('the reply cap holds over the whole stream: the service is cut off past it', async () => {
+    const big = 'x'.repeat(64 * 1024);
+    upstream.reply({ stream: { deltas: Array.from({ length: 40 }, () => big), everyMs: 2 } });
+    const r = await readStream(await ask());
+    expect(r.error).toBe('upstream_reply_too_large');
+    expect(r.done).toBe(false);
+    expect(r.text.length).toBeGreaterThan(0);
+    expect(Buffer.byteLength(r.text)).toBeLessThanOrEqual(1024 * 1024);
+    await eventually(() => upstream.requests[0].closedAt !== null);
+    expect(upstream.requests[0].deltasSent).toBeLessThan(40);
+  });
+
+  test('the upstream request is closed at once when the client goes away', async () => {
+    upstream.reply({ stream: { deltas: ['first '], endless: 'more ', everyMs: 5 } });
+    const client = new AbortController();
+    const res = await ask(body('hi'), token, client.signal);
+    const reader = res.body!.getReader();
+    let seen = '';
+    while (!seen.includes('"content"'))
+      seen += new TextDecoder().decode((await reader.read()).value);
+    const abortedAt = Date.now();
+    client.abort();
+    await eventually(() => upstream.requests[0].closedAt !== null, 2000);
+    expect(upstream.requests[0].closedAt! - abortedAt).toBeLessThan(100);
+    const sent = upstream.requests[0].deltasSent;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(upstream.requests[0].deltasSent).toBe(sent);
+    expect(logs.join('\n')).toContain('the client went away');
+  });
+
+  test('without an upstream, the offline reply is streamed too', async () => {
+    const offline = await startLocalAiEndpoint({ port: 0, projectId, log: () => {} });
+    try {
+      const res = await fetch(`${offline.url}${PATH}`, {
+        method: 'POST',
+        headers: streamHeaders(),
+        body: body('2+2?'),
+      });
+      const r = await readStream(res);
+      expect(r.done).toBe(true);
+      expect(r.events.length).toBeGreaterThan(3);
+      expect(r.text).toContain('local offline reply');
+      expect(r.text).toContain('"2+2?"');
+    } finally {
+      await offline.close();
+    }
+  });
+
+  test('a title request is answered whole even when a stream is asked for', async () => {
+    upstream.replyText('A title');
+    const res = await fetch(`${ep.url}${PATH}`, {
+      method: 'POST',
+      headers: streamHeaders(token, 'title'),
+      body: titleBody(),
+    });
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(((await res.json()) as any).choices[0].message.content).toBe('A title');
+    expect(JSON.parse(upstream.requests[0].text).stream).toBeUndefined();
+  });
+});
+
+test('a streamed question is counted once: given back when nothing of it was streamed', async () => {
+  const ep = await startLocalAiEndpoint({
+    port: 0,
+    upstream: upstream.url,
+    upstreamKeys: KEYS,
+    projectId,
+    questionsPerMinute: 3,
+    log: () => {},
+  });
+  const u = await newUser();
+  const ask = (signal?: AbortSignal) =>
+    fetch(`${ep.url}${PATH}`, {
+      method: 'POST',
+      headers: { ...headersFor(u.token, 'chat'), Accept: 'text/event-stream' },
+      body: body('hi'),
+      signal,
+    });
+  try {
+    // An error before any words, then the app's fallback answered: one question.
+    upstream.reply({ stream: { deltas: [], error: { error: { message: 'x' } } } });
+    expect((await readStream(await ask())).error).toBe('upstream_error');
+    upstream.reply({ stream: { deltas: deltasOf('A whole answer.', 4) } });
+    expect((await readStream(await ask())).text).toBe('A whole answer.');
+    // Words came before the cut: that question was answered in part and counts.
+    upstream.reply({ stream: { deltas: ['Half an ', 'answer'], cutAfter: 1 } });
+    expect((await readStream(await ask())).text).toBe('Half an ');
+    // The client went away before any words: given back.
+    upstream.reply({ stream: { deltas: [2000, 'late'] } });
+    const gone = new AbortController();
+    const res = await ask(gone.signal);
+    await res.body!.getReader().read();
+    gone.abort();
+    await eventually(() => upstream.requests.at(-1)!.closedAt !== null);
+    await new Promise((r) => setTimeout(r, 200));
+    upstream.reply({ stream: { deltas: ['Third.'] } });
+    expect((await readStream(await ask())).text).toBe('Third.');
+    const over = await ask();
+    expect(over.status).toBe(429);
+    expect(upstream.requests).toHaveLength(5);
+  } finally {
+    await u.done();
+    await ep.close();
+  }
+});
+
+async function eventually(check: () => boolean, ms = 3000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('not in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
 
 describe('reading the request', () => {
   let ep: { url: string; close(): Promise<void> };

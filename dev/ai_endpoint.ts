@@ -31,6 +31,7 @@ import {
   type KeySlot,
   type ProxyOptions,
 } from '../functions/src/proxy';
+import { clientGoneSignal, writeStreamed } from '../functions/src/proxy_node';
 import { firestoreQuestionLimit } from '../functions/src/question_limit';
 
 export interface LocalAiEndpointOptions {
@@ -46,6 +47,9 @@ export interface LocalAiEndpointOptions {
   questionsPerDay?: number;
   /** Time allowed for a request's headers and body to arrive (15 s). */
   requestTimeoutMs?: number;
+  /** For tests: the longest silence inside a streamed answer (30 s) and the reply cap (1 MiB). */
+  upstreamIdleMs?: number;
+  maxReplyBytes?: number;
   /** For tests: the clock of the limit and where log lines go. */
   now?: () => number;
   log?: (line: string) => void;
@@ -131,6 +135,8 @@ export async function startLocalAiEndpoint(
       perMinute: positiveInt(opts.questionsPerMinute, DEFAULTS.questionsPerMinute),
       perDay: positiveInt(opts.questionsPerDay, DEFAULTS.questionsPerDay),
     }),
+    upstreamIdleMs: opts.upstreamIdleMs,
+    maxReplyBytes: opts.maxReplyBytes,
     now: opts.now,
     log: opts.log,
   };
@@ -153,8 +159,10 @@ export async function startLocalAiEndpoint(
           path: (req.url ?? '/').split('?')[0],
           headers: req.headers,
           body: bodyReader(req, Date.now() + requestTimeoutMs),
+          signal: clientGoneSignal(res),
         });
-        send(req, res, out.status, out.headers, out.body);
+        if (out.body instanceof Uint8Array) send(req, res, out.status, out.headers, out.body);
+        else await writeStreamed(res, out, out.body);
       } catch (e) {
         console.error(`ai endpoint: ${e instanceof Error ? e.name : 'error'}`);
         if (!res.headersSent) res.writeHead(500, { Connection: 'close' });

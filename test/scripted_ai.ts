@@ -12,7 +12,11 @@
 // default answer when the queue is empty (`ai.byDefault(...)`; at first a completion saying
 // "Scripted answer"). An answer (`ScriptedAnswer`) may give a status (200), headers, a body as
 // `json`, `text` (UTF-8), raw `bytes` or a completion `content`, a `delayMs` before answering,
-// or `drop: true` to close the connection without an answer. Browser preflights (OPTIONS) are
+// or `drop: true` to close the connection without an answer. With `stream` it answers as the
+// service does when asked for a stream (`"stream": true`): server-sent events, one chunk per
+// delta, each after its own delay, then (unless told otherwise) a usage chunk and `[DONE]`; it
+// can cut the connection mid-way, leave out the end marker, send an error event, never end,
+// or echo the request's key (`KEY_ECHO` in a delta stands for it). Browser preflights (OPTIONS) are
 // answered with permissive CORS headers and neither recorded nor counted.
 //
 // As a process, for journeys:
@@ -20,7 +24,9 @@
 // and is scripted over HTTP:
 //   POST /__script   body: an answer or an array of answers (bytes as an array of numbers); queues them
 //   POST /__default  body: one answer; becomes the default
-//   GET  /__requests -> [{ method, path, headers, text, bytes }]  (bytes: array of numbers)
+//   GET  /__requests -> [{ method, path, headers, text, bytes, deltasSent, closedAt }]
+//                       (bytes: array of numbers)
+//   GET  /__open     -> { open }: requests whose connection is still open
 //   POST /__reset    empties the queue and the record, restores the default answer
 // The control paths exist in tests too (same behaviour), so a journey can share this code.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -41,7 +47,61 @@ export interface ScriptedAnswer {
   delayMs?: number;
   /** Close the connection without any answer. */
   drop?: boolean;
+  /** Answer with a stream of server-sent events. */
+  stream?: ScriptedStream;
 }
+
+/** Where a scripted delta echoes the bearer key of the request it answers. */
+export const KEY_ECHO = '{{KEY}}';
+
+export interface ScriptedStream {
+  /** The answer's deltas, in order; a number is a pause of that many ms before the next. */
+  deltas: (string | number)[];
+  /** Pause before each delta (0). */
+  everyMs?: number;
+  /** After this many deltas, close the connection (no end marker). */
+  cutAfter?: number;
+  /** End the body cleanly after the deltas, but without the finish chunk and `[DONE]`. */
+  noEnd?: boolean;
+  /** After the deltas, send this error event and end the body (no `[DONE]`). */
+  error?: unknown;
+  /** After the deltas, keep sending `endless` as a delta every `everyMs` (at least 1 ms) until the client goes away. */
+  endless?: string;
+}
+
+/** `text` in `parts` deltas of about the same length. */
+export function deltasOf(text: string, parts: number): string[] {
+  const chars = [...text];
+  const out: string[] = [];
+  for (let i = 0; i < parts; i++) {
+    out.push(
+      chars
+        .slice(Math.round((i * chars.length) / parts), Math.round(((i + 1) * chars.length) / parts))
+        .join(''),
+    );
+  }
+  return out.filter((d) => d.length > 0);
+}
+
+/** One chat-completions stream chunk (`data:` event) as the service writes it. */
+export function chunkEvent(delta: Record<string, unknown>, finish: string | null = null): string {
+  return `data: ${JSON.stringify({
+    id: 'chatcmpl-scripted',
+    object: 'chat.completion.chunk',
+    created: 0,
+    model: 'gpt-3.5-turbo',
+    choices: [{ index: 0, delta, finish_reason: finish }],
+  })}\n\n`;
+}
+
+const usageEvent = `data: ${JSON.stringify({
+  id: 'chatcmpl-scripted',
+  object: 'chat.completion.chunk',
+  created: 0,
+  model: 'gpt-3.5-turbo',
+  choices: [],
+  usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
+})}\n\n`;
 
 export interface RecordedRequest {
   method: string;
@@ -51,6 +111,10 @@ export interface RecordedRequest {
   body: Buffer;
   /** The body decoded as UTF-8. */
   text: string;
+  /** For a streamed answer: the deltas written so far. */
+  deltasSent: number;
+  /** When the connection of this request closed (Date.now()), or null while it is open. */
+  closedAt: number | null;
 }
 
 export interface ScriptedAi {
@@ -138,6 +202,10 @@ export async function startScriptedAi(
       );
       return true;
     }
+    if (path === '/__open' && method === 'GET') {
+      send(res, 200, { open: requests.filter((r) => r.closedAt === null).length });
+      return true;
+    }
     if (path === '/__reset' && method === 'POST') {
       api.reset();
       send(res, 200, { ok: true });
@@ -159,6 +227,64 @@ export async function startScriptedAi(
     return false;
   };
 
+  const writeStream = async (
+    st: ScriptedStream,
+    headers: Record<string, string> | undefined,
+    req: IncomingMessage,
+    res: ServerResponse,
+    record: RecordedRequest,
+  ) => {
+    const key = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1] ?? '';
+    res.writeHead(200, {
+      ...cors,
+      'Content-Type': 'text/event-stream',
+      'Cache-Control': 'no-cache',
+      ...headers,
+    });
+    res.flushHeaders();
+    const gone = () => res.destroyed || res.writableEnded;
+    const delta = (text: string) => {
+      res.write(chunkEvent({ content: text.split(KEY_ECHO).join(key) }));
+      record.deltasSent += 1;
+    };
+    res.write(chunkEvent({ role: 'assistant', content: '' }));
+    let sent = 0;
+    for (const d of st.deltas) {
+      if (typeof d === 'number') {
+        await sleep(d);
+        continue;
+      }
+      if (st.everyMs) await sleep(st.everyMs);
+      if (gone()) return;
+      if (st.cutAfter !== undefined && sent >= st.cutAfter) break;
+      delta(d);
+      sent += 1;
+    }
+    if (gone()) return;
+    if (st.cutAfter !== undefined) {
+      // Let the written deltas leave before the cut.
+      await sleep(20);
+      req.socket.destroy();
+      return;
+    }
+    if (st.endless !== undefined) {
+      while (!gone()) {
+        await sleep(Math.max(1, st.everyMs ?? 1));
+        if (!gone()) delta(st.endless);
+      }
+      return;
+    }
+    if (st.error !== undefined) {
+      res.end(`data: ${JSON.stringify(st.error)}\n\n`);
+      return;
+    }
+    if (st.noEnd) {
+      res.end();
+      return;
+    }
+    res.end(`${chunkEvent({}, 'stop')}${usageEvent}data: [DONE]\n\n`);
+  };
+
   const server = createServer(async (req, res) => {
     const method = req.method ?? 'GET';
     const path = req.url ?? '/';
@@ -176,7 +302,19 @@ export async function startScriptedAi(
     for (const [k, v] of Object.entries(req.headers)) {
       if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
     }
-    requests.push({ method, path, headers, body, text: body.toString('utf8') });
+    const record: RecordedRequest = {
+      method,
+      path,
+      headers,
+      body,
+      text: body.toString('utf8'),
+      deltasSent: 0,
+      closedAt: null,
+    };
+    requests.push(record);
+    res.on('close', () => {
+      record.closedAt = Date.now();
+    });
     const answer = queue.shift() ?? fallback;
     if (answer.delayMs) await sleep(answer.delayMs);
     if (answer.drop) {
@@ -184,6 +322,10 @@ export async function startScriptedAi(
       return;
     }
     if (res.destroyed) return;
+    if (answer.stream) {
+      await writeStream(answer.stream, answer.headers, req, res, record);
+      return;
+    }
     const { body: out, type } = answerBody(answer);
     res.writeHead(answer.status ?? 200, {
       ...cors,

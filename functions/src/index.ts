@@ -10,6 +10,7 @@ import { defineInt, defineSecret, defineString } from 'firebase-functions/params
 import { onRequest } from 'firebase-functions/v2/https';
 
 import { createProxyHandler, DEFAULTS, positiveInt, type ProxyHandler } from './proxy';
+import { clientGoneSignal, writeStreamed } from './proxy_node';
 import { firestoreQuestionLimit } from './question_limit';
 
 const chatKey = defineSecret('QUORVEL_UPSTREAM_CHAT_KEY');
@@ -53,8 +54,13 @@ export const ai = onRequest(
       path: req.path,
       headers: req.headers,
       body: req.rawBody ?? new Uint8Array(),
+      signal: clientGoneSignal(res),
     });
-    res.status(out.status).set(out.headers).end(Buffer.from(out.body));
+    if (out.body instanceof Uint8Array) {
+      res.status(out.status).set(out.headers).end(Buffer.from(out.body));
+    } else {
+      await writeStreamed(res, out, out.body);
+    }
   },
 );
 export { accountCleanup } from './account_cleanup_trigger';

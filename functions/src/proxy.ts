@@ -9,7 +9,11 @@
 //
 // The Cloud Function (index.ts) and the local endpoint of `npm start` (dev/ai_endpoint.ts)
 // both wrap `createProxyHandler`.
+//
+// A question sent with `Accept: text/event-stream` is answered as a stream (proxy_stream.ts):
+// the service is asked for one, and its deltas are relayed as they come, under the same checks.
 import type { QuestionLimit } from './question_limit';
+import { relay, SSE_HEADERS, wholeAnswer } from './proxy_stream';
 import { checkRequest, TITLE_INSTRUCTION, type ChatMessage } from './request_shape';
 
 export { TITLE_INSTRUCTION };
@@ -38,12 +42,15 @@ export interface ProxyRequest {
   headers: Record<string, string | string[] | undefined>;
   /** The body, or a reader called only once the caller and the request line are accepted. */
   body: Uint8Array | BodyReader;
+  /** Aborted when the client goes away: a stream's upstream request is closed at once. */
+  signal?: AbortSignal;
 }
 
 export interface ProxyResponse {
   status: number;
   headers: Record<string, string>;
-  body: Uint8Array;
+  /** The whole body, or a stream's chunks to write as they come. */
+  body: Uint8Array | AsyncIterable<Uint8Array>;
 }
 
 export type ProxyHandler = (req: ProxyRequest) => Promise<ProxyResponse>;
@@ -66,7 +73,10 @@ export interface ProxyOptions {
   maxBodyBytes?: number;
   /** The largest reply of the service passed on; a longer one is a failure. */
   maxReplyBytes?: number;
+  /** Time allowed for the service's answer to begin. */
   upstreamTimeoutMs?: number;
+  /** The longest silence of the service inside a streamed answer. */
+  upstreamIdleMs?: number;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -80,6 +90,7 @@ export const DEFAULTS = {
   questionsPerMinute: 20,
   questionsPerDay: 300,
   upstreamTimeoutMs: 60_000,
+  upstreamIdleMs: 30_000,
 };
 
 /** A whole positive number, else the fallback: settings come from the environment. */
@@ -224,6 +235,7 @@ export function createProxyHandler(opts: ProxyOptions): ProxyHandler {
   const maxBodyBytes = opts.maxBodyBytes ?? DEFAULTS.maxBodyBytes;
   const maxReplyBytes = opts.maxReplyBytes ?? DEFAULTS.maxReplyBytes;
   const timeoutMs = opts.upstreamTimeoutMs ?? DEFAULTS.upstreamTimeoutMs;
+  const idleMs = opts.upstreamIdleMs ?? DEFAULTS.upstreamIdleMs;
   const now = opts.now ?? Date.now;
   const log = opts.log ?? ((line: string) => console.log(line));
   const upstream = opts.upstream?.replace(/\/+$/, '') || undefined;
@@ -295,13 +307,31 @@ export function createProxyHandler(opts: ProxyOptions): ProxyHandler {
       );
     }
 
-    if (!upstream) return json(200, completionJson(offlineAnswer(checked.messages), model, now()));
+    // Title requests are never streamed: the app reads them whole.
+    const streamed =
+      checked.kind === 'question' &&
+      /text\/event-stream/i.test(header(req.headers, 'accept') ?? '');
+    if (!upstream) {
+      const offline = offlineAnswer(checked.messages);
+      if (streamed)
+        return {
+          status: 200,
+          headers: { ...CORS, ...SSE_HEADERS },
+          body: wholeAnswer(offline, []),
+        };
+      return json(200, completionJson(offline, model, now()));
+    }
 
     const key = opts.keys[slot];
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
+    const clientGone = () => req.signal?.aborted === true;
+    const onClientGone = () => controller.abort();
+    req.signal?.addEventListener('abort', onClientGone);
+    let handedOver = false;
+    const refund = () => allowed.refund().catch(() => log('ai proxy: refund failed'));
     const fail = async (status: number, code: string, message: string) => {
-      await allowed.refund().catch(() => log('ai proxy: refund failed'));
+      await refund();
       return refuse(status, code, message);
     };
     try {
@@ -311,10 +341,37 @@ export function createProxyHandler(opts: ProxyOptions): ProxyHandler {
           'Content-Type': 'application/json; charset=utf-8',
           ...(key ? { Authorization: `Bearer ${key}` } : {}),
         },
-        body: checked.forward,
+        body: streamed ? streamBody(checked.forward) : checked.forward,
         redirect: 'manual',
         signal: controller.signal,
       });
+      if (
+        streamed &&
+        res.status === 200 &&
+        /text\/event-stream/i.test(res.headers.get('content-type') ?? '')
+      ) {
+        clearTimeout(timer);
+        handedOver = true;
+        return {
+          status: 200,
+          headers: { ...CORS, ...SSE_HEADERS },
+          body: relay({
+            reply: res,
+            abort: () => controller.abort(),
+            clientGone,
+            secrets,
+            maxReplyBytes,
+            idleMs,
+            finished: async (relayed) => {
+              req.signal?.removeEventListener('abort', onClientGone);
+              // Nothing of the answer reached the user: the question is given back.
+              if (!relayed) await refund();
+            },
+            log,
+            details: (e) => upstreamDetails(encoder.encode(JSON.stringify(e)), secrets),
+          }),
+        };
+      }
       const reply = await readCapped(res, maxReplyBytes);
       if (reply === null) {
         log(`ai proxy: upstream reply over ${maxReplyBytes} bytes (slot ${slot})`);
@@ -330,12 +387,39 @@ export function createProxyHandler(opts: ProxyOptions): ProxyHandler {
           `The AI service could not answer (status ${res.status})`,
         );
       }
+      const safe = withoutSecrets(reply, secrets);
+      if (streamed) {
+        // A service that answered in one piece although asked for a stream.
+        let content: string | null = null;
+        try {
+          content = (
+            JSON.parse(new TextDecoder().decode(safe)) as {
+              choices: { message: { content: string } }[];
+            }
+          ).choices[0].message.content;
+        } catch {
+          // Checked below.
+        }
+        if (typeof content !== 'string') {
+          log(`ai proxy: upstream reply unreadable (slot ${slot})`);
+          return await fail(502, 'upstream_error', 'The AI service could not answer');
+        }
+        return {
+          status: 200,
+          headers: { ...CORS, ...SSE_HEADERS },
+          body: wholeAnswer(content, secrets),
+        };
+      }
       return {
         status: 200,
         headers: { ...CORS, 'Content-Type': 'application/json; charset=utf-8' },
-        body: reply,
+        body: safe,
       };
     } catch {
+      if (clientGone()) {
+        log('ai proxy: the client went away; upstream closed');
+        return await fail(499, 'client_gone', 'The client went away');
+      }
       if (controller.signal.aborted) {
         log('ai proxy: upstream timed out');
         return await fail(504, 'upstream_timeout', 'The AI service did not answer in time');
@@ -344,6 +428,28 @@ export function createProxyHandler(opts: ProxyOptions): ProxyHandler {
       return await fail(502, 'upstream_unreachable', 'The AI service could not be reached');
     } finally {
       clearTimeout(timer);
+      if (!handedOver) req.signal?.removeEventListener('abort', onClientGone);
     }
   };
+}
+
+/** The forwarded body asking for a stream, with the token counts at its end. */
+function streamBody(forward: string): string {
+  return `${forward.slice(0, -1)},"stream":true,"stream_options":{"include_usage":true}}`;
+}
+
+/** A whole reply with every secret cut out of it (a reply that echoes a key). */
+function withoutSecrets(reply: Uint8Array, secrets: readonly string[]): Uint8Array {
+  let buf = Buffer.from(reply.buffer, reply.byteOffset, reply.byteLength);
+  for (const s of secrets) {
+    const needle = Buffer.from(s, 'utf8');
+    const parts: Buffer[] = [];
+    let from = 0;
+    for (let at = buf.indexOf(needle); at >= 0; at = buf.indexOf(needle, from)) {
+      parts.push(buf.subarray(from, at));
+      from = at + needle.length;
+    }
+    if (parts.length > 0) buf = Buffer.concat([...parts, buf.subarray(from)]);
+  }
+  return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
 }
