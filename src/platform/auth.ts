@@ -17,6 +17,7 @@ const info = (u: User): AccountInfo => ({
   uid: u.uid,
   displayName: u.displayName,
   photoURL: u.photoURL,
+  email: u.email,
 });
 
 export function firebaseAuthService(auth: Auth): AuthService {

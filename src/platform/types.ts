@@ -44,6 +44,8 @@ export interface AccountInfo {
   uid: string;
   displayName: string | null;
   photoURL: string | null;
+  /** The account's email address, where the sign-in service gives one. */
+  email?: string | null;
 }
 
 export interface AuthService {

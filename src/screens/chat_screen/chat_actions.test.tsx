@@ -291,6 +291,75 @@ describe('the share choice', () => {
   });
 });
 
+describe('the personal-data check before posting', () => {
+  const Q = 'Who can help me?';
+  const A = 'Write to anna@example.com or call +1 415 555 2671.';
+  const open = async (question = Q, answer = A) => {
+    let choice!: Promise<unknown>;
+    await act(async () => {
+      choice = _shareText(question, answer, { userName: 'Ada Lovelace', userId: uid });
+    });
+    return { choice };
+  };
+  const posted = async () => Object.values(await feed()).map((d) => [d.question, d.answer]);
+
+  test('says what it found and where, with "Edit" and "Post anyway" in place of "Feed"', async () => {
+    await open('Is ada lovelace a good name?', A);
+    expect(screen.getByTestId('personal-data-warning')).toHaveTextContent(
+      [
+        'This post may contain your name: ada lovelace',
+        'In the question',
+        'This post may contain an email address: an***@example.com',
+        'In the answer',
+        'This post may contain a phone number: +14***71',
+        'In the answer',
+      ].join(''),
+    );
+    expect(screen.getByRole('button', { name: 'Edit' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Post anyway' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Feed' })).toBeNull();
+    expect(screen.queryByText('Share this Message to:')).toBeNull();
+  });
+
+  test("the account's own email address is named as such", async () => {
+    const email = cloud.auth.currentUser!.email!;
+    await open(Q, `Mine is ${email}.`);
+    expect(screen.getByText(/^This post may contain your email address: /)).toBeTruthy();
+  });
+
+  test('"Post anyway" posts the texts as they are', async () => {
+    const { choice } = await open();
+    fireEvent.press(screen.getByRole('button', { name: 'Post anyway' }));
+    expect(await choice).toBe('feed');
+    await waitFor(async () => expect(await posted()).toEqual([[Q, A]]));
+  });
+
+  test('"Edit" posts the edited texts, checked again as they change; "Cancel" posts nothing', async () => {
+    const first = await open();
+    fireEvent.press(screen.getByRole('button', { name: 'Edit' }));
+    const answer = await screen.findByLabelText('Answer to post');
+    expect(answer.props.value).toBe(A);
+    expect(screen.getByLabelText('Question to post').props.value).toBe(Q);
+    fireEvent.changeText(answer, 'Write to the help desk or call +1 415 555 2671.');
+    expect(screen.queryByText(/an email address/)).toBeNull();
+    expect(screen.getByText('This post may contain a phone number: +14***71')).toBeTruthy();
+    fireEvent.changeText(answer, 'Write to the help desk.');
+    expect(screen.queryByTestId('personal-data-warning')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Post' }));
+    expect(await first.choice).toBe('edit');
+    await waitFor(async () => expect(await posted()).toEqual([[Q, 'Write to the help desk.']]));
+    expect(screen.queryByTestId('edit-post-dialog')).toBeNull();
+
+    await c.allowNextPost(uid);
+    await open();
+    fireEvent.press(screen.getByRole('button', { name: 'Edit' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByTestId('edit-post-dialog')).toBeNull());
+    await act(async () => undefined);
+    expect(await posted()).toEqual([[Q, 'Write to the help desk.']]);
+  });
+});
+
 describe('reporting an answer', () => {
   const open = async () => {
     let outcome!: Promise<unknown>;

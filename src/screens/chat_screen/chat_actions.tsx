@@ -3,6 +3,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { platform } from '../../platform/registry';
+import { DialogButtons } from '../../ui/buttons';
 import { openDialog } from '../../ui/dialogs';
 import { showNoConnection, showNotice } from '../../ui/notice';
 import type { Lifetime } from '../../ui/state';
@@ -19,6 +20,8 @@ import { ensureFeedTerms } from '../feed_screen/feed_terms';
 import { reportAnswer, type ReportOutcome } from '../feed_screen/report_actions';
 import { useTheme } from '../../ui/theme';
 import { feedCounts } from './feed_counts';
+import { findPersonalData, type Finding, type OwnAccount } from './personal_data';
+import { EditPostDialog, PersonalDataWarning, type EditedPost } from './personal_data_views';
 
 export type ShareFeedOutcome =
   | 'cancelled'
@@ -34,7 +37,7 @@ const rateNotices: Record<PostRateError['reason'], string> = {
   tooSoon: 'You can share again in a few seconds',
   dailyLimit: "You have reached today's limit of 50 posts",
 };
-export type ShareChoice = 'feed' | 'socials';
+export type ShareChoice = 'feed' | 'socials' | 'edit';
 
 /** Puts `text` on the clipboard and says so. */
 export async function _copyToClipboard(text: string): Promise<void> {
@@ -109,21 +112,43 @@ export function _reportAnswer(
   return reportAnswer(question, answer, userId);
 }
 
-/** The share choice for one answer: the feed (with its question) or the system share sheet. */
+/** The signed-in account's name and email, which a post should not give away. */
+function ownAccount(userName: string): OwnAccount {
+  let email: string | null = null;
+  try {
+    email = platform('auth').currentUser()?.email ?? null;
+  } catch {
+    // No account to compare with: the name is still checked.
+  }
+  return { name: userName, email };
+}
+
+/**
+ * The share choice for one answer: the feed (with its question) or the system share sheet.
+ * When the pair may give away personal data, the dialog says what it found and offers
+ * "Edit" (the texts to post become editable; the conversation keeps its own) and "Post anyway".
+ */
 export async function _shareText(
   question: string,
   answer: string,
   author: { userName: string; userId: string },
   owner?: Lifetime,
 ): Promise<ShareChoice | undefined> {
+  const own = ownAccount(author.userName);
+  const findings = findPersonalData({ question, answer }, own);
   // Closed with the chat that opened it: a choice of a closed chat posts nothing.
-  const choice = await openDialog<ShareChoice>((close) => <ShareDialog onChoose={close} />, {
-    variant: 'bottom',
-    label: 'Share',
-    owner,
-  });
+  const choice = await openDialog<ShareChoice>(
+    (close) => <ShareDialog onChoose={close} findings={findings} />,
+    { variant: 'bottom', label: 'Share', owner },
+  );
   if (choice === 'feed') {
     void shareFeed(question, answer, author.userName, author.userId);
+  } else if (choice === 'edit') {
+    const edited = await openDialog<EditedPost>(
+      (close) => <EditPostDialog question={question} answer={answer} own={own} onDone={close} />,
+      { variant: 'bottom', label: 'Edit post', owner },
+    );
+    if (edited) void shareFeed(edited.question, edited.answer, author.userName, author.userId);
   } else if (choice === 'socials') {
     platform('share')
       .share(answer)
@@ -132,8 +157,15 @@ export async function _shareText(
   return choice;
 }
 
-export function ShareDialog({ onChoose }: { onChoose: (choice: ShareChoice) => void }) {
+export function ShareDialog({
+  onChoose,
+  findings = [],
+}: {
+  onChoose: (choice: ShareChoice) => void;
+  findings?: readonly Finding[];
+}) {
   const { colors } = useTheme();
+  if (findings.length > 0) return <CheckedShareDialog onChoose={onChoose} findings={findings} />;
   return (
     <View style={[styles.body, { borderColor: colors.outline }]} testID="share-dialog">
       <UText weight="bold" size={20} style={styles.center} accessibilityRole="header">
@@ -174,7 +206,43 @@ export function ShareDialog({ onChoose }: { onChoose: (choice: ShareChoice) => v
   );
 }
 
+/** The share dialog of a post that may give away personal data. */
+function CheckedShareDialog({
+  onChoose,
+  findings,
+}: {
+  onChoose: (choice: ShareChoice) => void;
+  findings: readonly Finding[];
+}) {
+  const { colors } = useTheme();
+  return (
+    <View style={[styles.body, { borderColor: colors.outline }]} testID="share-dialog">
+      <UText weight="bold" size={20} style={styles.center} accessibilityRole="header">
+        Share
+      </UText>
+      <PersonalDataWarning findings={findings} />
+      <DialogButtons
+        no="Edit"
+        yes="Post anyway"
+        onNo={() => onChoose('edit')}
+        onYes={() => onChoose('feed')}
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Socials"
+        onPress={() => onChoose('socials')}
+        style={({ pressed }) => [styles.socials, { opacity: pressed ? 0.6 : 1 }]}
+      >
+        <UText weight="medium" size={15} color={colors.accent}>
+          Socials
+        </UText>
+      </Pressable>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  socials: { alignSelf: 'center', minHeight: 44, justifyContent: 'center', marginTop: 8 },
   body: { paddingBottom: 8 },
   center: { textAlign: 'center' },
   subtitle: { marginTop: 10 },
