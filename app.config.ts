@@ -30,10 +30,28 @@ export const settingNames = [
 
 export type SettingName = (typeof settingNames)[number];
 
-const extraSettings = Object.fromEntries(settingNames.map((n) => [n, env(n)])) as Record<
-  SettingName,
-  string
->;
+/** The AI keys the app sends itself: only a direct-mode build uses them. */
+export const directModeKeys = [
+  'QUORVEL_CHAT_API_KEY',
+  'QUORVEL_FALLBACK_API_KEY',
+  'QUORVEL_TITLE_API_KEY',
+] as const satisfies readonly SettingName[];
+
+/**
+ * The settings the bundle gets: in any mode but direct (proxy, the default) the keys are not
+ * read at all, so no value set in the environment or .env can reach the bundle.
+ */
+export function bundledSettings(
+  read: (name: SettingName) => string,
+): Partial<Record<SettingName, string>> {
+  const direct = read('QUORVEL_AI_MODE') === 'direct';
+  const bundled = settingNames.filter(
+    (n) => direct || !(directModeKeys as readonly string[]).includes(n),
+  );
+  return Object.fromEntries(bundled.map((n) => [n, read(n)]));
+}
+
+const extraSettings = bundledSettings(env);
 
 const applicationId = env('QUORVEL_APPLICATION_ID') || 'com.dovantra.quorvel';
 const iosClientId = env('QUORVEL_GOOGLE_IOS_CLIENT_ID');

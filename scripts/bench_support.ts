@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 
 import { isListening, startEmulators, type Emulators } from '../dev/stack';
+import { main as checkBundle } from './check_bundle_secrets';
 
 export const benchProjectId = 'demo-quorvel-bench';
 
@@ -43,6 +44,9 @@ export function exportWeb(
     },
   );
   if (r.status !== 0) throw new Error(`the web export of ${cwd} failed`);
+  if (checkBundle([outDir], { ...process.env, ...env }) !== 0) {
+    throw new Error(`the web export of ${cwd} holds a key it must not`);
+  }
 }
 
 /** The app's build settings against these emulators and AI service. */

@@ -60,6 +60,24 @@ describe('check_bundle_secrets', () => {
       1,
       ['key QUORVEL_FALLBACK_API_KEY found in _expo/static/js/web/entry.js'],
     ],
+    [
+      'a direct build holds its own keys by design',
+      `a="${key}"`,
+      { QUORVEL_AI_MODE: 'direct', QUORVEL_CHAT_API_KEY: key },
+      0,
+      [],
+    ],
+    [
+      'a direct build holding an upstream key',
+      `a="${key}";k:"up-title-key-c04d"`,
+      {
+        QUORVEL_AI_MODE: 'direct',
+        QUORVEL_CHAT_API_KEY: key,
+        QUORVEL_UPSTREAM_TITLE_KEY: 'up-title-key-c04d',
+      },
+      1,
+      ['key QUORVEL_UPSTREAM_TITLE_KEY found in _expo/static/js/web/entry.js'],
+    ],
     ['a too-short value is not looked for', 'abc', { QUORVEL_CHAT_API_KEY: 'abc' }, 0, []],
   ])('%s', (_n, content, env, code, expected) => {
     bundle(content);

@@ -87,7 +87,7 @@ case "$cmd" in
     exec node node_modules/typescript/bin/tsc -p functions --noEmit ;;
   format) exec node node_modules/prettier/bin/prettier.cjs --write . "$@" ;;
   # The settings come from the environment or .env (see README, "Settings").
-  export-web) exec node node_modules/expo/bin/cli export --platform web "$@" ;;
+  export-web) exec node node_modules/tsx/dist/cli.mjs scripts/export_web.ts "$@" ;;
 esac
 
 exec node node_modules/tsx/dist/cli.mjs "scripts/$cmd.ts" "$@"

@@ -174,9 +174,7 @@ async function e2e(e: Emulators): Promise<void> {
       'no key in the web export',
       process.execPath,
       [tsx, join(root, 'scripts', 'check_bundle_secrets.ts'), distDir],
-      {
-        ...upstreamKeys,
-      },
+      { ...env, ...upstreamKeys },
     );
   }
   const procs: Proc[] = [];

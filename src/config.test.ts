@@ -35,7 +35,9 @@ describe('parseSettings', () => {
     expect(s.account.supportEmail).toBe('');
     expect(s.cloud.timeoutMs).toBe(20_000);
     expect(parseSettings({ ...valid, QUORVEL_CLOUD_TIMEOUT_MS: '250' }).cloud.timeoutMs).toBe(250);
-    expect(parseSettings({ ...valid, QUORVEL_AI_MODE: 'direct' }).ai.mode).toBe('direct');
+    expect(
+      parseSettings({ ...valid, QUORVEL_AI_MODE: 'direct', QUORVEL_CHAT_API_KEY: 'sk-chat' }).ai,
+    ).toMatchObject({ mode: 'direct', chatApiKey: 'sk-chat' });
     expect(
       parseSettings({ ...valid, QUORVEL_AI_BASE_URL: ' https://ai.example/v ' }).ai.baseUrl,
     ).toBe('https://ai.example/v');
@@ -98,6 +100,25 @@ describe('parseSettings', () => {
         'QUORVEL_AUTH_EMULATOR: expected host:port',
         'QUORVEL_FIRESTORE_EMULATOR: expected host:port',
         'QUORVEL_SUPPORT_EMAIL: Invalid input: expected string, received number',
+      ],
+    ],
+    [
+      'a proxy build that holds a key',
+      { ...valid, QUORVEL_AI_MODE: 'proxy', QUORVEL_TITLE_API_KEY: 'sk-title' },
+      ['QUORVEL_TITLE_API_KEY: must not be set in proxy mode (the proxy holds the keys)'],
+    ],
+    [
+      'a build of the default mode that holds all three keys',
+      {
+        ...valid,
+        QUORVEL_CHAT_API_KEY: 'sk-chat',
+        QUORVEL_FALLBACK_API_KEY: 'sk-fallback',
+        QUORVEL_TITLE_API_KEY: 'sk-title',
+      },
+      [
+        'QUORVEL_CHAT_API_KEY: must not be set in proxy mode (the proxy holds the keys)',
+        'QUORVEL_FALLBACK_API_KEY: must not be set in proxy mode (the proxy holds the keys)',
+        'QUORVEL_TITLE_API_KEY: must not be set in proxy mode (the proxy holds the keys)',
       ],
     ],
   ])('refuses %s, naming every bad setting', (_name, raw, lines) => {

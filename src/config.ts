@@ -3,6 +3,13 @@ import Constants from 'expo-constants';
 import * as z from './schema';
 
 const optional = z.string().default('');
+
+/** The keys only a direct-mode build holds. */
+const keySettings = [
+  'QUORVEL_CHAT_API_KEY',
+  'QUORVEL_FALLBACK_API_KEY',
+  'QUORVEL_TITLE_API_KEY',
+] as const;
 const hostPort = z
   .string()
   .regex(/^$|^[\w.-]+:\d+$/, 'expected host:port')
@@ -44,6 +51,19 @@ export const settingsSchema = z
     QUORVEL_APPLICATION_ID: optional,
     QUORVEL_STORE_APP_LINK: optional,
     QUORVEL_STORE_PAGE_URL: optional,
+  })
+  // A key in a build that does not send it would only expose it to whoever has the app.
+  .superRefine((s, ctx) => {
+    if (s.QUORVEL_AI_MODE === 'direct') return;
+    for (const name of keySettings) {
+      if (s[name]) {
+        ctx.addIssue({
+          code: 'custom',
+          path: [name],
+          message: 'must not be set in proxy mode (the proxy holds the keys)',
+        });
+      }
+    }
   })
   .transform((s) => ({
     ai: {

@@ -52,6 +52,25 @@ export class Schema<T> {
     );
   }
 
+  /**
+   * Further checks of a valid value: `ctx.addIssue` reports one (its path under this value's).
+   * Not called when any issue was found.
+   */
+  superRefine(
+    refine: (value: T, ctx: { addIssue(issue: { code?: string } & Issue): void }) => void,
+  ): Schema<T> {
+    return new Schema((value, path, issues) => {
+      const before = issues.length;
+      const out = this.run(value, path, issues);
+      if (issues.length === before) {
+        refine(out, {
+          addIssue: (i) => issues.push({ path: [...path, ...i.path], message: i.message }),
+        });
+      }
+      return out;
+    });
+  }
+
   /** Maps a valid value; not called when any issue was found. */
   transform<U>(map: (value: T) => U): Schema<U> {
     return new Schema((value, path, issues) => {
