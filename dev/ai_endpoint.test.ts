@@ -86,6 +86,8 @@ const proxySettings = (baseUrl: string): AiSettings => ({
   mode: 'proxy',
   baseUrl,
   timeoutMs: 5000,
+  idleTimeoutMs: 5000,
+  stream: false,
   maxRequestBytes: 64 * 1024,
   maxReplyBytes: 1024 * 1024,
   chatApiKey: '',

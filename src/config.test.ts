@@ -23,7 +23,13 @@ describe('parseSettings', () => {
       mode: 'proxy',
       baseUrl: 'http://127.0.0.1:8787',
       timeoutMs: 1500,
+      idleTimeoutMs: 30_000,
+      stream: true,
     });
+    expect(parseSettings({ ...valid, QUORVEL_AI_STREAM: 'off' }).ai.stream).toBe(false);
+    expect(parseSettings({ ...valid, QUORVEL_AI_IDLE_TIMEOUT_MS: '900' }).ai.idleTimeoutMs).toBe(
+      900,
+    );
     expect(s.firebase).toEqual({
       apiKey: 'key',
       authDomain: undefined,
@@ -67,6 +73,16 @@ describe('parseSettings', () => {
       'an unknown AI mode',
       { ...valid, QUORVEL_AI_MODE: 'local' },
       ['QUORVEL_AI_MODE: Invalid option: expected one of "proxy"|"direct"|""'],
+    ],
+    [
+      'a streaming switch that is neither on nor off',
+      { ...valid, QUORVEL_AI_STREAM: 'yes' },
+      ['QUORVEL_AI_STREAM: Invalid option: expected one of "on"|"off"|""'],
+    ],
+    [
+      'a silence limit of no time',
+      { ...valid, QUORVEL_AI_IDLE_TIMEOUT_MS: '0' },
+      ['QUORVEL_AI_IDLE_TIMEOUT_MS: expected a positive number of milliseconds'],
     ],
     [
       'a timeout with units',

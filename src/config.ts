@@ -24,6 +24,11 @@ export const settingsSchema = z
       // No time at all would fail every request.
       .regex(/^$|^[1-9]\d*$/, 'expected a positive number of milliseconds')
       .default(''),
+    QUORVEL_AI_IDLE_TIMEOUT_MS: z
+      .string()
+      .regex(/^$|^[1-9]\d*$/, 'expected a positive number of milliseconds')
+      .default(''),
+    QUORVEL_AI_STREAM: z.enum(['on', 'off', '']).default(''),
     QUORVEL_AI_MAX_REQUEST_BYTES: z
       .string()
       .regex(/^$|^[1-9]\d*$/, 'expected a number of bytes')
@@ -69,7 +74,12 @@ export const settingsSchema = z
     ai: {
       mode: (s.QUORVEL_AI_MODE || 'proxy') as 'proxy' | 'direct',
       baseUrl: s.QUORVEL_AI_BASE_URL.replace(/\/+$/, ''),
+      /** Time allowed for a request's answer to begin (its first byte). */
       timeoutMs: s.QUORVEL_AI_TIMEOUT_MS ? Number(s.QUORVEL_AI_TIMEOUT_MS) : 60_000,
+      /** The longest silence between two parts of a streamed answer. */
+      idleTimeoutMs: s.QUORVEL_AI_IDLE_TIMEOUT_MS ? Number(s.QUORVEL_AI_IDLE_TIMEOUT_MS) : 30_000,
+      /** Whether answers are asked for as a stream (proxy mode only). */
+      stream: s.QUORVEL_AI_STREAM !== 'off',
       /** The largest request body the service takes; older context is left out to fit. */
       maxRequestBytes: s.QUORVEL_AI_MAX_REQUEST_BYTES
         ? Number(s.QUORVEL_AI_MAX_REQUEST_BYTES)

@@ -5,8 +5,10 @@ import { startScriptedAi, type ScriptedAi, type ScriptedAnswer } from '../../../
 import {
   CompletionClient,
   CompletionError,
+  EventLines,
   fitContext,
   messageUserText,
+  readStreamEvent,
   requestBody,
   utf8Length,
   type AiSettings,
@@ -29,6 +31,8 @@ const direct = (over: Partial<AiSettings> = {}): AiSettings => ({
   mode: 'direct',
   baseUrl: ai.url,
   timeoutMs: 5000,
+  idleTimeoutMs: 5000,
+  stream: false,
   maxRequestBytes: 64 * 1024,
   maxReplyBytes: 1024 * 1024,
   ...KEYS,
@@ -433,5 +437,185 @@ describe('reply size limit', () => {
       endless.closeAllConnections();
       await new Promise((r) => endless.close(r));
     }
+  });
+});
+
+describe('streamed answers (proxy mode)', () => {
+  const streaming = (over: Partial<AiSettings> = {}) =>
+    new CompletionClient(
+      direct({
+        mode: 'proxy',
+        stream: true,
+        chatApiKey: '',
+        fallbackApiKey: '',
+        titleApiKey: '',
+        ...over,
+      }),
+      { role: () => 'Helpful Assistant', contextList: () => ['q1|a1'] },
+      async () => 'tok',
+    );
+
+  test('the request is the same bytes as without a stream, asking for events', async () => {
+    ai.reply({ stream: { deltas: ['a'] } });
+    await streaming().answer('q2');
+    ai.replyText('whole');
+    await streaming({ stream: false }).answer('q2');
+    ai.replyText('direct');
+    await clientFor('Helpful Assistant', ['q1|a1']).answer('q2');
+    const [streamed, off, directly] = ai.requests;
+    expect(streamed.body.equals(off.body)).toBe(true);
+    expect(streamed.body.equals(directly.body)).toBe(true);
+    expect(streamed.headers.accept).toBe('text/event-stream');
+    expect([off.headers.accept, directly.headers.accept]).toEqual(['*/*', '*/*']);
+    expect(streamed.headers['x-quorvel-key-slot']).toBe('chat');
+  });
+
+  test('the text grows with every delta and the answer is complete at the end marker', async () => {
+    ai.reply({ stream: { deltas: ['Café', ' ☕', ' 😀\n'] } });
+    const seen: string[] = [];
+    const a = await streaming().answer('q2', { onText: (t) => seen.push(t) });
+    expect(a).toEqual({ text: 'Café ☕ 😀\n', end: 'complete' });
+    expect(seen).toEqual(['Café', 'Café ☕', 'Café ☕ 😀\n']);
+  });
+
+  const part = (deltas: (string | number)[], more: object = {}): ScriptedAnswer => ({
+    stream: { deltas, ...more },
+  });
+  test.each<[string, ScriptedAnswer[], Partial<AiSettings>, object, number]>([
+    [
+      'a cut after words',
+      [part(['one ', 'two ', 'three'], { cutAfter: 2 })],
+      {},
+      { text: 'one two ', end: 'cut' },
+      1,
+    ],
+    [
+      'no end marker',
+      [part(['one ', 'two'], { noEnd: true })],
+      {},
+      { text: 'one two', end: 'cut' },
+      1,
+    ],
+    [
+      'an error event after words',
+      [part(['one '], { error: { error: { message: 'x' } } })],
+      {},
+      { text: 'one ', end: 'cut' },
+      1,
+    ],
+    [
+      'a silence after words',
+      [part(['one ', 1500, 'two'])],
+      { idleTimeoutMs: 200 },
+      { text: 'one ', end: 'cut' },
+      1,
+    ],
+    [
+      'a reply over the cap after words',
+      [part(['a'.repeat(3000), 'b'.repeat(3000)], { everyMs: 20 })],
+      { maxReplyBytes: 4096 },
+      { text: 'a'.repeat(3000), end: 'cut' },
+      1,
+    ],
+    [
+      'an error event before any words',
+      [part([], { error: { error: { message: 'x' } } }), part(['fallback'])],
+      {},
+      { text: 'fallback', end: 'complete' },
+      2,
+    ],
+    [
+      'a bad status',
+      [{ status: 500, text: 'no' }, part(['fallback'])],
+      {},
+      { text: 'fallback', end: 'complete' },
+      2,
+    ],
+    [
+      'a dropped connection',
+      [{ drop: true }, part(['fallback'])],
+      {},
+      { text: 'fallback', end: 'complete' },
+      2,
+    ],
+    [
+      'a cut before any words',
+      [part(['x'], { cutAfter: 0 }), part(['fallback'])],
+      {},
+      { text: 'fallback', end: 'complete' },
+      2,
+    ],
+    [
+      'a silence before any words',
+      [part([1500, 'late']), part(['fallback'])],
+      { idleTimeoutMs: 200 },
+      { text: 'fallback', end: 'complete' },
+      2,
+    ],
+    [
+      'no first byte in time',
+      [{ ...part(['late']), delayMs: 1500 }, part(['fallback'])],
+      { timeoutMs: 200 },
+      { text: 'fallback', end: 'complete' },
+      2,
+    ],
+    [
+      'a service answering whole',
+      [{ content: 'whole answer' }],
+      {},
+      { text: 'whole answer', end: 'complete' },
+      1,
+    ],
+  ])('%s', async (_n, answers, over, expected, requests) => {
+    ai.reply(...answers);
+    const started = Date.now();
+    await expect(streaming(over).answer('q2')).resolves.toEqual(expected);
+    expect(ai.requests).toHaveLength(requests);
+    expect(Date.now() - started).toBeLessThan(1400);
+    if (requests === 2) {
+      expect(ai.requests.map((r) => r.headers['x-quorvel-key-slot'])).toEqual(['chat', 'fallback']);
+      expect(ai.requests[1].body.equals(ai.requests[0].body)).toBe(true);
+    }
+  });
+
+  test('both attempts failing before any words fail the answer', async () => {
+    ai.reply({ status: 401 }, part([], { error: { error: { message: 'x' } } }));
+    await expect(streaming().answer('q2')).rejects.toMatchObject({ kind: 'reply' });
+    ai.reply({ status: 401 }, { status: 429 });
+    await expect(streaming().answer('q2')).rejects.toMatchObject({ status: 429 });
+  });
+
+  test('Stop keeps the words so far and closes the connection at once', async () => {
+    ai.reply(part(['first '], { endless: 'more ', everyMs: 5 }));
+    const stop = new AbortController();
+    let stoppedAt = 0;
+    const a = await streaming().answer('q2', {
+      signal: stop.signal,
+      onText: (t) => {
+        if (t.length > 20 && !stop.signal.aborted) {
+          stoppedAt = Date.now();
+          stop.abort();
+        }
+      },
+    });
+    expect(a.end).toBe('stopped');
+    expect(a.text.startsWith('first more more ')).toBe(true);
+    for (let i = 0; i < 100 && ai.requests[0].closedAt === null; i++)
+      await new Promise((r) => setTimeout(r, 5));
+    expect(ai.requests[0].closedAt! - stoppedAt).toBeLessThan(100);
+    expect(ai.requests).toHaveLength(1);
+  });
+
+  test('events split anywhere, even inside a character, are read whole', () => {
+    const wire = Buffer.from(
+      ': opening\n\ndata: {"choices":[{"delta":{"content":"é😀"}}]}\r\n\r\ndata: [DONE]\n\n',
+    );
+    const events = new EventLines();
+    const seen: string[] = [];
+    for (const byte of wire) seen.push(...events.push(Uint8Array.of(byte)));
+    expect(seen.map(readStreamEvent)).toEqual(['é😀', 'done']);
+    expect(() => new EventLines().push(Buffer.from('data: \xff\n', 'latin1'))).toThrow(
+      CompletionError,
+    );
   });
 });

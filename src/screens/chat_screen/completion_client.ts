@@ -7,6 +7,10 @@
 //
 // A request is kept under the service's size limit by leaving the oldest context entries out
 // of it (the conversation itself keeps them), and a reply is read up to a size limit only.
+//
+// In proxy mode an answer is asked for as a stream (`Accept: text/event-stream`, the same body
+// bytes) and handed over as it grows (`answer`); direct mode, and the setting
+// QUORVEL_AI_STREAM=off, read every answer whole.
 import * as z from '../../schema';
 
 import type { Settings } from '../../config';
@@ -203,6 +207,28 @@ export function parseReply(bytes: Uint8Array): string {
   return parsed.data.choices[0].message.content;
 }
 
+/** How a streamed answer ended: whole, stopped by the user, or cut off. */
+export type AnswerEnd = 'complete' | 'stopped' | 'cut';
+
+export interface Answer {
+  text: string;
+  end: AnswerEnd;
+}
+
+export interface AnswerWatch {
+  /** The answer so far, after every part of it that arrives. */
+  onText?(text: string): void;
+  /** Stops the answer: the text so far is the answer. */
+  signal?: AbortSignal;
+}
+
+/** An attempt that failed before any of its answer's text arrived: the fallback may answer. */
+class NoWords extends Error {
+  constructor(readonly cause: CompletionError) {
+    super(cause.message);
+  }
+}
+
 export class CompletionClient {
   constructor(
     private readonly settings: AiSettings,
@@ -211,19 +237,54 @@ export class CompletionClient {
     private readonly http: HttpFetch = (url, init) => fetch(url, init),
   ) {}
 
-  /** One answer; the fallback key gets one more try after any failure of the first. */
+  /** One answer read whole; the fallback key gets one more try after any failure of the first. */
   async sendMessage(question: string): Promise<string> {
-    const role = this.conversation.role();
-    const bodyOf = (list: readonly string[]) =>
-      requestBody(role, messageUserText(list, question), MAX_TOKENS);
-    const body = bodyOf(
-      fitContext(this.conversation.contextList(), bodyOf, this.settings.maxRequestBytes),
-    );
+    const body = this.questionBody(question);
     try {
       return await this.attempt('chat', body);
     } catch {
       return this.attempt('fallback', body);
     }
+  }
+
+  /** Whether `answer` streams: in proxy mode, unless streaming is off. */
+  get streams(): boolean {
+    return this.settings.mode === 'proxy' && this.settings.stream;
+  }
+
+  /**
+   * One answer, handed to `watch.onText` as it grows. An attempt that fails before its first
+   * words is followed by the fallback's one identical attempt, as in `sendMessage`; once words
+   * have come, a break ends the answer there (`cut`) and a stop keeps them (`stopped`). Fails
+   * only when both attempts fail before any words.
+   */
+  async answer(question: string, watch: AnswerWatch = {}): Promise<Answer> {
+    if (!this.streams) {
+      const text = await this.sendMessage(question);
+      watch.onText?.(text);
+      return { text, end: 'complete' };
+    }
+    const body = this.questionBody(question);
+    try {
+      return await this.streamAttempt('chat', body, watch);
+    } catch (e) {
+      if (!(e instanceof NoWords)) throw e;
+      if (watch.signal?.aborted) return { text: '', end: 'stopped' };
+      try {
+        return await this.streamAttempt('fallback', body, watch);
+      } catch (e2) {
+        throw e2 instanceof NoWords ? e2.cause : e2;
+      }
+    }
+  }
+
+  private questionBody(question: string): string {
+    const role = this.conversation.role();
+    const bodyOf = (list: readonly string[]) =>
+      requestBody(role, messageUserText(list, question), MAX_TOKENS);
+    return bodyOf(
+      fitContext(this.conversation.contextList(), bodyOf, this.settings.maxRequestBytes),
+    );
   }
 
   /** A short title of the conversation so far; one attempt. */
@@ -252,6 +313,131 @@ export class CompletionClient {
       headers[KEY_SLOT_HEADER] = slot;
     }
     return headers;
+  }
+
+  /** One streamed attempt; throws `NoWords` when it fails before its first words. */
+  private async streamAttempt(slot: KeySlot, body: string, watch: AnswerWatch): Promise<Answer> {
+    let headers: Record<string, string>;
+    try {
+      headers = { ...(await this.headers(slot)), Accept: 'text/event-stream' };
+    } catch (e) {
+      throw e instanceof CompletionError ? new NoWords(e) : e;
+    }
+    const controller = new AbortController();
+    const { timeoutMs, idleTimeoutMs, maxReplyBytes } = this.settings;
+    let why: 'timeout' | 'silence' | 'stopped' | null = null;
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    const stop = (reason: 'timeout' | 'silence' | 'stopped') => {
+      why ??= reason;
+      // On phones the reader is cancelled as well as the request aborted.
+      reader?.cancel().catch(() => undefined);
+      controller.abort();
+    };
+    const onStop = () => stop('stopped');
+    if (watch.signal?.aborted) return { text: '', end: 'stopped' };
+    watch.signal?.addEventListener('abort', onStop);
+    let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(
+      () => stop('timeout'),
+      timeoutMs,
+    );
+    let text = '';
+    const broken = (error: CompletionError): Answer => {
+      if (text === '') throw new NoWords(error);
+      return { text, end: 'cut' };
+    };
+    const failed = (e: unknown): Answer => {
+      if (e instanceof NoWords) throw e;
+      if (why === 'stopped') return { text, end: 'stopped' };
+      if (why === 'timeout')
+        return broken(new CompletionError('timeout', `No answer within ${timeoutMs} ms`));
+      if (why === 'silence') {
+        return broken(new CompletionError('timeout', `The answer stopped for ${idleTimeoutMs} ms`));
+      }
+      if (e instanceof CompletionError) return broken(e);
+      return broken(new CompletionError('network', e instanceof Error ? e.message : String(e)));
+    };
+    try {
+      let res: Response;
+      try {
+        res = await this.http(`${this.settings.baseUrl}${COMPLETIONS_PATH}`, {
+          method: 'POST',
+          headers,
+          body,
+          signal: controller.signal,
+        });
+      } catch (e) {
+        return failed(e);
+      }
+      clearTimeout(timer);
+      timer = undefined;
+      if (res.status !== 200) {
+        res.body?.cancel().catch(() => undefined);
+        throw new NoWords(new CompletionError('status', 'Failed to send message', res.status));
+      }
+      if (!/text\/event-stream/i.test(res.headers.get('content-type') ?? '')) {
+        // A service that answers whole although asked for a stream.
+        let bytes: Uint8Array | null;
+        try {
+          bytes = await readAtMost(res, maxReplyBytes);
+        } catch (e) {
+          return failed(e);
+        }
+        if (bytes === null) {
+          throw new NoWords(
+            new CompletionError('reply', `The reply is over ${maxReplyBytes} bytes`),
+          );
+        }
+        markReplyRead();
+        try {
+          text = parseReply(bytes);
+        } catch (e) {
+          throw new NoWords(e as CompletionError);
+        }
+        watch.onText?.(text);
+        return { text, end: 'complete' };
+      }
+      const events = new EventLines();
+      let size = 0;
+      reader = res.body?.getReader?.();
+      const chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array> = reader
+        ? readChunks(reader, () => {
+            clearTimeout(timer);
+            timer = setTimeout(() => stop('silence'), idleTimeoutMs);
+          })
+        : // Platforms without streamed bodies: the events are read once the body is in.
+          [new Uint8Array(await res.arrayBuffer())];
+      try {
+        for await (const chunk of chunks) {
+          size += chunk.length;
+          if (size > maxReplyBytes) {
+            return broken(new CompletionError('reply', `The reply is over ${maxReplyBytes} bytes`));
+          }
+          for (const data of events.push(chunk)) {
+            const ev = readStreamEvent(data);
+            if (ev === 'done') {
+              if (slot !== 'title') markReplyRead();
+              return { text, end: 'complete' };
+            }
+            if (ev instanceof CompletionError) return broken(ev);
+            if (ev) {
+              if (text === '') markFirstWords();
+              text += ev;
+              watch.onText?.(text);
+            }
+          }
+        }
+      } catch (e) {
+        return failed(e);
+      }
+      if (why) return failed(null);
+      return broken(new CompletionError('network', 'The answer ended before its end'));
+    } finally {
+      clearTimeout(timer);
+      watch.signal?.removeEventListener('abort', onStop);
+      // Whatever ended the attempt, its connection is not read on.
+      reader?.cancel().catch(() => undefined);
+      controller.abort();
+    }
   }
 
   private async attempt(slot: KeySlot, body: string): Promise<string> {
@@ -308,6 +494,88 @@ function markReplyRead(): void {
   } catch {
     // A timeline that refuses marks changes nothing for the chat.
   }
+}
+
+/** The performance mark made when a streamed answer's first words have been read. */
+export const FIRST_WORDS_MARK = 'quorvel:first-words';
+
+function markFirstWords(): void {
+  const timeline = (globalThis as { performance?: Partial<Performance> }).performance;
+  if (typeof timeline?.mark !== 'function') return;
+  try {
+    timeline.clearMarks?.(FIRST_WORDS_MARK);
+    timeline.mark(FIRST_WORDS_MARK);
+  } catch {
+    // As for the reply mark.
+  }
+}
+
+/** The chunks of a body; `beforeRead` runs before each read (the silence timer). */
+async function* readChunks(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  beforeRead: () => void,
+): AsyncGenerator<Uint8Array> {
+  for (;;) {
+    beforeRead();
+    const { done, value } = await reader.read();
+    if (done) return;
+    if (value && value.length > 0) yield value;
+  }
+}
+
+/**
+ * The data of the server-sent events in a body that arrives in chunks. Lines end at a line
+ * feed, a byte no other UTF-8 character contains, so each line is decoded whole (strictly).
+ */
+export class EventLines {
+  private pending: Uint8Array[] = [];
+  private data: string[] = [];
+
+  push(chunk: Uint8Array): string[] {
+    const out: string[] = [];
+    let from = 0;
+    for (let at = chunk.indexOf(0x0a); at >= 0; at = chunk.indexOf(0x0a, from)) {
+      this.pending.push(chunk.subarray(from, at));
+      from = at + 1;
+      const line = decodeUtf8Strict(concat(this.pending)).replace(/\r$/, '');
+      this.pending = [];
+      if (line === '') {
+        if (this.data.length > 0) out.push(this.data.join('\n'));
+        this.data = [];
+      } else if (line.startsWith('data:')) {
+        this.data.push(line.slice(line.startsWith('data: ') ? 6 : 5));
+      }
+    }
+    if (from < chunk.length) this.pending.push(chunk.subarray(from));
+    return out;
+  }
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** One event of a streamed answer: more text, its end, an error, or nothing of use (null). */
+export function readStreamEvent(data: string): string | 'done' | CompletionError | null {
+  if (data.trim() === '[DONE]') return 'done';
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return new CompletionError('reply', 'An event of the answer is not JSON');
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as { error?: unknown; choices?: { delta?: { content?: unknown } }[] };
+  if (v.error !== undefined) return new CompletionError('reply', 'The answer broke off');
+  const content = Array.isArray(v.choices) ? v.choices[0]?.delta?.content : undefined;
+  return typeof content === 'string' && content !== '' ? content : null;
 }
 
 /** The body of `res`, or null (and the rest left unread) once it passes `max` bytes. */
