@@ -55,6 +55,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
 
   initState(): void {
     this.addcontexttomessages(this.widget.savedContent);
+    this._startFromPost();
     this.scrollController.scrollToEndAfterFrame();
     // The first sound of a turn would otherwise make its player in the middle of the turn, and
     // the first save would load the history's code in the task that shows the first answer.
@@ -68,6 +69,19 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   /** A reopened conversation shows its saved texts as bubbles. */
   addcontexttomessages(text: string): void {
     if (this.widget.reopened !== 0) this.addcontextmessages(splitTranscript(text));
+  }
+
+  /**
+   * A chat continued from a feed post starts with the post as its first turn, in the context
+   * exactly as a reopened conversation's saved turns are, and keeps the post's question as its
+   * title. Nothing is saved until a question of the user's own is answered.
+   */
+  private _startFromPost(): void {
+    const post = this.widget.continuedPost;
+    if (!post || this.widget.reopened !== 0) return;
+    this.addcontextmessages([post.question, post.answer]);
+    this.contextList = [turnEntry(post.question, post.answer)];
+    this.title = post.question.trim() || 'Untitled';
   }
 
   addcontextmessages(list: readonly string[]): void {
@@ -128,7 +142,9 @@ export class _ChatScreenState extends State<ChatScreenProps> {
         this.addmessages(question);
         this._play('sent');
         this.messageCount += 1;
-        this.title = titleAfterQuestion(question, this.widget.reopened, this.title);
+        if (!this.widget.continuedPost) {
+          this.title = titleAfterQuestion(question, this.widget.reopened, this.title);
+        }
       });
     });
 
@@ -159,6 +175,8 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     );
     // A kill or a reload from here on loses nothing of this turn.
     void this._conversationSave.saveTurn(this.title, this.transcript);
+    // A continued post keeps its question as the title.
+    if (this.widget.continuedPost) return;
     // Building and sending the title request costs about a millisecond, which the answer's
     // frame does not wait for.
     await afterPaint();

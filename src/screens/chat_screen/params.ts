@@ -12,4 +12,9 @@ export interface ChatScreenProps {
   hintHeading: string;
   screenTitle: string;
   role: string;
+  /**
+   * A feed post this new chat continues: shown as its first question and answer and sent as
+   * the first turn of the context; the saved conversation is titled with its question.
+   */
+  continuedPost?: { question: string; answer: string };
 }

@@ -65,3 +65,9 @@ export function useVisibleTo(userId: string): (post: FeedPost) => boolean {
     return (p: FeedPost) => !authors.has(p.userId) && !posts.has(p.id);
   }, [list]);
 }
+
+/** Whether the viewer has hidden the post (blocked its author or reported it), as last known. */
+export function isHiddenFor(userId: string, post: Pick<FeedPost, 'id' | 'userId'>): boolean {
+  const list = shared.get(userId)?.value ?? emptyBlockList;
+  return list.userIds.includes(post.userId) || list.postIds.includes(post.id);
+}

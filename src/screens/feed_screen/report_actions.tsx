@@ -11,6 +11,7 @@ import type { FeedPost, ReportReason } from '../db_helper/cloud_store';
 import { hasAnyLink } from '../db_helper/connectivity_policy';
 import { storedNow } from '../db_helper/stored_time';
 import { useTheme } from '../../ui/theme';
+import { isHiddenFor } from './block_list';
 
 // The red of "Block author": readable text on the dialog in either mode (at least 4.5:1).
 const menuRed = (dark: boolean) => (dark ? '#FF8A80' : '#D32F2F');
@@ -144,18 +145,32 @@ export async function blockAuthor(post: FeedPost, viewerId: string): Promise<boo
   return true;
 }
 
-/** The menu of someone else's post: report it or block its author. */
+/** The menu of someone else's post: continue it in a chat of one's own, report it, block its author. */
 export async function openPostMenu(post: FeedPost, viewerId: string): Promise<void> {
-  const choice = await openDialog<'report' | 'block'>(
+  // A post the viewer reported, or one of an author they blocked, is not continued.
+  const continuable = !isHiddenFor(viewerId, post);
+  const choice = await openDialog<'continue' | 'report' | 'block'>(
     (close) => (
       <View testID="post-menu">
+        {continuable ? (
+          <MenuRow
+            label="Continue this chat"
+            icon="question_answer_outlined"
+            onPress={() => close('continue')}
+          />
+        ) : null}
         <MenuRow label="Report post" icon="flag" onPress={() => close('report')} />
         <MenuRow label="Block author" icon="block" red onPress={() => close('block')} />
       </View>
     ),
     { variant: 'bottom', label: 'Post options' },
   );
-  if (choice === 'report') await reportPost(post, viewerId);
+  if (choice === 'continue') {
+    if (isHiddenFor(viewerId, post)) return;
+    // Loaded on first use: the chat screen's code is not part of the feed's.
+    const { continueChat } = await import('./continue_chat');
+    await continueChat(post, viewerId);
+  } else if (choice === 'report') await reportPost(post, viewerId);
   else if (choice === 'block') await blockAuthor(post, viewerId);
 }
 
