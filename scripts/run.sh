@@ -1,16 +1,15 @@
 #!/usr/bin/env bash
-# Entry of every npm script: checks what the machine needs, installs the npm dependencies
-# when they are missing, then runs the command (scripts/<command>.ts for start and test).
+# Entry of every npm script: checks what the machine needs (a Node.js 22 is installed into
+# tools/node where the machine's is older), installs the npm dependencies when they are
+# missing, then runs the command (scripts/<command>.ts for start and test).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 cmd="$1"; shift
 
-need_major=20
-major="$(node -p 'process.versions.node.split(".")[0]')"
-if [ "$major" -lt "$need_major" ]; then
-  echo "Quorvel needs Node.js $need_major or newer (this is $(node -v))." >&2
-  exit 1
-fi
+# Node.js 22.13 or newer: the machine's own, or one installed into tools/node (see there).
+# shellcheck source=scripts/use_node.sh
+source scripts/use_node.sh
+quorvel_use_node || exit 1
 
 # Installs Debian packages when running as root on Debian; otherwise says what to run.
 need_debian() {
@@ -73,8 +72,20 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm_ci "" "the npm dependencies"
 fi
 
+# A native addon built for another Node.js (a plain `npm ci` run under the machine's older
+# one) fails to load: build it again for this one.
+if ! node -e "require('better-sqlite3')(':memory:').close()" 2>/dev/null; then
+  mkdir -p .quorvel/logs
+  echo "Building better-sqlite3 for Node.js $(node -v) (it was built for another Node.js)..."
+  if ! npm rebuild better-sqlite3 --foreground-scripts >.quorvel/logs/npm-rebuild.log 2>&1; then
+    tail -30 .quorvel/logs/npm-rebuild.log >&2
+    echo "Building better-sqlite3 failed; the full output is in .quorvel/logs/npm-rebuild.log" >&2
+    exit 1
+  fi
+fi
+
 # The Cloud Function has packages of its own; the type check and the lint read them.
-case "$cmd" in test|lint|typecheck)
+case "$cmd" in test|lint|typecheck|jest)
   if [ ! -d functions/node_modules ] || [ functions/package-lock.json -nt functions/node_modules/.package-lock.json ]; then
     npm_ci functions "the Cloud Function's npm dependencies"
   fi ;;
@@ -86,6 +97,8 @@ case "$cmd" in
     node node_modules/typescript/bin/tsc --noEmit
     exec node node_modules/typescript/bin/tsc -p functions --noEmit ;;
   format) exec node node_modules/prettier/bin/prettier.cjs --write . "$@" ;;
+  # Jest alone, under the same Node.js (the emulator-backed suites want them running).
+  jest) exec node node_modules/jest/bin/jest.js "$@" ;;
   # The settings come from the environment or .env (see README, "Settings").
   export-web) exec node node_modules/tsx/dist/cli.mjs scripts/export_web.ts "$@" ;;
 esac
