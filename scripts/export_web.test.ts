@@ -79,10 +79,14 @@ test.each<[string, Record<string, string>, number, string[], RegExp | null]>([
     ['QUORVEL_TITLE_API_KEY in _expo/static/js/web/index.js'],
     /key QUORVEL_TITLE_API_KEY found in _expo\/static\/js\/web\/index-[0-9a-f]+\.js/,
   ],
-])('%s', (name, settings, status, expected, message) => {
-  const r = exportWeb(name.replace(/\W+/g, '-'), settings);
-  expect(r.status).toBe(status);
-  expect(held(r.out, markers)).toEqual(expected);
-  if (message) expect(r.stderr).toMatch(message);
-  for (const v of Object.values(markers)) expect(r.stderr).not.toContain(v);
-}, 300_000);
+])(
+  '%s',
+  (name, settings, status, expected, message) => {
+    const r = exportWeb(name.replace(/\W+/g, '-'), settings);
+    expect(r.status).toBe(status);
+    expect(held(r.out, markers)).toEqual(expected);
+    if (message) expect(r.stderr).toMatch(message);
+    for (const v of Object.values(markers)) expect(r.stderr).not.toContain(v);
+  },
+  300_000,
+);

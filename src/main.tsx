@@ -29,6 +29,7 @@ import {
   type RootStackParamList,
 } from './navigation';
 import { installRealPlatform } from './platform';
+import { installGlobalErrorHandlers } from './platform/global_errors';
 import { platform } from './platform/registry';
 import { isDatabaseUnavailable } from './platform/sqlite_errors';
 import type { AccountInfo } from './platform/types';
@@ -37,6 +38,7 @@ import { HomeScreen, loadScreens } from './screens/load_on_demand';
 import { afterNextFrame } from './ui/after_frame';
 import { preloadDarkMode, ThemeScope, useTheme } from './ui/theme';
 import { DialogHost, dialogs } from './ui/dialogs';
+import { ErrorBoundary } from './ui/error_boundary';
 import { showSharedByCopy } from './ui/notice';
 import { useAppFonts } from './ui/fonts';
 import { State, useScreenState, useWhenRemoved } from './ui/state';
@@ -134,14 +136,18 @@ function PageRoute({ route, navigation }: NativeStackScreenProps<RootStackParamL
       else if (!element) navigation.replace('Root');
     }, [element, navigation]),
   );
-  return element ? <ThemeScope>{element}</ThemeScope> : null;
+  return element ? (
+    <ThemeScope>
+      <ErrorBoundary name="a page">{element}</ErrorBoundary>
+    </ThemeScope>
+  ) : null;
 }
 
 const RootContext = createContext<(() => ReactElement) | null>(null);
 
 function RootRoute() {
   const root = useContext(RootContext);
-  return root ? root() : <Start />;
+  return <ErrorBoundary name="the root view">{root ? root() : <Start />}</ErrorBoundary>;
 }
 
 /**
@@ -287,7 +293,9 @@ export function App() {
   return (
     <SafeAreaProvider>
       <ThemeScope>
-        <AppFrame />
+        <ErrorBoundary name="the app">
+          <AppFrame />
+        </ErrorBoundary>
       </ThemeScope>
     </SafeAreaProvider>
   );
@@ -310,6 +318,7 @@ function DevelopmentApp() {
 
 /** Start-up: prepares the toolkit, the cloud app, orientation and status bar, then the root view. */
 export function main(): void {
+  installGlobalErrorHandlers();
   registerRootComponent(strictInDevelopment ? DevelopmentApp : App);
 }
 

@@ -5,6 +5,7 @@ import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { topPageLifetime } from '../navigation';
+import { ErrorBoundary } from './error_boundary';
 import { ThemeScope, useTheme } from './theme';
 import { NoticeHost } from './notice';
 import { ChangeNotifier, type Lifetime } from './state';
@@ -159,7 +160,11 @@ function DialogLayer({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
             importantForAccessibility="no-hide-descendants"
             testID="dialog-backdrop"
           />
-          <Surface variant={variant}>{dialog.render((v) => dialogs.close(dialog.id, v))}</Surface>
+          <Surface variant={variant}>
+            <ErrorBoundary name={`the dialog ${label ?? ''}`.trim()} compact>
+              {dialog.render((v) => dialogs.close(dialog.id, v))}
+            </ErrorBoundary>
+          </Surface>
           {/* A modal covers everything drawn before it: notices show inside the top one. */}
           {top ? <NoticeHost /> : null}
         </View>

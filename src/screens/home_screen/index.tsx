@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { navigationRef, rootHost, type HostContext } from '../../navigation';
 import { platform } from '../../platform/registry';
 import { TabBackContext, type BackHandlerFn, type TabBack } from '../../ui/back';
+import { ErrorBoundary } from '../../ui/error_boundary';
 import { dialogs } from '../../ui/dialogs';
 import { Icon } from '../../ui/icon';
 import { showNotice } from '../../ui/notice';
@@ -342,7 +343,10 @@ export function HomeScreen(props: HomeScreenProps) {
         <ChatScreen {...state.newChatParams} />
       ) : (
         <Shell state={state}>
-          <TabBody key={index} index={index} widget={props} host={state.hostContext} />
+          {/* A tab that fails shows the recovery in its place; the bar stays usable. */}
+          <ErrorBoundary key={index} name={`the tab ${barItems[index]?.label ?? index}`}>
+            <TabBody index={index} widget={props} host={state.hostContext} />
+          </ErrorBoundary>
         </Shell>
       )}
     </TabBackContext.Provider>
