@@ -34,6 +34,7 @@ const post = (userId: string, extra: Record<string, unknown> = {}) => ({
   user_id: userId,
   answer: 'Hello!',
   created_at: formatStoredTime(new Date()),
+  posted_at: serverTimestamp(),
   name: 'Ada',
   likes: 0,
   likedby: [] as string[],
@@ -53,7 +54,7 @@ function sharePost(db: Firestore, uid: string, id: string, data: object): Promis
   const batch = writeBatch(db);
   batch.set(doc(db, 'feedqna', id), data);
   const now = serverTimestamp();
-  batch.set(doc(db, 'postrate', uid), { last_at: now, day_start: now, day_count: 1 });
+  batch.set(doc(db, 'postrate', uid), { last_at: now, day_start: now, day_count: 1, post_id: id });
   return batch.commit();
 }
 

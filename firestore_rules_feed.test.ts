@@ -7,6 +7,8 @@ import {
   getDoc,
   getDocs,
   collection,
+  query,
+  where,
   serverTimestamp,
   setDoc,
   setLogLevel,
@@ -34,29 +36,36 @@ const post = (extra: Record<string, unknown> = {}) => ({
   user_id: 'alice',
   answer: 'Hello!',
   created_at: hoursFromNow(0),
+  posted_at: serverTimestamp(),
   name: 'Ada',
   likes: 0,
   likedby: [] as string[],
   ...extra,
 });
 
-type Rate = { last_at: unknown; day_start: unknown; day_count: number };
+type Rate = { last_at: unknown; day_start: unknown; day_count: number; post_id?: string };
 const firstRate = (): Rate => ({
   last_at: serverTimestamp(),
   day_start: serverTimestamp(),
   day_count: 1,
 });
 
-/** One post and the rate document, in one batch (`rate` null: the post alone). */
+const newPostId = () => `p${Math.random().toString(36).slice(2)}`;
+
+/**
+ * One post and the rate document naming it, in one batch (`rate` null: the post alone), as
+ * the app writes them.
+ */
 function share(
   db: Firestore,
   data: object,
   rate: Partial<Rate> | null = firstRate(),
   uid = 'alice',
+  id = newPostId(),
 ): Promise<void> {
   const batch = writeBatch(db);
-  batch.set(doc(db, 'feedqna', `p${Math.random().toString(36).slice(2)}`), data);
-  if (rate) batch.set(doc(db, 'postrate', uid), rate, { merge: true });
+  batch.set(doc(db, 'feedqna', id), data);
+  if (rate) batch.set(doc(db, 'postrate', uid), { post_id: id, ...rate }, { merge: true });
   return batch.commit();
 }
 
@@ -76,9 +85,21 @@ describe('a new post', () => {
     ['named anything by a token without a name', { name: 'Ada' }, {}, false],
     ['with a 200-character name', { name: 'n'.repeat(200) }, { name: 'n'.repeat(200) }, true],
     ['with a 201-character name', { name: 'n'.repeat(201) }, { name: 'n'.repeat(201) }, false],
-    ['dated 40 hours ago', { created_at: hoursFromNow(-40) }, undefined, true],
-    ['dated 40 hours ahead', { created_at: hoursFromNow(40) }, undefined, true],
+    // A local time anywhere on earth: UTC-12 to UTC+14, and a few minutes' clock drift.
+    ['dated 14 hours ahead (UTC+14)', { created_at: hoursFromNow(14.1) }, undefined, true],
+    ['dated 12 hours ago (UTC-12)', { created_at: hoursFromNow(-12.1) }, undefined, true],
+    ['dated 15 hours ahead', { created_at: hoursFromNow(15) }, undefined, false],
+    ['dated 13 hours ago', { created_at: hoursFromNow(-13) }, undefined, false],
+    ['dated 40 hours ahead', { created_at: hoursFromNow(40) }, undefined, false],
     ['dated 3 days ago', { created_at: hoursFromNow(-72) }, undefined, false],
+    ['with a server time of its own', { posted_at: Timestamp.now() }, undefined, false],
+    [
+      'with a server time ahead',
+      { posted_at: Timestamp.fromMillis(Date.now() + 3600_000) },
+      undefined,
+      false,
+    ],
+    ['without a server time', { posted_at: undefined }, undefined, false],
     ['dated far in the future', { created_at: '9999-12-31T23:59:59' }, undefined, false],
     ['dated with a zone', { created_at: `${hoursFromNow(0)}Z` }, undefined, false],
     ['dated in another form', { created_at: hoursFromNow(0).replace('T', ' ') }, undefined, false],
@@ -94,7 +115,8 @@ describe('a new post', () => {
     ['whose word count exceeds both lengths', { word: 15 }, undefined, false],
     ['whose letter count is negative', { letter: -1 }, undefined, false],
   ])('%s: allowed %s', async (_what, extra, token, ok) => {
-    const attempt = share(dbOf('alice', token), post(extra));
+    const data = Object.fromEntries(Object.entries(post(extra)).filter(([, v]) => v !== undefined));
+    const attempt = share(dbOf('alice', token), data);
     await (ok ? assertSucceeds(attempt) : assertFails(attempt));
   });
 });
@@ -102,6 +124,37 @@ describe('a new post', () => {
 describe('the posting rate', () => {
   test('a post without its rate document is refused', async () => {
     await assertFails(share(dbOf('alice'), post(), null));
+  });
+
+  test.each<[string, number]>([
+    ['two posts', 2],
+    ['400 posts', 400],
+  ])('one batch of %s and one rate document writes nothing', async (_what, n) => {
+    const db = dbOf('alice');
+    const ids = Array.from({ length: n }, newPostId);
+    const batch = writeBatch(db);
+    for (const id of ids) batch.set(doc(db, 'feedqna', id), post());
+    // The rate names one of them; every other post of the batch is not the one it admits.
+    batch.set(doc(db, 'postrate', 'alice'), { ...firstRate(), post_id: ids[0] });
+    await assertFails(batch.commit());
+    expect((await adminDb((a) => getDocs(collection(a, 'feedqna')))).size).toBe(0);
+    expect((await adminDb((a) => getDoc(doc(a, 'postrate', 'alice')))).exists()).toBe(false);
+  });
+
+  test.each<[string, Partial<Rate>]>([
+    ['names another post', { ...firstRate(), post_id: 'other' }],
+    ['names no post', firstRate()],
+  ])('a rate document that %s admits no post', async (_what, rate) => {
+    const db = dbOf('alice');
+    const batch = writeBatch(db);
+    batch.set(doc(db, 'feedqna', newPostId()), post());
+    batch.set(doc(db, 'postrate', 'alice'), rate);
+    await assertFails(batch.commit());
+  });
+
+  test('a rate document taken without a post is refused', async () => {
+    const db = dbOf('alice');
+    await assertFails(setDoc(doc(db, 'postrate', 'alice'), { ...firstRate(), post_id: 'p1' }));
   });
 
   test('a post whose rate document was written earlier, not with it, is refused', async () => {
@@ -163,6 +216,12 @@ describe('the posting rate', () => {
       false,
     ],
     [
+      'a third post within 30 seconds of the second',
+      { last_at: secondsAgo(10), day_start: secondsAgo(45), day_count: 2 },
+      { last_at: serverTimestamp(), day_count: 3 },
+      false,
+    ],
+    [
       'a rate stamped with a time of its own',
       { last_at: secondsAgo(60), day_start: secondsAgo(600), day_count: 1 },
       { last_at: Timestamp.now(), day_count: 2 },
@@ -210,13 +269,43 @@ const answerReport = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+type ReportRate = { last_at: unknown; day_start: unknown; day_count: number; report_id?: string };
+const firstReportRate = (): ReportRate => ({
+  last_at: serverTimestamp(),
+  day_start: serverTimestamp(),
+  day_count: 1,
+});
+
+/** An answer report and the report rate naming it, in one batch, as the app writes them. */
+function sendAnswerReport(
+  db: Firestore,
+  id: string,
+  data: object,
+  rate: Partial<ReportRate> | null = firstReportRate(),
+  uid = 'bob',
+): Promise<void> {
+  const batch = writeBatch(db);
+  batch.set(doc(db, 'reports', id), data);
+  if (rate) batch.set(doc(db, 'reportrate', uid), { report_id: id, ...rate }, { merge: true });
+  return batch.commit();
+}
+
 describe('reports', () => {
+  beforeEach(() =>
+    adminDb(async (db) => {
+      await setDoc(doc(db, 'feedqna', 'p1'), post());
+      await setDoc(doc(db, 'feedqna', 'own'), post({ user_id: 'bob' }));
+    }),
+  );
+
   test.each<[string, string, Record<string, unknown>, boolean]>([
     ['a post report in own name', 'post_p1_bob', postReport(), true],
     ["a post report in another's name", 'post_p1_bob', postReport({ reporter_id: 'carol' }), false],
     ['a post report named for another post', 'post_p2_bob', postReport(), false],
     ['a post report under a free id', 'r1', postReport(), false],
     ['a post report without a post', 'post__bob', postReport({ post_id: '' }), false],
+    ['a post report of a missing post', 'post_p2_bob', postReport({ post_id: 'p2' }), false],
+    ['a post report of own post', 'post_own_bob', postReport({ post_id: 'own' }), false],
     [
       'a post report with an unknown reason',
       'post_p1_bob',
@@ -235,9 +324,21 @@ describe('reports', () => {
       postReport({ created_at: '9999-01-01T00:00:00' }),
       false,
     ],
+  ])('%s: allowed %s', async (_what, id, data, ok) => {
+    const attempt = setDoc(doc(dbOf('bob'), 'reports', id), data);
+    await (ok ? assertSucceeds(attempt) : assertFails(attempt));
+  });
+
+  test.each<[string, string, Record<string, unknown>, boolean]>([
     ['an answer report', 'a1', answerReport(), true],
     ['an answer report naming a post', 'a1', answerReport({ post_id: 'p1' }), false],
     ['an answer report without its answer', 'a1', answerReport({ answer: undefined }), false],
+    [
+      'an answer report with a 10,000-character question',
+      'a1',
+      answerReport({ question: 'q'.repeat(10_000) }),
+      true,
+    ],
     [
       'an answer report with a 20,001-character answer',
       'a1',
@@ -245,10 +346,53 @@ describe('reports', () => {
       false,
     ],
     ['a report of another kind', 'a1', answerReport({ kind: 'user' }), false],
-  ])('%s: allowed %s', async (_what, id, data, ok) => {
+  ])('%s with its report rate: allowed %s', async (_what, id, data, ok) => {
     const clean = Object.fromEntries(Object.entries(data).filter(([, v]) => v !== undefined));
-    const attempt = setDoc(doc(dbOf('bob'), 'reports', id), clean);
+    const attempt = sendAnswerReport(dbOf('bob'), id, clean);
     await (ok ? assertSucceeds(attempt) : assertFails(attempt));
+  });
+
+  test.each<[string, (db: Firestore) => Promise<void>]>([
+    ['without its report rate', (db) => sendAnswerReport(db, 'a1', answerReport(), null)],
+    [
+      'with a rate naming another report',
+      (db) => sendAnswerReport(db, 'a1', answerReport(), { ...firstReportRate(), report_id: 'a2' }),
+    ],
+    [
+      'two in one batch with one rate',
+      (db) => {
+        const batch = writeBatch(db);
+        batch.set(doc(db, 'reports', 'a1'), answerReport());
+        batch.set(doc(db, 'reports', 'a2'), answerReport());
+        batch.set(doc(db, 'reportrate', 'bob'), { ...firstReportRate(), report_id: 'a1' });
+        return batch.commit();
+      },
+    ],
+    [
+      "counted on another user's rate",
+      (db) => sendAnswerReport(db, 'a1', answerReport(), firstReportRate(), 'carol'),
+    ],
+  ])('an answer report %s is refused', async (_what, send) => {
+    await assertFails(send(dbOf('bob')));
+    expect((await adminDb((a) => getDocs(collection(a, 'reports')))).size).toBe(0);
+  });
+
+  test('the 21st answer report of a day is refused; the next day counts from one', async () => {
+    const db = dbOf('bob');
+    for (let i = 1; i <= 20; i += 1) {
+      const rate = i === 1 ? firstReportRate() : { last_at: serverTimestamp(), day_count: i };
+      await assertSucceeds(sendAnswerReport(db, `a${i}`, answerReport(), rate));
+    }
+    await assertFails(
+      sendAnswerReport(db, 'a21', answerReport(), { last_at: serverTimestamp(), day_count: 21 }),
+    );
+    await assertFails(sendAnswerReport(db, 'a21', answerReport(), firstReportRate()));
+    expect((await adminDb((a) => getDocs(collection(a, 'reports')))).size).toBe(20);
+    // A day after the first report of the day, the count starts again.
+    await adminDb((a) =>
+      updateDoc(doc(a, 'reportrate', 'bob'), { day_start: secondsAgo(24 * 3600 + 5) }),
+    );
+    await assertSucceeds(sendAnswerReport(db, 'a21', answerReport(), firstReportRate()));
   });
 
   test('only moderators read reports; nobody changes, repeats or removes one', async () => {
@@ -262,6 +406,14 @@ describe('reports', () => {
     await assertSucceeds(getDoc(doc(moderator(), 'reports', 'post_p1_bob')));
     await assertSucceeds(getDocs(collection(moderator(), 'reports')));
     await assertFails(deleteDoc(doc(moderator(), 'reports', 'post_p1_bob')));
+  });
+
+  test("a user's report rate is theirs to read, and nobody's to reset", async () => {
+    const bob = dbOf('bob');
+    await assertSucceeds(sendAnswerReport(bob, 'a1', answerReport()));
+    await assertSucceeds(getDoc(doc(bob, 'reportrate', 'bob')));
+    await assertFails(getDoc(doc(dbOf('carol'), 'reportrate', 'bob')));
+    await assertFails(deleteDoc(doc(bob, 'reportrate', 'bob')));
   });
 
   test('a signed-out client files no report', async () => {
@@ -323,8 +475,30 @@ describe('moderation', () => {
     await expect(deleteDoc(doc(db(), 'feedqna', 'p1')));
   });
 
-  test('nobody but the server writes the quarantine', async () => {
+  test('nobody but the server writes or removes the quarantine', async () => {
     await assertFails(setDoc(doc(moderator(), 'quarantine', 'q2'), post()));
     await assertFails(setDoc(doc(dbOf('alice'), 'quarantine', 'q2'), post()));
+    await assertFails(deleteDoc(doc(moderator(), 'quarantine', 'q1')));
+    await assertFails(updateDoc(doc(moderator(), 'quarantine', 'q1'), { status: 'restored' }));
+  });
+
+  test('the id of a quarantined post can never be posted under again', async () => {
+    // Its author, and anyone else, with a valid rate.
+    await assertFails(share(dbOf('alice'), post(), firstRate(), 'alice', 'q1'));
+    await assertFails(share(dbOf('carol'), post({ user_id: 'carol' }), firstRate(), 'carol', 'q1'));
+    await assertSucceeds(share(dbOf('alice'), post(), firstRate(), 'alice', 'q2'));
+  });
+
+  test('a post under review is shown to its author alone', async () => {
+    await adminDb((db) =>
+      setDoc(doc(db, 'underreview', 'q1'), { ...post(), quarantined_at: Timestamp.now() }),
+    );
+    const mine = (db: Firestore) =>
+      getDocs(query(collection(db, 'underreview'), where('user_id', '==', 'alice')));
+    expect((await assertSucceeds(mine(dbOf('alice')))).size).toBe(1);
+    await assertFails(mine(dbOf('bob')));
+    await assertFails(getDoc(doc(dbOf('bob'), 'underreview', 'q1')));
+    await assertFails(setDoc(doc(dbOf('alice'), 'underreview', 'q3'), post()));
+    await assertFails(deleteDoc(doc(dbOf('alice'), 'underreview', 'q1')));
   });
 });

@@ -135,6 +135,7 @@ export async function seedPosts(
             user_id: { stringValue: mine ? viewer : `author-${i % 37}` },
             name: { stringValue: mine ? 'Ada Lovelace' : `Author ${i % 37}` },
             created_at: { stringValue: createdAt },
+            posted_at: { timestampValue: t.toISOString() },
             likes: { integerValue: String(likedBy.length + (i % 7)) },
             likedby: { arrayValue: { values: likedBy.map((s) => ({ stringValue: s })) } },
           },

@@ -17,18 +17,26 @@ const toValue = (v: Plain): object =>
         ? { arrayValue: { values: v.map((s) => ({ stringValue: s })) } }
         : { stringValue: v };
 
-/** Writes one document (replacing any there). */
+/**
+ * Writes one document (replacing any there). A post gets the store time the app's posts carry
+ * (which orders "Newest"): its `created_at` read as UTC.
+ */
 export async function seedDocument(
   coll: string,
   id: string,
   fields: Record<string, Plain>,
 ): Promise<void> {
+  const values: Record<string, object> = Object.fromEntries(
+    Object.entries(fields).map(([k, v]) => [k, toValue(v)]),
+  );
+  if (coll === 'feedqna' && typeof fields.created_at === 'string') {
+    const ms = Date.parse(`${fields.created_at}Z`);
+    if (!Number.isNaN(ms)) values.posted_at ??= { timestampValue: new Date(ms).toISOString() };
+  }
   const res = await fetch(`${documentsUrl}/${coll}/${id}`, {
     method: 'PATCH',
     headers: ownerHeaders,
-    body: JSON.stringify({
-      fields: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, toValue(v)])),
-    }),
+    body: JSON.stringify({ fields: values }),
   });
   if (!res.ok) throw new Error(`seeding ${coll}/${id} failed: ${res.status} ${await res.text()}`);
 }

@@ -98,7 +98,7 @@ describe('copy', () => {
 
 describe('posting to the feed', () => {
   test.each<ConnectionKind>(['wifi', 'mobile', 'other'])(
-    'online (%s) writes the nine fields and says so in green',
+    'online (%s) writes the fields with the store time and says so in green',
     async (kind) => {
       f.t.connectivity.kind = kind;
       expect(await post('Hi there', 'Hello!')).toBe('shared');
@@ -110,6 +110,7 @@ describe('posting to the feed', () => {
           user_id: uid,
           answer: 'Hello!',
           created_at: NOW,
+          posted_at: expect.any(Timestamp),
           name: 'Ada Lovelace',
           likes: 0,
           likedby: [],

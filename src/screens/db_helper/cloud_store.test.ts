@@ -1,5 +1,13 @@
 import { deleteUser } from 'firebase/auth';
-import { doc, getDoc, setDoc, setLogLevel, writeBatch, type Firestore } from 'firebase/firestore';
+import {
+  doc,
+  getDoc,
+  setDoc,
+  setLogLevel,
+  Timestamp,
+  writeBatch,
+  type Firestore,
+} from 'firebase/firestore';
 
 import { installPlatform } from '../../platform/registry';
 import { readyClients } from '../../platform/testing/cloud';
@@ -20,6 +28,8 @@ import {
   fetchTokenIds,
   fetchUserPosts,
   likesPage,
+  reportAnswer,
+  ReportRateError,
   toggleLike,
   updateHistoryContent,
   uploadHistoryEntry,
@@ -66,11 +76,14 @@ const newPost = (over: Partial<NewFeedPost> = {}): NewFeedPost => ({
   ...over,
 });
 
-/** Seeds posts around the rules: id -> fields. */
+/**
+ * Seeds posts around the rules: id -> fields. A post's server time is its `created_at` read
+ * as UTC unless given.
+ */
 const seedPosts = (posts: Record<string, Partial<Record<string, unknown>>>) =>
   c.admin(async (db) => {
     for (const [id, p] of Object.entries(posts)) {
-      await setDoc(doc(db, 'feedqna', id), {
+      const fields = {
         letter: 1,
         word: 1,
         question: `q ${id}`,
@@ -81,6 +94,10 @@ const seedPosts = (posts: Record<string, Partial<Record<string, unknown>>>) =>
         likes: 0,
         likedby: [],
         ...p,
+      };
+      await setDoc(doc(db, 'feedqna', id), {
+        posted_at: Timestamp.fromDate(new Date(`${String(fields.created_at)}Z`)),
+        ...fields,
       });
     }
   });
@@ -110,6 +127,19 @@ function until(
     if (done) stop();
   });
 }
+
+describe('answer reports', () => {
+  test("20 a day go, each with the report rate; the 21st is not sent, nor one past the rules' day", async () => {
+    for (let i = 0; i < 20; i += 1) await reportAnswer(`q${i}`, 'a', uid, 'Spam', NOW);
+    expect((await c.documents('reportrate'))[uid]).toMatchObject({ day_count: 20 });
+    await expect(reportAnswer('q', 'a', uid, 'Spam', NOW)).rejects.toBeInstanceOf(ReportRateError);
+    // A device clock a day ahead starts a new day; the store's clock does not.
+    await expect(
+      reportAnswer('q', 'a', uid, 'Spam', NOW, Date.now() + 25 * 3600_000),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(Object.keys(await c.documents('reports'))).toHaveLength(20);
+  });
+});
 
 describe('chathistory', () => {
   const row = (id: number) => ({
@@ -158,9 +188,14 @@ describe('chathistory', () => {
 });
 
 describe('feedqna', () => {
-  test('a post is created with its nine fields, likes 0 and likedby empty', async () => {
+  test('a post is created with its fields, the store time, likes 0 and likedby empty', async () => {
+    const before = Date.now();
     const id = await createFeedPost(newPost());
-    expect((await c.documents('feedqna'))[id]).toEqual({
+    const { posted_at: postedAt, ...stored } = (await c.documents('feedqna'))[id];
+    // The emulator runs on this machine's clock.
+    expect((postedAt as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1000);
+    expect((postedAt as Timestamp).toMillis()).toBeLessThanOrEqual(Date.now() + 1000);
+    expect(stored).toEqual({
       letter: 12,
       word: 3,
       question: 'Hi there',
@@ -174,8 +209,8 @@ describe('feedqna', () => {
   });
 
   test('a post goes with its rate; a device clock that runs ahead does not get past the rules', async () => {
-    await createFeedPost(newPost());
-    expect((await c.documents('postrate'))[uid]).toMatchObject({ day_count: 1 });
+    const id = await createFeedPost(newPost());
+    expect((await c.documents('postrate'))[uid]).toMatchObject({ day_count: 1, post_id: id });
     await expect(createFeedPost(newPost({ letter: 1 }))).rejects.toMatchObject({
       reason: 'tooSoon',
     });
@@ -210,6 +245,19 @@ describe('feedqna', () => {
       (p) => p.length === 3,
     );
     expect(posts.map((p) => p.id)).toEqual(ids);
+  });
+
+  test("newest is the store's time of each post, not the date its device wrote", async () => {
+    // Dated 14 hours ahead (a device in UTC+14) yet posted first: it is not the newest.
+    await seedPosts({
+      ahead: { created_at: '2026-01-02T14:00:00', posted_at: Timestamp.fromMillis(1_000) },
+      later: { created_at: '2026-01-02T00:01:00', posted_at: Timestamp.fromMillis(2_000) },
+    });
+    const posts = await until(
+      (on, err) => watchAllPosts('newest', on, err),
+      (p) => p.length === 2,
+    );
+    expect(posts.map((p) => p.id)).toEqual(['later', 'ahead']);
   });
 
   test.each<

@@ -19,6 +19,7 @@ const IMPMSG = 'impmsg';
 const TOKENS = 'tokens';
 const POSTRATE = 'postrate';
 const REPORTS = 'reports';
+const REPORTRATE = 'reportrate';
 const BLOCKS = 'blocks';
 const PINNED_NOTICE_ID = '1234';
 
@@ -196,7 +197,10 @@ export interface NewFeedPost {
   name: string;
 }
 
-/** Newest first (`created_at`) or most liked first (`likes`), both descending. */
+/**
+ * Newest first (`posted_at`, the store's time of the post) or most liked first (`likes`), both
+ * descending. `created_at` is the poster's local time, shown on the card.
+ */
 export type FeedOrder = 'newest' | 'mostLiked';
 
 function toFeedPost(s: QueryDocumentSnapshot<DocumentData>): FeedPost {
@@ -218,7 +222,7 @@ function toFeedPost(s: QueryDocumentSnapshot<DocumentData>): FeedPost {
 }
 
 const feed = ({ db, sdk }: FirestoreClient) => sdk.collection(db, FEEDQNA);
-const orderField = (order: FeedOrder) => (order === 'mostLiked' ? 'likes' : 'created_at');
+const orderField = (order: FeedOrder) => (order === 'mostLiked' ? 'likes' : 'posted_at');
 
 /** True when a post with these letter and word counts exists. */
 export async function feedPostWithCountsExists(letter: number, word: number): Promise<boolean> {
@@ -257,8 +261,8 @@ export class PostRateError extends Error {
 
 /**
  * Creates a post with a generated id; answers the id. The poster's rate document is written
- * in the same batch (the rules refuse a post without it); a post the rate would refuse is
- * not sent but fails with a `PostRateError`. `nowMs` is this device's clock, which may differ
+ * in the same batch, naming the post (the rules refuse a post without it); a post the rate
+ * would refuse is not sent but fails with a `PostRateError`. `nowMs` is this device's clock, which may differ
  * a little from the store's: the rules have the last word.
  */
 export async function createFeedPost(p: NewFeedPost, nowMs = Date.now()): Promise<string> {
@@ -268,15 +272,20 @@ export async function createFeedPost(p: NewFeedPost, nowMs = Date.now()): Promis
   const rate = (await sdk.getDoc(rateRef)).data() as
     { last_at?: Timestamp; day_start?: Timestamp; day_count?: number } | undefined;
   const stamp = sdk.serverTimestamp();
-  let rateWrite: Record<string, unknown> = { last_at: stamp, day_start: stamp, day_count: 1 };
+  const ref = sdk.doc(feed(c));
+  let rateWrite: Record<string, unknown> = {
+    last_at: stamp,
+    day_start: stamp,
+    day_count: 1,
+    post_id: ref.id,
+  };
   if (rate?.last_at && rate.day_start && typeof rate.day_count === 'number') {
     if (nowMs < rate.last_at.toMillis() + postRate.gapMs) throw new PostRateError('tooSoon');
     if (nowMs < rate.day_start.toMillis() + postRate.dayMs) {
       if (rate.day_count >= postRate.perDay) throw new PostRateError('dailyLimit');
-      rateWrite = { last_at: stamp, day_start: rate.day_start, day_count: rate.day_count + 1 };
+      rateWrite = { ...rateWrite, day_start: rate.day_start, day_count: rate.day_count + 1 };
     }
   }
-  const ref = sdk.doc(feed(c));
   const batch = sdk.writeBatch(db);
   batch.set(ref, {
     letter: p.letter,
@@ -285,6 +294,7 @@ export async function createFeedPost(p: NewFeedPost, nowMs = Date.now()): Promis
     user_id: p.userId,
     answer: p.answer,
     created_at: p.createdAt,
+    posted_at: stamp,
     name: p.name,
     likes: 0,
     likedby: [],
@@ -488,16 +498,53 @@ export async function reportPost(
   await batch.commit();
 }
 
-/** Reports an AI answer (with its question) in the reporter's name. */
+/** The answer reports the rules take from one user: 20 in a day. */
+export const answerReportRate = { perDay: 20, dayMs: 24 * 3600_000 } as const;
+
+/** An answer report refused before it is sent: the day's limit is reached. */
+export class ReportRateError extends Error {
+  constructor() {
+    super('daily report limit reached');
+    this.name = 'ReportRateError';
+  }
+}
+
+/**
+ * Reports an AI answer (with its question) in the reporter's name, with the reporter's report
+ * rate in the same batch (the rules refuse a report without it). A report past the day's
+ * limit is not sent but fails with a `ReportRateError`; `nowMs` is this device's clock.
+ */
 export async function reportAnswer(
   question: string,
   answer: string,
   reporterId: string,
   reason: ReportReason,
   createdAt: string,
+  nowMs = Date.now(),
 ): Promise<void> {
   const { db, sdk } = await store();
-  await sdk.addDoc(sdk.collection(db, REPORTS), {
+  const rateRef = sdk.doc(db, REPORTRATE, reporterId);
+  const rate = (await sdk.getDoc(rateRef)).data() as
+    { day_start?: Timestamp; day_count?: number } | undefined;
+  const ref = sdk.doc(sdk.collection(db, REPORTS));
+  const stamp = sdk.serverTimestamp();
+  let rateWrite: Record<string, unknown> = {
+    last_at: stamp,
+    day_start: stamp,
+    day_count: 1,
+    report_id: ref.id,
+  };
+  if (
+    rate?.day_start &&
+    typeof rate.day_count === 'number' &&
+    nowMs < rate.day_start.toMillis() + answerReportRate.dayMs
+  ) {
+    if (rate.day_count >= answerReportRate.perDay) throw new ReportRateError();
+    rateWrite = { ...rateWrite, day_start: rate.day_start, day_count: rate.day_count + 1 };
+  }
+  const batch = sdk.writeBatch(db);
+  batch.set(rateRef, rateWrite);
+  batch.set(ref, {
     kind: 'answer',
     post_id: null,
     reporter_id: reporterId,
@@ -506,6 +553,7 @@ export async function reportAnswer(
     question: question.slice(0, postBounds.question),
     answer: answer.slice(0, postBounds.answer),
   });
+  await batch.commit();
 }
 
 /** Hides every post of `author` from `userId`. */

@@ -29,6 +29,15 @@ import { NodeSqliteOpener } from '../../platform/testing/node_sqlite';
 import type { Cloud } from '../../platform/types';
 import { DatabaseHelper } from './database_helper';
 
+/**
+ * The store time of a seeded post, which orders "Newest": its `created_at` read as UTC (the
+ * epoch for a post without a readable one).
+ */
+export function postedAtOf(createdAt: unknown): Timestamp {
+  const ms = typeof createdAt === 'string' ? Date.parse(`${createdAt}Z`) : NaN;
+  return Timestamp.fromMillis(Number.isNaN(ms) ? 0 : ms);
+}
+
 export interface DataFixture {
   t: TestPlatform;
   sqlite: NodeSqliteOpener;

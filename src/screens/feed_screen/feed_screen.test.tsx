@@ -15,7 +15,7 @@ import { closeCloud, testCloud } from '../../../test/emulators';
 import { navigationRef, pageElement, rootHost } from '../../navigation';
 import { firebaseAuthService } from '../../platform/auth';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
-import type { CloudFixture } from '../db_helper/testing';
+import { postedAtOf, type CloudFixture } from '../db_helper/testing';
 import { fixedColors } from '../../ui/palette';
 import { FeedScreen, _FeedScreenState } from '.';
 import type { FeedScreenProps } from './feed_state';
@@ -56,6 +56,7 @@ const seedPosts = (posts: Record<string, Seed>) =>
         user_id: ada,
         name: 'Ada',
         created_at: '2026-01-01T00:00:00',
+        posted_at: postedAtOf(p.created_at === undefined ? '2026-01-01T00:00:00' : p.created_at),
         likes: 0,
         likedby: [],
         ...p,

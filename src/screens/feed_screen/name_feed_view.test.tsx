@@ -4,7 +4,7 @@ import { deleteDoc, doc, setDoc, setLogLevel, type Firestore } from 'firebase/fi
 import { renderApp } from '../../../test/render';
 import { rootHost } from '../../navigation';
 import type { TestPlatform } from '../../platform/testing';
-import type { CloudFixture } from '../db_helper/testing';
+import { postedAtOf, type CloudFixture } from '../db_helper/testing';
 import { darkPalette } from '../../ui/palette';
 import { FeedScreen } from '.';
 import { liveListenerCount } from './live_posts';
@@ -33,6 +33,7 @@ const post = (id: string, user_id: string, name: string, created_at: string, lik
       user_id,
       name,
       created_at,
+      posted_at: postedAtOf(created_at),
       likes,
       likedby: [] as string[],
     },

@@ -3,7 +3,7 @@ import { doc, setLogLevel, writeBatch, type Firestore } from 'firebase/firestore
 
 import { renderApp } from '../../../test/render';
 import { rootHost } from '../../navigation';
-import type { CloudFixture } from '../db_helper/testing';
+import { postedAtOf, type CloudFixture } from '../db_helper/testing';
 import { FeedScreen } from '.';
 import { setUpSignedInFeed } from './testing';
 
@@ -39,6 +39,7 @@ const seed = (count: number, question: (n: number) => string = (n) => `Question 
           user_id: 'bob',
           name: 'Bob',
           created_at: dated(n),
+          posted_at: postedAtOf(dated(n)),
           likes: 0,
           likedby: [],
         });

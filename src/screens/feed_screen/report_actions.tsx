@@ -95,6 +95,13 @@ async function report(title: string, send: (reason: ReportReason) => Promise<voi
   try {
     await send(reason);
   } catch (e) {
+    if (e instanceof cloud.ReportRateError) {
+      showNotice(
+        `You have reached today's limit of ${cloud.answerReportRate.perDay} reports`,
+        'failure',
+      );
+      return 'failed';
+    }
     console.log('Error sending a report: ', e);
     showNotice('Could not send the report', 'failure');
     return 'failed';

@@ -5,7 +5,7 @@ import { renderApp, shownNotices } from '../../../test/render';
 import { rootHost } from '../../navigation';
 import type { TestPlatform } from '../../platform/testing';
 import { dialogs } from '../../ui/dialogs';
-import type { CloudFixture } from '../db_helper/testing';
+import { postedAtOf, type CloudFixture } from '../db_helper/testing';
 import { FeedScreen } from '.';
 import { openBlockedAuthors } from './blocked_authors';
 import { setUpSignedInFeed } from './testing';
@@ -43,6 +43,7 @@ const seed = () =>
         answer: `Answer ${id}`,
         likes: (p.likedby as string[] | undefined)?.length ?? 0,
         likedby: [],
+        posted_at: postedAtOf(p.created_at),
         ...p,
       });
     }
