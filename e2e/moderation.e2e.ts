@@ -1,10 +1,11 @@
 // Reporting and blocking in a real browser on the local stack, with three users side by side:
-// a report hides the post for its reporter at once; the third reporter's report takes it out
-// of everyone's feed, live; a block hides an author from every tab and from search.
+// a report hides the post for its reporter at once; the third established reporter's report
+// takes it out of everyone's feed, live; a block hides an author from every tab and from
+// search.
 import type { Page } from 'playwright-core';
 
 import { expectNoSeriousViolations } from './support/axe';
-import { isStored, seedDocument, uidOf } from './support/backend';
+import { establishAccount, isStored, seedDocument, uidOf } from './support/backend';
 import { eventually, phoneContext, setUpJourneys, shot } from './support/browser';
 import { feedCard, openFeedAs } from './support/feed';
 
@@ -44,6 +45,10 @@ test('three users: a report hides a post for its reporter, three take it out of 
   const anon = await openFeedAs(await phoneContext(), /anonymous@/);
   const adaId = await uidOf('ada@quorvel.test');
   const alanId = await uidOf('alan@quorvel.test');
+  // Reports count from accounts older than a day that have used the app.
+  for (const uid of [alanId, await uidOf('anonymous@quorvel.test'), 'dave']) {
+    await establishAccount(uid);
+  }
 
   await seedDocument('feedqna', 'bad', post(adaId, 'Ada Lovelace', BAD, '2026-01-03T10:00:00'));
   await seedDocument(

@@ -19,7 +19,7 @@ const toValue = (v: Plain): object =>
 
 /**
  * Writes one document (replacing any there). A post gets the store time the app's posts carry
- * (which orders "Newest"): its `created_at` read as UTC.
+ * (which orders "Newest"): its `created_at` read as UTC, the epoch without one.
  */
 export async function seedDocument(
   coll: string,
@@ -29,9 +29,9 @@ export async function seedDocument(
   const values: Record<string, object> = Object.fromEntries(
     Object.entries(fields).map(([k, v]) => [k, toValue(v)]),
   );
-  if (coll === 'feedqna' && typeof fields.created_at === 'string') {
-    const ms = Date.parse(`${fields.created_at}Z`);
-    if (!Number.isNaN(ms)) values.posted_at ??= { timestampValue: new Date(ms).toISOString() };
+  if (coll === 'feedqna') {
+    const ms = typeof fields.created_at === 'string' ? Date.parse(`${fields.created_at}Z`) : NaN;
+    values.posted_at ??= { timestampValue: new Date(Number.isNaN(ms) ? 0 : ms).toISOString() };
   }
   const res = await fetch(`${documentsUrl}/${coll}/${id}`, {
     method: 'PATCH',
@@ -55,4 +55,41 @@ export async function uidOf(email: string): Promise<string> {
   const user = body.userInfo?.find((u) => u.email === email);
   if (!user) throw new Error(`no account for ${email}`);
   return user.localId;
+}
+
+const accountsUrl = `http://${authHost}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts`;
+
+/**
+ * Makes `uid` an account whose reports count: made two days ago and with a saved conversation.
+ * The account is made first when it does not exist.
+ */
+export async function establishAccount(uid: string): Promise<void> {
+  const found = (await (
+    await fetch(`${accountsUrl}:lookup`, {
+      method: 'POST',
+      headers: ownerHeaders,
+      body: JSON.stringify({ localId: [uid] }),
+    })
+  ).json()) as { users?: unknown[] };
+  if (!found.users?.length) {
+    const made = await fetch(accountsUrl, {
+      method: 'POST',
+      headers: ownerHeaders,
+      body: JSON.stringify({ localId: uid }),
+    });
+    if (!made.ok) throw new Error(`making account ${uid} failed: ${await made.text()}`);
+  }
+  const aged = await fetch(`${accountsUrl}:update`, {
+    method: 'POST',
+    headers: ownerHeaders,
+    body: JSON.stringify({ localId: uid, createdAt: String(Date.now() - 2 * 24 * 3600_000) }),
+  });
+  if (!aged.ok) throw new Error(`ageing account ${uid} failed: ${await aged.text()}`);
+  await seedDocument('chathistory', `old-${uid}`, {
+    id: 1,
+    title: 'An old conversation',
+    content: 'q|a',
+    created_at: '2026-01-01T00:00:00',
+    user_id: uid,
+  });
 }
