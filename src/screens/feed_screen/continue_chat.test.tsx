@@ -11,6 +11,7 @@ import { dialogs } from '../../ui/dialogs';
 import { resetThemeMemory } from '../../ui/theme';
 import { ChatScreen } from '../chat_screen';
 import {
+  postedAtOf,
   cloudFixture,
   dataFixture,
   type CloudFixture,
@@ -87,6 +88,7 @@ const seedPost = () =>
       user_id: 'bob',
       name: 'Bob',
       created_at: '2026-01-01T00:00:00',
+      posted_at: postedAtOf('2026-01-01T00:00:00'),
       likes: 0,
       likedby: [],
     }),
