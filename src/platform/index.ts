@@ -9,6 +9,7 @@ import type { LocalAccountPicker } from './local_accounts';
 import { systemFetch } from './http';
 import { asyncStoragePreferences } from './preferences';
 import { installPlatform } from './registry';
+import { systemFiles } from './files';
 import { systemShareSheet } from './share';
 import { assetSoundPlayer } from './sounds';
 import { systemUi } from './system_ui';
@@ -59,6 +60,7 @@ export function installRealPlatform(s: Settings, views: PlatformViews): void {
     appleSignIn: () =>
       appleSignInClient({ useLocalPicker, pickLocalAccount: views.pickLocalAccount }),
     share: systemShareSheet(views.sharedByCopy),
+    files: systemFiles(),
     clipboard: systemClipboard(),
     links: systemLinks(),
     sounds: assetSoundPlayer(),

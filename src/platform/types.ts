@@ -110,6 +110,21 @@ export interface ShareSheet {
   share(text: string): Promise<void>;
 }
 
+/** A file the user chose: its name and size are known before its text is read. */
+export interface PickedFile {
+  name: string;
+  /** In bytes. */
+  size: number;
+  text(): Promise<string>;
+}
+
+export interface FileTransfer {
+  /** Hands a file to the user: a download in the browser, the share sheet on phones. */
+  save(file: { name: string; mimeType: string; text: string }): Promise<void>;
+  /** Lets the user choose a file of one of `mimeTypes`; null when the picker is closed. */
+  pick(mimeTypes: readonly string[]): Promise<PickedFile | null>;
+}
+
 export interface ClipboardService {
   setText(text: string): Promise<void>;
 }
@@ -184,6 +199,8 @@ export interface Platform {
   /** Sign in with Apple (unavailable but on iOS). */
   appleSignIn: () => AppleSignInClient;
   share: ShareSheet;
+  /** Files handed to the user and chosen by them (export and import of conversations). */
+  files: FileTransfer;
   clipboard: ClipboardService;
   links: UrlLauncher;
   sounds: SoundPlayer;

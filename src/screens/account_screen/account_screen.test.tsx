@@ -124,7 +124,7 @@ describe('the tab', () => {
     expect(screen.queryByTestId('account-photo')).toBeNull();
   });
 
-  test('headings, the switch and the nine rows in order, the last two in red', async () => {
+  test('headings, the switch and the eleven rows in order, the last two in red', async () => {
     await showTab();
     expect(screen.getByText('Appearance')).toBeTruthy();
     expect(screen.getByText('About')).toBeTruthy();
@@ -138,6 +138,8 @@ describe('the tab', () => {
       'Share App',
       'Blocked authors',
       'Restore History',
+      'Export conversations',
+      'Import conversations',
       'Delete your Account',
       'Logout',
     ]);
@@ -145,7 +147,7 @@ describe('the tab', () => {
       rows.map(
         (r) => within(r).queryAllByTestId('chevron', { includeHiddenElements: true }).length,
       ),
-    ).toEqual([1, 1, 1, 1, 1, 1, 0, 0, 0]);
+    ).toEqual([1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0]);
     expect(screen.getByText('Restore History ')).toBeTruthy();
     for (const label of ['Delete your Account', 'Logout']) {
       expect(screen.getByText(label)).toHaveStyle({ color: warningRed });

@@ -4,6 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-na
 import { Icon } from '../../ui/icon';
 import { useScreenState } from '../../ui/state';
 import { UText } from '../../ui/text';
+import { openExportDialog, startImport } from './conversation_dialogs';
 import { openBlockedAuthors } from '../feed_screen/blocked_authors';
 import { useTheme } from '../../ui/theme';
 import { warningRed } from './account_dialogs';
@@ -153,6 +154,18 @@ export function AccountScreen(props: AccountScreenProps) {
         icon="sync"
         chevron={false}
         onPress={() => void state._openRestoreDialog()}
+      />
+      <ActionRow
+        label="Export conversations"
+        icon="share"
+        chevron={false}
+        onPress={() => void openExportDialog(state.widget.userId)}
+      />
+      <ActionRow
+        label="Import conversations"
+        icon="add"
+        chevron={false}
+        onPress={() => void startImport(state.widget.userId)}
       />
       <ActionRow
         label="Delete your Account"

@@ -13,6 +13,9 @@ export interface HistoryEntry {
   user_id: string | null;
 }
 
+/** A row to insert; a null `id` lets SQLite assign one. */
+export type NewHistoryRow = Omit<HistoryEntry, 'id'> & { id: number | null };
+
 /** What a history card shows: the row without its transcript. */
 export type HistoryCardEntry = Pick<HistoryEntry, 'id' | 'title' | 'created_at'>;
 
@@ -156,6 +159,24 @@ export class DatabaseHelper {
       cols.map((c) => row[c] as SqlValue),
     );
     return r.lastInsertRowId;
+  }
+
+  /**
+   * Inserts every row in one statement: either all of them are kept or, when any fails (an
+   * id taken meanwhile), none is.
+   */
+  async insertAll(rows: readonly NewHistoryRow[]): Promise<void> {
+    if (rows.length === 0) return;
+    const db = await this.database;
+    this._writes++;
+    await db.execute(
+      `INSERT INTO chathistory (id, title, content, created_at, user_id)
+       SELECT json_extract(value, '$.id'), json_extract(value, '$.title'),
+              json_extract(value, '$.content'), json_extract(value, '$.created_at'),
+              json_extract(value, '$.user_id')
+       FROM json_each(?)`,
+      [JSON.stringify(rows)],
+    );
   }
 
   /** Sets the given columns of row `id`; answers the number of rows changed. */

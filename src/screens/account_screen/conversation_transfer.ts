@@ -1,0 +1,194 @@
+// Export and import of the signed-in user's conversations, from the account tab.
+import { platform } from '../../platform/registry';
+import { showNotice } from '../../ui/notice';
+import { isMobileOrWifi } from '../db_helper/connectivity_policy';
+import {
+  DatabaseHelper,
+  type HistoryEntry,
+  type NewHistoryRow,
+} from '../db_helper/database_helper';
+import { idBound, idDraws, uploadOwnRow } from '../db_helper/internet_connectivity_service';
+import { storedNow } from '../db_helper/stored_time';
+import {
+  exportJson,
+  exportMarkdown,
+  ImportRefused,
+  importRefusals,
+  maxImportBytes,
+  readExport,
+  sameConversationKey,
+} from './conversation_files';
+
+export type ExportFormat = 'json' | 'markdown';
+
+const plural = (n: number, one: string, many: string) =>
+  `${n.toLocaleString('en-US')} ${n === 1 ? one : many}`;
+
+/** Writes every conversation of the user to one file, handed over by the platform. */
+export async function exportConversations(
+  userId: string,
+  format: ExportFormat,
+  db: DatabaseHelper = DatabaseHelper.instance,
+): Promise<'empty' | 'exported' | 'failed'> {
+  try {
+    const entries = await db.getHistory(userId);
+    if (entries.length === 0) {
+      showNotice('You have no conversations to export', 'neutral');
+      return 'empty';
+    }
+    const now = storedNow();
+    const day = now.slice(0, 10);
+    await platform('files').save(
+      format === 'json'
+        ? {
+            name: `quorvel-conversations-${day}.json`,
+            mimeType: 'application/json',
+            text: exportJson(entries, now),
+          }
+        : {
+            name: `quorvel-conversations-${day}.md`,
+            mimeType: 'text/markdown',
+            text: exportMarkdown(entries, now),
+          },
+    );
+    showNotice(`Exported ${plural(entries.length, 'conversation', 'conversations')}`, 'success');
+    return 'exported';
+  } catch (e) {
+    console.warn('Error exporting conversations: ', e);
+    showNotice('The conversations could not be exported', 'failure');
+    return 'failed';
+  }
+}
+
+export type ImportOutcome =
+  | { kind: 'cancelled' }
+  | { kind: 'refused'; notice: string }
+  | { kind: 'failed' }
+  /** `uploaded` settles once the cloud copies are written (or given up on). */
+  | { kind: 'imported'; added: number; skipped: number; uploaded: Promise<number> };
+
+/** The notice of an import that kept `added` conversations and left out `skipped`. */
+export const importedNotice = (added: number, skipped: number): string =>
+  `${plural(added, 'conversation', 'conversations')} added, ` +
+  `${plural(skipped, 'duplicate', 'duplicates')} skipped`;
+
+/** A random id free on the device (and in this import); null leaves the choice to SQLite. */
+function freeId(taken: Set<number>): number | null {
+  const random = platform('random');
+  for (let i = 0; i < idDraws; i++) {
+    const id = random.nextInt(idBound);
+    if (!taken.has(id)) {
+      taken.add(id);
+      return id;
+    }
+  }
+  return null;
+}
+
+/** How many cloud copies are written at a time after an import. */
+const uploadsInFlight = 8;
+
+/** Uploads the imported rows, a few at a time; answers how many failed. */
+async function uploadImported(db: DatabaseHelper, rows: HistoryEntry[]): Promise<number> {
+  let next = 0;
+  let failed = 0;
+  const worker = async () => {
+    while (next < rows.length) {
+      const row = rows[next++]!;
+      try {
+        await uploadOwnRow(db, row);
+      } catch (e) {
+        failed += 1;
+        console.warn(`History entry ${row.id} not uploaded: `, e);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(uploadsInFlight, rows.length) }, worker));
+  return failed;
+}
+
+/**
+ * Lets the user choose an export file and adds its conversations to their history as new
+ * entries (new ids), leaving out exact duplicates of entries they have. A file that is refused,
+ * or an import that fails, leaves the history as it was. With mobile data or Wi-Fi the new
+ * entries then go up to the cloud as saved conversations do; the notice does not wait for that.
+ */
+export async function importConversations(
+  userId: string,
+  db: DatabaseHelper = DatabaseHelper.instance,
+  onChosen: () => void = () => undefined,
+): Promise<ImportOutcome> {
+  const refused = (notice: string): ImportOutcome => {
+    showNotice(notice, 'failure', 3000);
+    return { kind: 'refused', notice };
+  };
+  let file;
+  try {
+    file = await platform('files').pick(['application/json']);
+  } catch (e) {
+    console.warn('Error choosing a file: ', e);
+    showNotice('No file could be chosen', 'failure');
+    return { kind: 'failed' };
+  }
+  if (!file) return { kind: 'cancelled' };
+  onChosen();
+  // Checked before reading: a huge file is never loaded.
+  if (file.size > maxImportBytes) return refused(importRefusals.tooLarge);
+  let read;
+  try {
+    read = readExport(await file.text());
+  } catch (e) {
+    if (e instanceof ImportRefused) return refused(e.message);
+    console.warn('Error reading an import file: ', e);
+    return refused('This file could not be read. Nothing was imported.');
+  }
+  try {
+    const existing = await db.getHistory(userId);
+    const seen = new Set(existing.map(sameConversationKey));
+    const taken = new Set(existing.map((e) => e.id));
+    const rows: NewHistoryRow[] = [];
+    let skipped = 0;
+    for (const c of read.conversations) {
+      const key = sameConversationKey(c);
+      if (seen.has(key)) {
+        skipped += 1;
+        continue;
+      }
+      seen.add(key);
+      rows.push({ id: freeId(taken), user_id: userId, ...c });
+    }
+    try {
+      await db.insertAll(rows);
+    } catch (e) {
+      // An id taken since the list was read: all of them drawn afresh, once.
+      console.warn('Import refused by the database, retrying with new ids: ', e);
+      const now = new Set((await db.getHistory(userId)).map((r) => r.id));
+      await db.insertAll(rows.map((r) => ({ ...r, id: freeId(now) })));
+    }
+    showNotice(importedNotice(rows.length, skipped), 'success', 3000);
+    const uploaded = uploadAfterImport(db, userId, rows);
+    return { kind: 'imported', added: rows.length, skipped, uploaded };
+  } catch (e) {
+    console.warn('Error importing conversations: ', e);
+    showNotice('The import failed. Nothing was imported.', 'failure', 3000);
+    return { kind: 'failed' };
+  }
+}
+
+async function uploadAfterImport(
+  db: DatabaseHelper,
+  userId: string,
+  rows: readonly NewHistoryRow[],
+): Promise<number> {
+  if (rows.length === 0) return 0;
+  try {
+    if (!isMobileOrWifi(await platform('connectivity').checkConnectivity())) return 0;
+    // The rows as stored, with the ids SQLite gave any that had none.
+    const keys = new Set(rows.map(sameConversationKey));
+    const stored = (await db.getHistory(userId)).filter((r) => keys.has(sameConversationKey(r)));
+    return await uploadImported(db, stored);
+  } catch (e) {
+    console.warn('Error uploading imported conversations: ', e);
+    return rows.length;
+  }
+}
