@@ -260,6 +260,7 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
   }
 
   _searchHistory(text: string): void {
+    if (!this.isSearching) this.dbHelper.prepareSearch();
     this.setState(() => {
       this.isSearching = true;
       this.searchText = text;

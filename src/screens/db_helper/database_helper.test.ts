@@ -29,6 +29,15 @@ async function seed(rows: HistoryValues[]) {
   for (const r of rows) await f.db.insert(r);
 }
 
+/** Writes rows into the file around the helper, as a file from before the search index. */
+async function seedAround(rows: HistoryEntry[]) {
+  await f.db.database;
+  const raw = new BetterSqlite3(join(f.dir, 'chathistory_database.db'));
+  const insert = raw.prepare('INSERT INTO chathistory VALUES (?, ?, ?, ?, ?)');
+  for (const r of rows) insert.run(r.id, r.title, r.content, r.created_at, r.user_id);
+  raw.close();
+}
+
 /** Every row of the file, read around the helper. */
 function allRows(): HistoryEntry[] {
   const raw = new BetterSqlite3(join(f.dir, 'chathistory_database.db'), { readonly: true });
@@ -368,7 +377,40 @@ describe('list pages and search', () => {
   });
 });
 
-describe('a search typed a letter at a time', () => {
+/** What a plain read of every row finds for `text` by the app's case rule, in list order. */
+function plainSearch(user: string, text: string): number[] {
+  const needle = text.toLowerCase();
+  const has = (v: string | null) => v?.toLowerCase().includes(needle) ?? false;
+  return allRows()
+    .filter((r) => r.user_id === user && (has(r.title) || has(r.content)))
+    .sort(
+      (a, b) =>
+        (a.created_at === null ? 1 : 0) - (b.created_at === null ? 1 : 0) ||
+        (b.created_at ?? '').localeCompare(a.created_at ?? '') ||
+        a.id - b.id,
+    )
+    .map((r) => r.id);
+}
+
+/** Every card of a search, its pages read one after another as the list scrolls. */
+async function wholeSearch(user: string, text: string, limit: number): Promise<number[]> {
+  const ids: number[] = [];
+  let offset = 0;
+  for (;;) {
+    const r = await f.db.searchHistoryPage(user, text, limit, offset);
+    ids.push(...r.cards.map((c) => c.id));
+    offset += r.scanned;
+    if (r.scanned < limit) return ids;
+  }
+}
+
+const indexStates = [
+  ['in rows the search index has not seen', false],
+  ['from the search index', true],
+] as const;
+const noPause = async () => undefined;
+
+describe.each(indexStates)('a search typed a letter at a time, %s', (_state, indexed) => {
   // A small history with equal and missing times, titles and transcripts that share words.
   const words = ['river', 'rive', 'garden', 'Grand', 'RIVAL', '50% off', '5x_y', 'école', 'Écho'];
   const history: HistoryEntry[] = Array.from({ length: 40 }, (_, i) => ({
@@ -380,19 +422,11 @@ describe('a search typed a letter at a time', () => {
     user_id: i % 8 === 7 ? 'bob' : 'ada',
   }));
 
-  /** What a plain read of every row finds, in the list's order. */
-  async function scan(user: string, text: string): Promise<number[]> {
-    const needle = text.toLowerCase();
-    const has = (v: string | null) => v?.toLowerCase().includes(needle) ?? false;
-    return allRows()
-      .filter((r) => r.user_id === user && (has(r.title) || has(r.content)))
-      .sort(
-        (a, b) =>
-          (a.created_at === null ? 1 : 0) - (b.created_at === null ? 1 : 0) ||
-          (b.created_at ?? '').localeCompare(a.created_at ?? '') ||
-          a.id - b.id,
-      )
-      .map((r) => r.id);
+  const scan = async (user: string, text: string) => plainSearch(user, text);
+  async function seedHistory() {
+    if (!indexed) return seedAround(history);
+    await seed(history);
+    await f.db.buildSearchIndex(noPause);
   }
 
   type Step = { type: string; user?: string } | { write: (db: DatabaseHelper) => Promise<unknown> };
@@ -448,10 +482,39 @@ describe('a search typed a letter at a time', () => {
         t('garden'),
       ],
     ],
+    [
+      'a transcript that grows, a new title and a row given another id in between',
+      [
+        t('zep'),
+        { write: (db) => db.update({ content: 'river|Zephyr wind' }, 2) },
+        t('zeph'),
+        { write: (db) => db.update({ content: 'river|Zephyr winds|and Zephyrine' }, 2) },
+        t('zephyri'),
+        t('winds|and'),
+        { write: (db) => db.update({ title: 'Old river zephyrs' }, 4) },
+        t('zephyr'),
+        { write: (db) => db.update({ id: 77 }, 2) },
+        t('zephyr'),
+        { write: (db) => db.update({ content: 'gone' }, 77) },
+        t('zephyr'),
+      ],
+    ],
     ['everything cleared in between', [t('r'), { write: (db) => db.deleteAll('ada') }, t('ri')]],
+    [
+      'cleared, then restored under the old ids with other texts',
+      [
+        t('garden'),
+        { write: (db) => db.deleteAll('ada') },
+        { write: (db) => db.insert(row(1, 'ada', '2026-03-01T00:00:00', 'fresh start')) },
+        { write: (db) => db.insert({ ...history[2]!, content: 'no match here' }) },
+        t('garden'),
+        t('fresh'),
+        t('match'),
+      ],
+    ],
     ['another user in between', [t('r'), t('ri', 'bob'), t('riv'), t('riv', 'bob')]],
   ])('%s: every result is what a plain read of every row finds', async (_case, steps) => {
-    await seed(history);
+    await seedHistory();
     for (const step of steps) {
       if ('write' in step) {
         await step.write(f.db);
@@ -481,7 +544,7 @@ describe('a search typed a letter at a time', () => {
   });
 
   test('a longer text after a complete result tests only the cards found', async () => {
-    await seed(history);
+    await seedHistory();
     const queries: string[] = [];
     const db = await f.db.database;
     const query = db.query.bind(db);
@@ -493,6 +556,174 @@ describe('a search typed a letter at a time', () => {
     queries.length = 0;
     const r = await f.db.searchHistoryPage('ada', 'grand 2', 50);
     expect(r.cards.map((c) => c.id)).toEqual(await scan('ada', 'grand 2'));
-    expect(queries).toEqual([expect.stringMatching(/WHERE id IN \(/)]);
+    expect(queries).toEqual([expect.stringMatching(/id IN \(SELECT value FROM json_each/)]);
+  });
+});
+
+describe.each(indexStates)("the app's case rule, %s", (_state, indexed) => {
+  // Texts whose lower case expands, depends on the letters around, or folds to ASCII.
+  const texts = [
+    'İstanbul trip', // İ lower-cases to "i" and a combining dot
+    'STRASSE und Straße', // ß stays ß; "SS" is not ß
+    'ΟΔΟΣ ΣΟΦΙΑΣ', // a final Σ lower-cases to ς, another to σ
+    'Σ alone', // a lone Σ to σ
+    'KELVIN 5 K', // the Kelvin sign lower-cases to "k"
+    'ǅemal', // a title-case digraph
+    'ﬁle and ﬂow', // ligatures, kept as they are
+    'Ärger über Öl', // ordinary letters outside ASCII
+    'DŽ and Ǆ', // its capital and title forms
+    'naïve café', // precomposed accents
+    'plain ascii only',
+    '𐐀 Deseret', // a letter outside the Basic Multilingual Plane
+  ];
+  const needles = [
+    'i',
+    'İ',
+    'i̇',
+    'i̇s',
+    'is',
+    'ß',
+    'ss',
+    'SS',
+    'strasse',
+    'σ',
+    'Σ',
+    'ς',
+    'οδος',
+    'ΟΔΟΣ',
+    'δος σ',
+    'σοφιας',
+    'k',
+    'K',
+    'kelvin',
+    'ǆ',
+    'Ǆ',
+    'ǅ',
+    'ﬁ',
+    'fi',
+    'ärger',
+    'ÜBER',
+    'ï',
+    'CAFÉ',
+    'e',
+    '𐐨',
+    '𐐀',
+    'zz',
+    'n t',
+  ];
+  test.each(needles)('"%s" finds what toLowerCase on both sides finds', async (needle) => {
+    await (indexed ? seed : seedAround)(
+      texts.map((title, i) => ({
+        id: i + 1,
+        title: i % 2 === 0 ? title : null,
+        content: i % 2 === 0 ? 'q|a' : `q|${title}`,
+        created_at: `2026-01-${String(20 - i).padStart(2, '0')}T00:00:00`,
+        user_id: 'ada',
+      })),
+    );
+    if (indexed) await f.db.buildSearchIndex(noPause);
+    const want = plainSearch('ada', needle);
+    expect(await wholeSearch('ada', needle, 50)).toEqual(want);
+    expect(await wholeSearch('ada', needle, 2)).toEqual(want);
+  });
+});
+
+describe('the search index', () => {
+  // 300 conversations of common words; a few hold a rare one.
+  const common = ['river', 'garden', 'stone', 'light', 'market', 'travel', 'piano', 'cloud'];
+  const rows = Array.from({ length: 300 }, (_, i) => ({
+    id: i + 1,
+    title: `${common[i % 8]} ${common[(i * 3) % 8]}`,
+    content: `${common[(i * 5) % 8]} ${common[(i + 1) % 8]}${i % 97 === 5 ? ' Zephyrine' : ''}|${common[(i * 7) % 8]} and more`,
+    created_at: `2026-01-01T${String(i % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`,
+    user_id: i % 10 === 9 ? 'bob' : 'ada',
+  }));
+
+  /** The rows whose transcripts a call reads from the database. */
+  async function transcriptsRead(run: () => Promise<unknown>): Promise<number> {
+    const db = await f.db.database;
+    const query = db.query.bind(db);
+    let read = 0;
+    const spy = jest.spyOn(db, 'query').mockImplementation(async (sql, params) => {
+      const r = await query(sql, params);
+      read += r.filter((row) => 'content' in row).length;
+      return r;
+    });
+    try {
+      await run();
+    } finally {
+      spy.mockRestore();
+    }
+    return read;
+  }
+
+  test.each(['zephyrine', 'ephyr', 'zephyrine|', 'more zep', 'nothing like it'])(
+    'a text few rows hold ("%s") reads only those rows, and finds what a plain read finds',
+    async (needle) => {
+      await seed(rows);
+      await f.db.buildSearchIndex(noPause);
+      f.db.prepareSearch();
+      const want = plainSearch('ada', needle);
+      let got: number[] = [];
+      const read = await transcriptsRead(async () => {
+        got = await wholeSearch('ada', needle, 50);
+      });
+      expect(got).toEqual(want);
+      expect(read).toBeLessThanOrEqual(4);
+    },
+  );
+
+  test('a file from before the index is searched at once and indexed in batches, and the index is kept', async () => {
+    const path = join(f.dir, 'chathistory_database.db');
+    const raw = new BetterSqlite3(path);
+    raw.exec(
+      'CREATE TABLE chathistory(id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT, content TEXT, created_at TEXT, user_id TEXT)',
+    );
+    const insert = raw.prepare('INSERT INTO chathistory VALUES (?, ?, ?, ?, ?)');
+    for (const r of rows) insert.run(r.id, r.title, r.content, r.created_at, r.user_id);
+    raw.pragma('user_version = 1');
+    raw.close();
+    const want = plainSearch('ada', 'zephyrine');
+    expect(want.length).toBeGreaterThan(0);
+    // Before the index is built, the rows are read as they are.
+    expect(await wholeSearch('ada', 'zephyrine', 50)).toEqual(want);
+    const pauses: number[] = [];
+    await f.db.buildSearchIndex(async () => {
+      pauses.push(pauses.length);
+      // A search between two batches finds the same rows.
+      expect(await wholeSearch('ada', 'zephyrine', 50)).toEqual(want);
+    });
+    expect(pauses.length).toBeGreaterThan(1);
+    await DatabaseHelper.close();
+    // Opened again: nothing is left to index, and the index answers at once.
+    let read = await transcriptsRead(() => f.db.buildSearchIndex(noPause));
+    expect(read).toBe(0);
+    read = await transcriptsRead(async () => {
+      expect(await wholeSearch('ada', 'zephyrine', 50)).toEqual(want);
+    });
+    expect(read).toBeLessThanOrEqual(4);
+  });
+
+  test('a row written behind the index, or cut off while indexed, is still found and indexed again', async () => {
+    await seed(rows);
+    await f.db.buildSearchIndex(noPause);
+    await DatabaseHelper.close();
+    const raw = new BetterSqlite3(join(f.dir, 'chathistory_database.db'));
+    // A row the index never saw, and a row whose write stopped before its words went in.
+    raw
+      .prepare(
+        "INSERT INTO chathistory VALUES (900, 'Quasar', 'q|a', '2026-02-01T00:00:00', 'ada')",
+      )
+      .run();
+    raw.prepare("UPDATE chathistory SET content = 'quasars|x' WHERE id = 7").run();
+    raw.prepare('UPDATE chathistory_docs SET ready = 0 WHERE id = 7').run();
+    raw.close();
+    expect(await wholeSearch('ada', 'quasar', 50)).toEqual(plainSearch('ada', 'quasar'));
+    await f.db.buildSearchIndex(noPause);
+    await DatabaseHelper.close();
+    const read = await transcriptsRead(async () => {
+      expect(await wholeSearch('ada', 'quasar', 50)).toEqual([900, 7]);
+    });
+    expect(read).toBeLessThanOrEqual(2);
   });
 });

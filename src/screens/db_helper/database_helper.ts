@@ -3,6 +3,7 @@ import { platform } from '../../platform/registry';
 import type { SqlRow, SqlValue, SqliteDatabase } from '../../platform/types';
 import { fetchHistory, type CloudHistoryEntry } from './cloud_store';
 import { hasAnyLink } from './connectivity_policy';
+import { fold, HistoryIndex, type Candidates } from './history_index';
 
 /** One saved conversation, as a row of `chathistory`. */
 export interface HistoryEntry {
@@ -50,22 +51,46 @@ interface KnownSearch {
 }
 
 /**
- * A LIKE pattern (with ESCAPE '\') that every text holding `needle` in lower case matches:
- * the wildcards and the escape character are escaped, and a non-ASCII character becomes `_`,
- * since SQLite folds the case of ASCII letters only (the caller checks those rows itself).
+ * A LIKE pattern (with ESCAPE '\') that every text holding `needle` (lower-cased) matches once
+ * lower-cased itself. The wildcards and the escape character are escaped. SQLite folds the case
+ * of ASCII letters only, and some other letters lower-case to ASCII ones ("İ" to "i" and a
+ * combining dot, the Kelvin sign to "k"), so a non-ASCII character, "i" and "k" become `%`;
+ * the pattern is then not `exact` and the caller checks the rows it matches itself.
  */
 export function likePattern(needle: string): { pattern: string; exact: boolean } {
   let pattern = '%';
+  // Whether the pattern ends with a wildcard of its own (not an escaped one).
+  let wild = true;
   let exact = true;
   for (const ch of needle) {
-    if (ch === '%' || ch === '_' || ch === '\\') pattern += `\\${ch}`;
-    else if (ch.charCodeAt(0) < 0x80) pattern += ch;
-    else {
-      pattern += '_';
+    if (ch === '%' || ch === '_' || ch === '\\') {
+      pattern += `\\${ch}`;
+      wild = false;
+    } else if (ch.charCodeAt(0) < 0x80 && ch !== 'i' && ch !== 'k') {
+      pattern += ch;
+      wild = false;
+    } else {
+      if (!wild) pattern += '%';
+      wild = true;
       exact = false;
     }
   }
-  return { pattern: `${pattern}%`, exact };
+  return { pattern: wild ? pattern : `${pattern}%`, exact };
+}
+
+/** Whether a title or transcript holds `needle` (lower-cased) by the app's case rule. */
+const holds = (v: SqlValue | undefined, needle: string) =>
+  v !== undefined && v !== null && fold(String(v)).includes(needle);
+
+/** Candidate rows read at a time while a search checks them. */
+const checkedAtOnce = 32;
+
+/** The candidates of one search, kept for its next pages (their offsets count them). */
+interface PinnedSearch {
+  userId: string;
+  needle: string;
+  writes: number;
+  candidates: Candidates | null;
 }
 
 const cardOf = (row: SqlRow): HistoryCardEntry => ({
@@ -87,6 +112,34 @@ function columnsOf(values: HistoryValues): HistoryColumn[] {
 const text = (v: SqlValue | undefined): string | null =>
   v === undefined || v === null ? null : String(v);
 
+/** `listOrder` over rows read: newest first, rows without a time last, ties by id. */
+function listOrderOf(a: SqlRow, b: SqlRow): number {
+  const x = text(a.created_at);
+  const y = text(b.created_at);
+  if (x !== y) {
+    if (x === null) return 1;
+    if (y === null) return -1;
+    return x < y ? 1 : -1;
+  }
+  return Number(a.id) - Number(b.id);
+}
+
+/** The performance mark made once the search index holds every row (the benchmark waits for it). */
+export const SEARCH_INDEXED_MARK = 'quorvel:history-indexed';
+
+function markTimeline(name: string): void {
+  const timeline = (globalThis as { performance?: Partial<Performance> }).performance;
+  if (typeof timeline?.mark !== 'function') return;
+  try {
+    timeline.clearMarks?.(name);
+    timeline.mark(name);
+  } catch {
+    // A timeline that refuses marks changes nothing.
+  }
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 function toEntry(row: SqlRow): HistoryEntry {
   return {
     id: Number(row.id),
@@ -101,9 +154,14 @@ export class DatabaseHelper {
   private static _instance: DatabaseHelper | null = null;
   /** The one connection (or its opening), kept for the life of the process. */
   private static _database: Promise<SqliteDatabase> | null = null;
+  /** The search index of the open connection. */
+  private static _index: Promise<HistoryIndex> | null = null;
   /** Counts the writes to the table, so that a search result kept from before one is not used. */
   private _writes = 0;
   private _knownSearch: KnownSearch | null = null;
+  private _pinnedSearch: PinnedSearch | null = null;
+  /** Whether the list's index is there (searches walk it to put candidates in order). */
+  private _listIndexed = true;
 
   static get instance(): DatabaseHelper {
     if (!DatabaseHelper._instance) DatabaseHelper._instance = new DatabaseHelper();
@@ -115,12 +173,27 @@ export class DatabaseHelper {
     if (!DatabaseHelper._database) {
       const opening = this._initDatabase();
       DatabaseHelper._database = opening;
+      DatabaseHelper._index = opening.then(async (db) => {
+        const index = new HistoryIndex(db);
+        await index.ensureTables();
+        return index;
+      });
+      DatabaseHelper._index.catch(() => undefined);
       // A failed open is not kept, so a later call tries again.
       opening.catch(() => {
-        if (DatabaseHelper._database === opening) DatabaseHelper._database = null;
+        if (DatabaseHelper._database === opening) {
+          DatabaseHelper._database = null;
+          DatabaseHelper._index = null;
+        }
       });
     }
     return DatabaseHelper._database;
+  }
+
+  /** The search index of the connection. */
+  private get _searchIndex(): Promise<HistoryIndex> {
+    void this.database;
+    return DatabaseHelper._index!;
   }
 
   async _initDatabase(): Promise<SqliteDatabase> {
@@ -141,24 +214,78 @@ export class DatabaseHelper {
       await db.execute(createListIndex);
     } catch (e) {
       // The list is still read, only by sorting; a read-only or full device must not lose it.
+      this._listIndexed = false;
       console.warn('Could not add the history index: ', e);
     }
+  }
+
+  /**
+   * Indexes the rows the search index lacks (all of them in a file from before it), a batch
+   * at a time, `pause` between batches; searches read the rows not yet indexed themselves.
+   */
+  async buildSearchIndex(pause: () => Promise<void> = nextTask): Promise<void> {
+    const index = await this._searchIndex;
+    await index.build(pause);
+    markTimeline(SEARCH_INDEXED_MARK);
+  }
+
+  /** Reads what a search needs before the first letter is typed. */
+  prepareSearch(): void {
+    this._searchIndex.then((i) => i.prepare()?.catch(() => undefined)).catch(() => undefined);
+  }
+
+  /**
+   * Keeps the search index in step with a write of row `id` (the row is read as it was before
+   * it); a failure of the index leaves the row to be read by every search instead.
+   */
+  private async _indexed<T>(
+    id: number | null,
+    write: (before: { title: string | null; content: string | null } | null) => Promise<T>,
+    after: (
+      index: HistoryIndex,
+      result: T,
+      before: { title: string | null; content: string | null } | null,
+    ) => Promise<void>,
+  ): Promise<T> {
+    const db = await this.database;
+    const index = await this._searchIndex;
+    this._writes++;
+    if (!index.usable) return write(null);
+    return index.serial(async () => {
+      let before: { title: string | null; content: string | null } | null = null;
+      if (id !== null) {
+        const rows = await db.query('SELECT title, content FROM chathistory WHERE id = ?', [id]);
+        if (rows.length > 0)
+          before = { title: text(rows[0]!.title), content: text(rows[0]!.content) };
+        if (before) await index.beforeWrite(id).catch(() => undefined);
+      }
+      const result = await write(before);
+      await after(index, result, before).catch((e: unknown) =>
+        console.warn('Could not update the history search index: ', e),
+      );
+      return result;
+    });
   }
 
   /** Inserts a row; fails with the database's constraint error when its `id` exists. */
   async insert(row: HistoryValues): Promise<number> {
     const cols = columnsOf(row);
     const db = await this.database;
-    this._writes++;
     const sql =
       cols.length === 0
         ? 'INSERT INTO chathistory DEFAULT VALUES'
         : `INSERT INTO chathistory (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-    const r = await db.execute(
-      sql,
-      cols.map((c) => row[c] as SqlValue),
+    return this._indexed(
+      null,
+      async () =>
+        (
+          await db.execute(
+            sql,
+            cols.map((c) => row[c] as SqlValue),
+          )
+        ).lastInsertRowId,
+      (index, id) => index.added(id, row.title ?? null, row.content ?? null),
     );
-    return r.lastInsertRowId;
   }
 
   /**
@@ -184,24 +311,56 @@ export class DatabaseHelper {
     const cols = columnsOf(values);
     if (cols.length === 0) return 0;
     const db = await this.database;
-    this._writes++;
-    const r = await db.execute(
-      `UPDATE chathistory SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`,
-      [...cols.map((c) => values[c] as SqlValue), id],
+    const sql = `UPDATE chathistory SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
+    const params = [...cols.map((c) => values[c] as SqlValue), id];
+    const newId = values.id ?? id;
+    const searched = newId !== id || values.title !== undefined || values.content !== undefined;
+    if (!searched) {
+      this._writes++;
+      return (await db.execute(sql, params)).changes;
+    }
+    return this._indexed(
+      id,
+      async () => (await db.execute(sql, params)).changes,
+      async (index, changes, before) => {
+        if (changes === 0 || before === null) return;
+        if (newId !== id) await index.moved(id, newId);
+        await index.changed(newId, before, {
+          title: values.title !== undefined ? values.title : before.title,
+          content: values.content !== undefined ? values.content : before.content,
+        });
+      },
     );
-    return r.changes;
   }
 
   async delete(id: number): Promise<number> {
     const db = await this.database;
-    this._writes++;
-    return (await db.execute('DELETE FROM chathistory WHERE id = ?', [id])).changes;
+    return this._indexed(
+      id,
+      async () => (await db.execute('DELETE FROM chathistory WHERE id = ?', [id])).changes,
+      async (index, changes, before) => {
+        if (changes > 0 && before !== null) await index.changed(id, before, null);
+      },
+    );
   }
 
   async deleteAll(userId: string): Promise<void> {
     const db = await this.database;
+    const index = await this._searchIndex;
     this._writes++;
-    await db.execute('DELETE FROM chathistory WHERE user_id = ?', [userId]);
+    const clear = () => db.execute('DELETE FROM chathistory WHERE user_id = ?', [userId]);
+    if (!index.usable) {
+      await clear();
+      return;
+    }
+    await index.serial(async () => {
+      // The rows leave the index first: a clear cut off halfway leaves rows to index again.
+      await index.beforeClear(userId);
+      await clear();
+      await index
+        .afterClear()
+        .catch((e: unknown) => console.warn('Could not update the history search index: ', e));
+    });
   }
 
   /** The user's rows, newest save first (rows without a time last). */
@@ -225,10 +384,10 @@ export class DatabaseHelper {
   }
 
   /**
-   * One page of the user's cards whose title or transcript contains `search`, compared in
-   * lower case, in the list's order. `offset` counts the rows SQLite matched before this page
-   * (answered as `scanned`): for a text with non-ASCII letters, SQLite matches a superset
-   * that is narrowed here, so a page may hold fewer cards than `limit` yet not be the last.
+   * One page of the user's cards whose title or transcript contains `search`, both sides
+   * lower-cased by `toLowerCase`, in the list's order. `offset` counts the rows looked at for
+   * the pages before (answered as `scanned`): rows that may match are checked here, so a page
+   * may hold fewer cards than `limit` yet not be the last.
    */
   async searchHistoryPage(
     userId: string,
@@ -236,61 +395,140 @@ export class DatabaseHelper {
     limit: number,
     offset = 0,
   ): Promise<{ cards: HistoryCardEntry[]; scanned: number }> {
-    const needle = search.toLowerCase();
-    const { pattern, exact } = likePattern(needle);
+    const needle = fold(search);
     const db = await this.database;
-    if (exact && offset === 0) {
-      const writes = this._writes;
-      const cards = await this._searchFirstCards(db, userId, needle, pattern, limit);
-      // Only a whole result is kept: a page cut off at `limit` says nothing of the rows after it.
-      if (writes === this._writes && cards.length < limit && cards.length <= keptSearchCards) {
-        this._knownSearch = { userId, needle, writes, cards };
-      }
-      return { cards, scanned: cards.length };
+    const writes = this._writes;
+    const pinned = this._pinnedSearch;
+    let candidates: Candidates | null;
+    if (
+      offset > 0 &&
+      pinned !== null &&
+      pinned.userId === userId &&
+      pinned.needle === needle &&
+      pinned.writes === writes
+    ) {
+      candidates = pinned.candidates;
+    } else {
+      candidates = await this._candidates(userId, needle);
+      this._pinnedSearch = { userId, needle, writes, candidates };
     }
+    const r =
+      candidates === null
+        ? await this._scanPage(db, userId, needle, limit, offset)
+        : await this._checkedPage(db, userId, needle, candidates, limit, offset);
+    // Only a whole result is kept: a page cut off at `limit` says nothing of the rows after it.
+    if (
+      offset === 0 &&
+      writes === this._writes &&
+      r.cards.length < limit &&
+      r.scanned < limit &&
+      r.cards.length <= keptSearchCards
+    ) {
+      this._knownSearch = { userId, needle, writes, cards: r.cards };
+    }
+    return r;
+  }
+
+  /**
+   * The rows that may hold `needle`: when every card of an earlier search for a text inside
+   * this one is known, those; otherwise the search index's; null for every row.
+   */
+  private async _candidates(userId: string, needle: string): Promise<Candidates | null> {
+    const known = this._knownSearch;
+    if (
+      known !== null &&
+      known.userId === userId &&
+      known.writes === this._writes &&
+      needle.includes(known.needle)
+    ) {
+      return { docs: [], ids: known.cards.map((c) => c.id) };
+    }
+    try {
+      return await (await this._searchIndex).candidates(needle);
+    } catch (e) {
+      console.warn('Could not read the history search index: ', e);
+      return null;
+    }
+  }
+
+  /** A page from every row in the list's order: SQLite's LIKE first, then the app's rule. */
+  private async _scanPage(
+    db: SqliteDatabase,
+    userId: string,
+    needle: string,
+    limit: number,
+    offset: number,
+  ): Promise<{ cards: HistoryCardEntry[]; scanned: number }> {
+    const { pattern, exact } = likePattern(needle);
     const columns = exact ? 'id, title, created_at' : 'id, title, created_at, content';
     const rows = await db.query(
       `SELECT ${columns} FROM chathistory WHERE user_id = ? AND ${matches} ${listOrder} LIMIT ? OFFSET ?`,
       [userId, pattern, pattern, limit, offset],
     );
-    const holds = (v: SqlValue | undefined) => text(v)?.toLowerCase().includes(needle) ?? false;
-    const kept = exact ? rows : rows.filter((r) => holds(r.title) || holds(r.content));
+    const kept = exact
+      ? rows
+      : rows.filter((r) => holds(r.title, needle) || holds(r.content, needle));
     return { cards: kept.map(cardOf), scanned: rows.length };
   }
 
   /**
-   * The first `limit` cards matching `pattern` (an exact one). When every card of an earlier
-   * search for a text inside this one is known, only those are tested (a rare word otherwise
-   * makes SQLite read every transcript again at each letter typed).
+   * A page from `candidates`: they are put in the list's order, and read and checked from
+   * `offset` on until `limit` cards are found.
    */
-  private async _searchFirstCards(
+  private async _checkedPage(
     db: SqliteDatabase,
     userId: string,
     needle: string,
-    pattern: string,
+    candidates: Candidates,
     limit: number,
-  ): Promise<HistoryCardEntry[]> {
-    const known = this._knownSearch;
-    if (
-      known === null ||
-      known.userId !== userId ||
-      known.writes !== this._writes ||
-      !needle.includes(known.needle)
-    ) {
+    offset: number,
+  ): Promise<{ cards: HistoryCardEntry[]; scanned: number }> {
+    if (candidates.docs.length === 0 && candidates.ids.length === 0)
+      return { cards: [], scanned: 0 };
+    const among =
+      'id IN (SELECT id FROM chathistory_docs WHERE doc IN (SELECT value FROM json_each(?))) OR id IN (SELECT value FROM json_each(?))';
+    const params = [JSON.stringify(candidates.docs), JSON.stringify(candidates.ids)];
+    const cards: HistoryCardEntry[] = [];
+    const check = (r: SqlRow) => {
+      if (holds(r.title, needle) || holds(r.content, needle)) cards.push(cardOf(r));
+    };
+    if (candidates.docs.length + candidates.ids.length <= checkedAtOnce) {
+      // Few: read them all and order them here.
       const rows = await db.query(
-        `SELECT id, title, created_at FROM chathistory WHERE user_id = ? AND ${matches} ${listOrder} LIMIT ?`,
-        [userId, pattern, pattern, limit],
+        `SELECT id, title, created_at, content FROM chathistory WHERE user_id = ? AND (${among})`,
+        [userId, ...params],
       );
-      return rows.map(cardOf);
+      rows.sort(listOrderOf);
+      let scanned = 0;
+      for (const r of rows.slice(offset)) {
+        if (cards.length === limit) break;
+        scanned++;
+        check(r);
+      }
+      return { cards, scanned };
     }
-    if (known.cards.length === 0) return [];
-    const ids = known.cards.map((c) => c.id);
-    const rows = await db.query(
-      `SELECT id, title, created_at FROM chathistory WHERE id IN (${ids.map(() => '?').join(', ')}) ` +
-        `AND user_id = ? AND ${matches} ${listOrder} LIMIT ?`,
-      [...ids, userId, pattern, pattern, limit],
+    // Many: their order from the list's index, then read a few at a time.
+    const hint = this._listIndexed ? 'INDEXED BY chathistory_user_time' : '';
+    const ordered = await db.query(
+      `SELECT id FROM chathistory ${hint} WHERE user_id = ? AND (${among}) ${listOrder}`,
+      [userId, ...params],
     );
-    return rows.map(cardOf);
+    let at = offset;
+    while (cards.length < limit && at < ordered.length) {
+      const ids = ordered.slice(at, at + checkedAtOnce).map((r) => Number(r.id));
+      const rows = await db.query(
+        'SELECT id, title, created_at, content FROM chathistory WHERE id IN (SELECT value FROM json_each(?))',
+        [JSON.stringify(ids)],
+      );
+      const byId = new Map(rows.map((r) => [Number(r.id), r]));
+      for (const id of ids) {
+        if (cards.length === limit) break;
+        at++;
+        const r = byId.get(id);
+        if (r) check(r);
+      }
+    }
+    return { cards, scanned: at - offset };
   }
 
   /** The transcript of row `id` (null when the row or its transcript is missing). */
@@ -340,7 +578,11 @@ export class DatabaseHelper {
   static async close(): Promise<void> {
     const current = DatabaseHelper._database;
     DatabaseHelper._database = null;
-    if (DatabaseHelper._instance) DatabaseHelper._instance._knownSearch = null;
+    DatabaseHelper._index = null;
+    if (DatabaseHelper._instance) {
+      DatabaseHelper._instance._knownSearch = null;
+      DatabaseHelper._instance._pinnedSearch = null;
+    }
     const db = await current?.catch(() => null);
     await db?.close();
   }

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { navigationRef, rootHost, type HostContext } from '../../navigation';
 import { platform } from '../../platform/registry';
 import { TabBackContext, type BackHandlerFn, type TabBack } from '../../ui/back';
+import { afterPaint } from '../../ui/after_frame';
 import { ErrorBoundary } from '../../ui/error_boundary';
 import { dialogs } from '../../ui/dialogs';
 import { Icon } from '../../ui/icon';
@@ -94,10 +95,14 @@ export class _HomeScreenState extends State<HomeScreenProps> {
     this.backSubscription?.remove();
   }
 
-  /** Opens (on a fresh installation: creates) the local database; no row is read. */
+  /**
+   * Opens (on a fresh installation: creates) the local database; no row is read. The history's
+   * search index then takes in the rows it lacks, a batch per frame.
+   */
   async refreshHistory(): Promise<void> {
     try {
       await this.dbHelper.database;
+      void this.dbHelper.buildSearchIndex(afterPaint).catch(() => undefined);
     } catch {
       // The home view shows nothing of the history; the tabs that do report their failures.
     }

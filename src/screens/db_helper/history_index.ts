@@ -1,0 +1,464 @@
+// The history's word index, kept in the history database beside the rows, so that a search
+// for a text that few conversations hold reads only those conversations.
+//
+// Texts are compared as the app compares them: both sides lower-cased by `toLowerCase`, the
+// text found anywhere (no wildcards). A conversation's words are the maximal runs of its
+// lower-cased title and transcript between separators (white space, punctuation, symbols,
+// controls). A text without separators lies inside one word, so the conversations holding it
+// are those of the words that contain it; a text with separators is a word's end, whole words
+// and a word's start. The index only narrows: every candidate is checked against the rule.
+//
+// Tables:
+// - chathistory_docs(doc, id, ready): each indexed row's number in the index; `ready` is 0
+//   while its row is being written, so a write cut off halfway leaves it to be indexed again.
+// - chathistory_terms(word, bucket, docs): per word, the numbers of the conversations holding
+//   it, in buckets of 4096 numbers, two characters each (see `encodeDocs`).
+import type { SqlRow, SqliteDatabase } from '../../platform/types';
+
+export const createDocsTable =
+  'CREATE TABLE IF NOT EXISTS chathistory_docs(doc INTEGER PRIMARY KEY AUTOINCREMENT, id INTEGER NOT NULL UNIQUE, ready INTEGER NOT NULL)';
+export const createTermsTable =
+  'CREATE TABLE IF NOT EXISTS chathistory_terms(word TEXT NOT NULL, bucket INTEGER NOT NULL, docs TEXT NOT NULL, PRIMARY KEY(word, bucket)) WITHOUT ROWID';
+
+const bucketSize = 4096;
+const digits = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz-_';
+const digitValue = new Map([...digits].map((d, i) => [d, i]));
+
+/** A separator between words: white space, punctuation, symbols and controls. */
+const separators = /[\p{White_Space}\p{P}\p{S}\p{Cc}]+/u;
+/** Lone surrogates, which do not survive the trip through SQLite's UTF-8. */
+const loneSurrogates = /\p{Cs}/gu;
+
+/** The app's case rule. */
+export const fold = (text: string): string => text.toLowerCase();
+
+/** The distinct words of an already lower-cased text. */
+export function wordsOf(folded: string, into = new Set<string>()): Set<string> {
+  for (const w of folded.replace(loneSurrogates, '\uFFFD').split(separators)) {
+    if (w !== '') into.add(w);
+  }
+  return into;
+}
+
+/** The words of a conversation: its title's and its transcript's. */
+export function rowWords(title: string | null, content: string | null): Set<string> {
+  const words = wordsOf(fold(title ?? ''));
+  return wordsOf(fold(content ?? ''), words);
+}
+
+/**
+ * The words a longer transcript adds to a shorter one it starts with: those of its new part,
+ * taken from the last white space inside the old part (a word cut at the old end is read
+ * whole; lower-casing is the same there, as no case context reaches across white space).
+ */
+export function appendedWords(before: string, after: string): Set<string> {
+  let start = before.length;
+  while (start > 0 && !/\s/.test(before[start - 1]!)) start--;
+  return wordsOf(fold(after.slice(start)));
+}
+
+/** Sorted numbers of one bucket as text: two digits of 64 for each number's place in it. */
+export function encodeDocs(offsets: readonly number[]): string {
+  let out = '';
+  for (const o of offsets) out += digits[o >> 6]! + digits[o & 63]!;
+  return out;
+}
+
+export function decodeDocs(bucket: number, text: string, into: number[] = []): number[] {
+  for (let i = 0; i + 1 < text.length; i += 2) {
+    into.push(
+      bucket * bucketSize +
+        (digitValue.get(text[i]!) ?? 0) * 64 +
+        (digitValue.get(text[i + 1]!) ?? 0),
+    );
+  }
+  return into;
+}
+
+/** What a search text asks of the words: see the file's head. */
+export interface NeedleShape {
+  /** The text without separators, when it has none. */
+  inside: string | null;
+  /** Otherwise: the end of a word, whole words, the start of a word (empty parts dropped). */
+  ending: string;
+  whole: string[];
+  starting: string;
+}
+
+export function needleShape(needle: string): NeedleShape {
+  const parts = needle.replace(loneSurrogates, '\uFFFD').split(separators);
+  if (parts.length === 1) return { inside: parts[0]!, ending: '', whole: [], starting: '' };
+  return {
+    inside: null,
+    ending: parts[0]!,
+    whole: parts.slice(1, -1).filter((p) => p !== ''),
+    starting: parts[parts.length - 1]!,
+  };
+}
+
+/** Candidates from the index: conversation numbers, and ids not (yet) indexed. */
+export interface Candidates {
+  docs: number[];
+  ids: number[];
+}
+
+/**
+ * Beyond this many conversations for one part of a text (or rows not yet indexed), the index
+ * does not narrow the search: reading the rows in order finds a page of them soon enough.
+ */
+const narrowLimit = (rows: number) => rows / 4;
+
+/**
+ * The index of one database connection: its vocabulary (word -> about how many conversations
+ * hold it) in memory once read, and the ids whose rows are not indexed.
+ */
+export class HistoryIndex {
+  private vocabulary: Map<string, number> | null = null;
+  private loadingVocabulary: Promise<Map<string, number>> | null = null;
+  /** Ids of rows not (fully) indexed; null until read. */
+  private unindexed: Set<number> | null = null;
+  private rows = 0;
+  /** The last text's matching words, to narrow a longer text from. */
+  private lastInside: { text: string; words: string[] } | null = null;
+  /** The writes to the index, in order: the builder's batches and every row's update. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private building: Promise<void> | null = null;
+  /** False once the tables could not be made: searches then read every row. */
+  usable = true;
+
+  constructor(private readonly db: SqliteDatabase) {}
+
+  async ensureTables(): Promise<void> {
+    try {
+      await this.db.execute(createDocsTable);
+      await this.db.execute(createTermsTable);
+    } catch (e) {
+      this.usable = false;
+      console.warn('Could not add the history search index: ', e);
+    }
+  }
+
+  /** Runs index writes one at a time (a row's old words are read before its new ones go in). */
+  serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The ids to index, read once; later kept in step by the writes. */
+  private async readUnindexed(): Promise<Set<number>> {
+    if (this.unindexed) return this.unindexed;
+    const rows = await this.db.query(
+      'SELECT c.id AS id FROM chathistory c LEFT JOIN chathistory_docs d ON d.id = c.id WHERE d.ready IS NOT 1',
+    );
+    const count = await this.db.query('SELECT count(*) AS n FROM chathistory');
+    this.rows = Number(count[0]?.n ?? 0);
+    this.unindexed ??= new Set(rows.map((r) => Number(r.id)));
+    return this.unindexed;
+  }
+
+  /**
+   * Indexes every row not yet indexed, a batch at a time with a pause between batches, so
+   * that the app stays responsive; searches meanwhile read those rows themselves.
+   */
+  build(pause: () => Promise<void>, batch = 64): Promise<void> {
+    if (!this.usable) return Promise.resolve();
+    this.building ??= (async () => {
+      const todo = await this.serial(() => this.readUnindexed());
+      for (;;) {
+        const ids = [...todo].slice(0, batch);
+        if (ids.length === 0) break;
+        await this.serial(async () => {
+          const rows = await this.db.query(
+            'SELECT id, title, content FROM chathistory WHERE id IN (SELECT value FROM json_each(?))',
+            [JSON.stringify(ids)],
+          );
+          const present = new Set(rows.map((r) => Number(r.id)));
+          for (const id of ids) if (!present.has(id)) todo.delete(id);
+          await this.indexRows(rows);
+        });
+        await pause();
+      }
+    })().catch((e: unknown) => {
+      // Searches go on reading the rows the index lacks.
+      console.warn('Could not build the history search index: ', e);
+    });
+    return this.building;
+  }
+
+  /** Adds whole rows (not indexed before, or indexed afresh) and marks them ready. */
+  private async indexRows(rows: SqlRow[]): Promise<void> {
+    if (rows.length === 0) return;
+    const ids = rows.map((r) => Number(r.id));
+    const docs = await this.docNumbers(ids);
+    const add = new Map<string, number[]>();
+    rows.forEach((r, i) => {
+      const doc = docs[i]!;
+      for (const w of rowWords(str(r.title), str(r.content))) {
+        const list = add.get(w);
+        if (list) list.push(doc);
+        else add.set(w, [doc]);
+      }
+    });
+    await this.changePostings(add, new Map());
+    await this.setReady(ids, 1);
+  }
+
+  /** Each id's number in the index, made for ids that have none. */
+  private async docNumbers(ids: number[]): Promise<number[]> {
+    const json = JSON.stringify(ids);
+    await this.db.execute(
+      'INSERT OR IGNORE INTO chathistory_docs(id, ready) SELECT value, 0 FROM json_each(?)',
+      [json],
+    );
+    const rows = await this.db.query(
+      'SELECT id, doc FROM chathistory_docs WHERE id IN (SELECT value FROM json_each(?))',
+      [json],
+    );
+    const byId = new Map(rows.map((r) => [Number(r.id), Number(r.doc)]));
+    return ids.map((id) => byId.get(id)!);
+  }
+
+  private async setReady(ids: number[], ready: 0 | 1): Promise<void> {
+    await this.db.execute(
+      'UPDATE chathistory_docs SET ready = ? WHERE id IN (SELECT value FROM json_each(?))',
+      [ready, JSON.stringify(ids)],
+    );
+    if (ready === 1) for (const id of ids) this.unindexed?.delete(id);
+  }
+
+  /** Adds and removes conversation numbers of words, bucket by bucket. */
+  private async changePostings(
+    add: Map<string, number[]>,
+    remove: Map<string, number[]>,
+  ): Promise<void> {
+    // bucket -> word -> [added, removed] offsets
+    const byBucket = new Map<number, Map<string, [number[], number[]]>>();
+    const put = (changes: Map<string, number[]>, which: 0 | 1) => {
+      for (const [word, docs] of changes) {
+        for (const doc of docs) {
+          const bucket = Math.floor(doc / bucketSize);
+          let words = byBucket.get(bucket);
+          if (!words) byBucket.set(bucket, (words = new Map()));
+          let change = words.get(word);
+          if (!change) words.set(word, (change = [[], []]));
+          change[which].push(doc - bucket * bucketSize);
+        }
+      }
+    };
+    put(add, 0);
+    put(remove, 1);
+    for (const [bucket, words] of byBucket) {
+      const names = [...words.keys()];
+      const stored = await this.db.query(
+        'SELECT word, docs FROM chathistory_terms WHERE bucket = ? AND word IN (SELECT value FROM json_each(?))',
+        [bucket, JSON.stringify(names)],
+      );
+      const old = new Map(stored.map((r) => [String(r.word), String(r.docs)]));
+      const write: [string, string][] = [];
+      const drop: string[] = [];
+      for (const [word, [added, removed]] of words) {
+        const before = old.get(word) ?? '';
+        const set = new Set(decodeDocs(0, before));
+        const had = set.size;
+        for (const o of added) set.add(o);
+        for (const o of removed) set.delete(o);
+        if (set.size === had && removed.length === 0) continue;
+        const df = (this.vocabulary?.get(word) ?? 0) + set.size - had;
+        if (this.vocabulary) this.vocabulary.set(word, Math.max(0, df));
+        if (set.size === 0) drop.push(word);
+        else write.push([word, encodeDocs([...set].sort((a, b) => a - b))]);
+      }
+      if (write.length > 0) {
+        await this.db.execute(
+          "INSERT OR REPLACE INTO chathistory_terms(word, bucket, docs) SELECT json_extract(value, '$[0]'), ?, json_extract(value, '$[1]') FROM json_each(?)",
+          [bucket, JSON.stringify(write)],
+        );
+      }
+      if (drop.length > 0) {
+        await this.db.execute(
+          'DELETE FROM chathistory_terms WHERE bucket = ? AND word IN (SELECT value FROM json_each(?))',
+          [bucket, JSON.stringify(drop)],
+        );
+      }
+    }
+    this.lastInside = null;
+  }
+
+  // ---------------------------------------------------------------- keeping in step
+
+  /** Before a row is written: it counts as not indexed until `afterWrite`. */
+  async beforeWrite(id: number): Promise<void> {
+    this.unindexed?.add(id);
+    await this.db.execute('UPDATE chathistory_docs SET ready = 0 WHERE id = ?', [id]);
+  }
+
+  /** A row was added (or written whole): its words go in. */
+  async added(id: number, title: string | null, content: string | null): Promise<void> {
+    this.rows++;
+    this.unindexed?.add(id);
+    await this.indexRows([{ id, title, content }]);
+  }
+
+  /**
+   * Row `id` changed from `before` to `after` (null: removed). A transcript that grew at its
+   * end adds only the new part's words.
+   */
+  async changed(
+    id: number,
+    before: { title: string | null; content: string | null },
+    after: { title: string | null; content: string | null } | null,
+  ): Promise<void> {
+    const [doc] = await this.docNumbers([id]);
+    if (after === null) {
+      this.rows = Math.max(0, this.rows - 1);
+      this.unindexed?.delete(id);
+      await this.changePostings(
+        new Map(),
+        this.single(rowWords(before.title, before.content), doc!),
+      );
+      await this.db.execute('DELETE FROM chathistory_docs WHERE id = ?', [id]);
+      return;
+    }
+    const grew =
+      before.title === after.title &&
+      before.content !== null &&
+      after.content !== null &&
+      after.content.startsWith(before.content);
+    if (grew) {
+      await this.changePostings(
+        this.single(appendedWords(before.content!, after.content!), doc!),
+        new Map(),
+      );
+    } else {
+      const old = rowWords(before.title, before.content);
+      const now = rowWords(after.title, after.content);
+      const gone = new Set([...old].filter((w) => !now.has(w)));
+      await this.changePostings(this.single(now, doc!), this.single(gone, doc!));
+    }
+    await this.setReady([id], 1);
+  }
+
+  /** Row `from` now has id `to`. */
+  async moved(from: number, to: number): Promise<void> {
+    await this.db.execute('UPDATE chathistory_docs SET id = ? WHERE id = ?', [to, from]);
+    if (this.unindexed?.delete(from)) this.unindexed.add(to);
+  }
+
+  /** Before a user's rows are deleted: they leave the index (their words are left behind). */
+  async beforeClear(userId: string): Promise<void> {
+    const gone = await this.db.query('SELECT id FROM chathistory WHERE user_id = ?', [userId]);
+    for (const r of gone) this.unindexed?.delete(Number(r.id));
+    this.rows = Math.max(0, this.rows - gone.length);
+    await this.db.execute(
+      'DELETE FROM chathistory_docs WHERE id IN (SELECT id FROM chathistory WHERE user_id = ?)',
+      [userId],
+    );
+  }
+
+  /** After a clear: when no row is left at all, neither are the words. */
+  async afterClear(): Promise<void> {
+    const left = await this.db.query('SELECT 1 FROM chathistory LIMIT 1');
+    if (left.length > 0) return;
+    await this.db.execute('DELETE FROM chathistory_terms');
+    await this.db.execute('DELETE FROM chathistory_docs');
+    if (this.vocabulary) this.vocabulary.clear();
+    this.lastInside = null;
+  }
+
+  private single(words: Set<string>, doc: number): Map<string, number[]> {
+    return new Map([...words].map((w) => [w, [doc]]));
+  }
+
+  // ---------------------------------------------------------------- searching
+
+  /** Reads the vocabulary (once), so that the first letter typed need not wait for it. */
+  prepare(): Promise<Map<string, number>> | null {
+    if (!this.usable) return null;
+    this.loadingVocabulary ??= (async () => {
+      // One text rather than a row per word: far less to pass from the database's worker.
+      const rows = await this.db.query(
+        'SELECT group_concat(word || char(9) || n, char(10)) AS v FROM (SELECT word, sum(length(docs)) / 2 AS n FROM chathistory_terms GROUP BY word)',
+      );
+      const vocabulary = new Map<string, number>();
+      const text = str(rows[0]?.v ?? null) ?? '';
+      if (text !== '') {
+        for (const line of text.split('\n')) {
+          const tab = line.lastIndexOf('\t');
+          vocabulary.set(line.slice(0, tab), Number(line.slice(tab + 1)));
+        }
+      }
+      this.vocabulary = vocabulary;
+      return vocabulary;
+    })();
+    this.loadingVocabulary.catch(() => {
+      this.loadingVocabulary = null;
+    });
+    return this.loadingVocabulary;
+  }
+
+  /**
+   * The conversations that may hold `needle` (lower-cased), or null when the index cannot
+   * narrow the search (not built, or a text that most conversations hold).
+   */
+  async candidates(needle: string): Promise<Candidates | null> {
+    if (!this.usable) return null;
+    const vocabulary = await this.prepare();
+    const unindexed = this.unindexed ?? (await this.serial(() => this.readUnindexed()));
+    if (!vocabulary) return null;
+    const limit = narrowLimit(this.rows);
+    if (unindexed.size > limit) return null;
+    const shape = needleShape(needle);
+    const parts: string[][] = [];
+    if (shape.inside !== null) {
+      if (shape.inside === '') return null;
+      parts.push(this.insideWords(vocabulary, shape.inside));
+    } else {
+      const { ending, whole, starting } = shape;
+      const words = [...vocabulary.keys()];
+      if (ending !== '') parts.push(words.filter((w) => w.endsWith(ending)));
+      for (const w of whole) parts.push(vocabulary.has(w) ? [w] : []);
+      if (starting !== '') parts.push(words.filter((w) => w.startsWith(starting)));
+    }
+    const sizes = parts.map((words) => words.reduce((n, w) => n + (vocabulary.get(w) ?? 0), 0));
+    const narrowing = parts
+      .map((words, i) => ({ words, size: sizes[i]! }))
+      .filter((p) => p.size <= limit)
+      .sort((a, b) => a.size - b.size)
+      .slice(0, 3);
+    if (narrowing.length === 0) return null;
+    let docs = await this.docsOf(narrowing[0]!.words);
+    for (const part of narrowing.slice(1)) {
+      if (docs.size === 0) break;
+      const found = await this.docsOf(part.words);
+      docs = new Set([...docs].filter((d) => found.has(d)));
+    }
+    return { docs: [...docs], ids: [...unindexed] };
+  }
+
+  /** The words containing `text`, narrowed from the last text's when this one extends it. */
+  private insideWords(vocabulary: Map<string, number>, text: string): string[] {
+    const last = this.lastInside;
+    const from = last !== null && text.includes(last.text) ? last.words : vocabulary.keys();
+    const words: string[] = [];
+    for (const w of from) if (w.includes(text)) words.push(w);
+    this.lastInside = { text, words };
+    return words;
+  }
+
+  private async docsOf(words: string[]): Promise<Set<number>> {
+    const docs = new Set<number>();
+    if (words.length === 0) return docs;
+    const rows = await this.db.query(
+      'SELECT bucket, docs FROM chathistory_terms WHERE word IN (SELECT value FROM json_each(?))',
+      [JSON.stringify(words)],
+    );
+    const list: number[] = [];
+    for (const r of rows) decodeDocs(Number(r.bucket), String(r.docs), list);
+    for (const d of list) docs.add(d);
+    return docs;
+  }
+}
+
+const str = (v: SqlRow[string] | undefined): string | null =>
+  v === undefined || v === null ? null : String(v);
