@@ -84,8 +84,9 @@ if ! node -e "require('better-sqlite3')(':memory:').close()" 2>/dev/null; then
   fi
 fi
 
-# The Cloud Function has packages of its own; the type check and the lint read them.
-case "$cmd" in test|lint|typecheck|jest)
+# The Cloud Function has packages of its own; the type check and the lint read them, and the
+# local stack runs its account clean-up with them.
+case "$cmd" in start|test|lint|typecheck|jest)
   if [ ! -d functions/node_modules ] || [ functions/package-lock.json -nt functions/node_modules/.package-lock.json ]; then
     npm_ci functions "the Cloud Function's npm dependencies"
   fi ;;

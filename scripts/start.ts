@@ -118,8 +118,34 @@ async function main(): Promise<void> {
       process.execPath,
       [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'dev', 'moderation.ts')],
       {
-        env: { ...env, FIRESTORE_EMULATOR_HOST: emulators.firestoreHost },
+        env: {
+          ...env,
+          FIRESTORE_EMULATOR_HOST: emulators.firestoreHost,
+          FIREBASE_AUTH_EMULATOR_HOST: emulators.authHost,
+        },
         logFile: join(logDir, 'moderation.log'),
+      },
+    ),
+  );
+
+  // What the Cloud Function on account deletion does in a real project.
+  procs.push(
+    startProcess(
+      'account clean-up',
+      process.execPath,
+      [
+        join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+        join(root, 'dev', 'account_cleanup.ts'),
+        '--state',
+        join(dataDir, 'accounts-seen.json'),
+      ],
+      {
+        env: {
+          ...env,
+          FIRESTORE_EMULATOR_HOST: emulators.firestoreHost,
+          FIREBASE_AUTH_EMULATOR_HOST: emulators.authHost,
+        },
+        logFile: join(logDir, 'account-cleanup.log'),
       },
     ),
   );

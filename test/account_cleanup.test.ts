@@ -44,20 +44,28 @@ async function seed(docs: [string, Record<string, unknown>][]) {
     await batch.commit();
   }
 }
+const collections = [
+  'chathistory',
+  'feedqna',
+  'tokens',
+  'blocks',
+  'postrate',
+  'reportrate',
+  'reports',
+  'ailimits',
+  'quarantine',
+  'underreview',
+];
 async function everything(): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = {};
-  for (const coll of ['chathistory', 'feedqna', 'tokens', 'blocks', 'postrate']) {
+  for (const coll of collections) {
     for (const d of (await db.collection(coll).get()).docs) out[`${coll}/${d.id}`] = d.data();
   }
   return out;
 }
 
 beforeEach(async () => {
-  await db.recursiveDelete(db.collection('chathistory'));
-  await db.recursiveDelete(db.collection('feedqna'));
-  await db.recursiveDelete(db.collection('tokens'));
-  await db.recursiveDelete(db.collection('blocks'));
-  await db.recursiveDelete(db.collection('postrate'));
+  for (const coll of collections) await db.recursiveDelete(db.collection(coll));
 });
 
 test('removes every document of the user, past the batch size, withdraws their likes, and leaves everyone else as they were', async () => {
@@ -91,16 +99,30 @@ test('removes every document of the user, past the batch size, withdraws their l
     posts: 3,
     tokens: 2,
     likes: 2,
+    reports: 0,
+    aiLimits: 0,
+    blockedBy: 1,
+    quarantine: 0,
   });
   expect(await everything()).toEqual({
     ...Object.fromEntries(others),
     'feedqna/k1': post('kept', ['kept']),
     'feedqna/x1': post('x', []),
+    'blocks/kept': { user_ids: [] },
   });
 
   // Run again (a retried event): nothing is left to do and nothing changes.
   const before = await everything();
-  expect(await removeUserData(db, 'gone')).toEqual({ history: 0, posts: 0, tokens: 0, likes: 0 });
+  expect(await removeUserData(db, 'gone')).toEqual({
+    history: 0,
+    posts: 0,
+    tokens: 0,
+    likes: 0,
+    reports: 0,
+    aiLimits: 0,
+    blockedBy: 0,
+    quarantine: 0,
+  });
   expect(await everything()).toEqual(before);
 });
 
@@ -112,16 +134,45 @@ test.each([1, 2, 3])('pages of %i give the same result', async (pageSize) => {
     ['feedqna/a', post('x', ['gone'])],
     ['feedqna/b', post('x', ['kept', 'gone'])],
     ['feedqna/c', post('gone', [])],
+    ['reports/post_a_gone', { kind: 'post', post_id: 'q1', reporter_id: 'gone' }],
+    ['reports/r2', { kind: 'answer', post_id: null, reporter_id: 'gone', question: 'mine' }],
+    ['reports/post_a_kept', { kind: 'post', post_id: 'q1', reporter_id: 'kept' }],
+    ['ailimits/gone_m1', { uid: 'gone', questions: 1 }],
+    ['ailimits/gone_d1', { uid: 'gone', questions: 1 }],
+    ['ailimits/kept_d1', { uid: 'kept', questions: 1 }],
+    ['blocks/kept', { user_ids: ['gone', 'x'], names: { gone: 'G', x: 'X' } }],
+    ['blocks/x', { user_ids: ['gone'], names: { gone: 'G' } }],
+    [
+      'quarantine/q1',
+      {
+        ...post('x', []),
+        status: 'pending',
+        reports: [{ reporter_id: 'gone' }, { reporter_id: 'kept' }],
+      },
+    ],
+    ['quarantine/q2', { ...post('gone', []), status: 'removed', reports: [] }],
+    ['underreview/q2', post('gone', [])],
+    ['reportrate/gone', { day_count: 3 }],
   ]);
   expect(await removeUserData(db, 'gone', pageSize)).toEqual({
     history: 2,
     posts: 1,
     tokens: 0,
     likes: 2,
+    reports: 2,
+    aiLimits: 2,
+    blockedBy: 2,
+    quarantine: 2,
   });
   expect(await everything()).toEqual({
     'chathistory/3': { id: 3, user_id: 'kept' },
     'feedqna/a': post('x', []),
     'feedqna/b': post('x', ['kept']),
+    'reports/post_a_kept': { kind: 'post', post_id: 'q1', reporter_id: 'kept' },
+    'ailimits/kept_d1': { uid: 'kept', questions: 1 },
+    'blocks/kept': { user_ids: ['x'], names: { x: 'X' } },
+    'blocks/x': { user_ids: [], names: {} },
+    'quarantine/q1': { ...post('x', []), status: 'pending', reports: [{ reporter_id: 'kept' }] },
+    'quarantine/q2': { status: 'removed', account_deleted: true },
   });
 });

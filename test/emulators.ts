@@ -11,6 +11,13 @@ import type { Cloud } from '../src/platform/types';
 export const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST ?? '127.0.0.1:8080';
 export const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9099';
 
+/**
+ * The project the Auth emulator was started for (by scripts/test.ts): the accounts app clients
+ * sign in to live there, whatever project their store uses.
+ */
+export const authEmulatorProjectId =
+  process.env.QUORVEL_AUTH_EMULATOR_PROJECT ?? 'demo-quorvel-e2e';
+
 let counter = 0;
 /** A project id of its own for one test file (demo- ids never reach a real project). */
 export function testProjectId(label: string): string {

@@ -1,10 +1,17 @@
 // What is left of a user in the cloud store once their account is gone: their history
-// entries, posts and tokens, their likes on other users' posts, their block list and their
-// posting-rate record. The app removes these
-// itself before deleting the account; this finishes any deletion it could not complete
-// (an interrupted app, an account deleted from the console) and serves users with more
-// documents than the app deletes in one go.
-import { FieldValue, type Firestore, type Query } from 'firebase-admin/firestore';
+// entries, posts and tokens, their likes on other users' posts, their block list, their
+// reports, their rate records and AI question counts, their place in other users' block lists,
+// and their posts under review. The app removes what the access rules let it before deleting
+// the account; this removes the rest, finishes any deletion the app could not complete (an
+// interrupted app, an account deleted from the console) and serves users with more documents
+// than the app deletes in one go.
+//
+// Reports are deleted, not kept without their text: a report's id and reporter name the user,
+// an answer report holds their own question, and a report of a deleted account no longer
+// counts toward moderation. What moderation decided stays in the quarantine record, without
+// the user's name in its list of reports. A quarantine record of the user's own post keeps
+// only its status and times, so the id stays taken while nothing of the user is left.
+import { FieldPath, FieldValue, type Firestore, type Query } from 'firebase-admin/firestore';
 
 /** Writes per batch commit (the store's limit). */
 export const cleanupBatchSize = 500;
@@ -14,6 +21,12 @@ export interface CleanupCounts {
   posts: number;
   tokens: number;
   likes: number;
+  reports: number;
+  aiLimits: number;
+  /** Other users' block lists the user was taken out of. */
+  blockedBy: number;
+  /** Quarantine records of the user's posts emptied, and records their reports were taken out of. */
+  quarantine: number;
 }
 
 /** Deletes every document `q` matches, a page at a time; answers how many. */
@@ -57,11 +70,99 @@ async function withdrawLikes(db: Firestore, uid: string, pageSize: number): Prom
   }
 }
 
+/** Takes `uid` and their name out of every other user's block list; answers how many. */
+async function leaveBlockLists(db: Firestore, uid: string, pageSize: number): Promise<number> {
+  const lists = db.collection('blocks').where('user_ids', 'array-contains', uid);
+  let changed = 0;
+  for (;;) {
+    const page = await lists.limit(pageSize).get();
+    if (page.empty) return changed;
+    const batch = db.batch();
+    for (const d of page.docs) {
+      batch.update(
+        d.ref,
+        'user_ids',
+        FieldValue.arrayRemove(uid),
+        new FieldPath('names', uid),
+        FieldValue.delete(),
+      );
+    }
+    await batch.commit();
+    changed += page.size;
+  }
+}
+
 /**
- * Removes what is left of user `uid`: every `chathistory`, `feedqna` and `tokens` document
- * whose `user_id` is theirs, then their id from `likedby` of every other post (with its
- * `likes` one lower), their block list and their posting-rate record (which only the server
- * may delete). Safe to run again: a second run finds nothing left and changes nothing.
+ * Takes the user's reports out of the quarantine records of the posts they reported, then
+ * deletes the reports; answers [reports deleted, records changed].
+ */
+async function removeReports(
+  db: Firestore,
+  uid: string,
+  pageSize: number,
+): Promise<[number, number]> {
+  const mine = db.collection('reports').where('reporter_id', '==', uid);
+  let deleted = 0;
+  let records = 0;
+  for (;;) {
+    const page = await mine.limit(pageSize).get();
+    if (page.empty) return [deleted, records];
+    const postIds = new Set<string>();
+    for (const d of page.docs) {
+      const postId: unknown = d.get('post_id');
+      if (d.get('kind') === 'post' && typeof postId === 'string') postIds.add(postId);
+    }
+    for (const postId of postIds) {
+      const changed = await db.runTransaction(async (tx) => {
+        const ref = db.collection('quarantine').doc(postId);
+        const record = await tx.get(ref);
+        const reports: unknown = record.get('reports');
+        if (!record.exists || !Array.isArray(reports)) return false;
+        const kept = reports.filter(
+          (r) => (r as { reporter_id?: unknown } | null)?.reporter_id !== uid,
+        );
+        if (kept.length === reports.length) return false;
+        tx.update(ref, { reports: kept });
+        return true;
+      });
+      if (changed) records += 1;
+    }
+    const batch = db.batch();
+    for (const d of page.docs) batch.delete(d.ref);
+    await batch.commit();
+    deleted += page.size;
+  }
+}
+
+/** What a quarantine record of a deleted user's post keeps: the id stays taken. */
+const tombstoneFields = ['status', 'quarantined_at', 'reviewed_at'];
+
+/** Empties the quarantine records of the user's posts down to their status; answers how many. */
+async function emptyQuarantine(db: Firestore, uid: string, pageSize: number): Promise<number> {
+  const mine = db.collection('quarantine').where('user_id', '==', uid);
+  let emptied = 0;
+  for (;;) {
+    const page = await mine.limit(pageSize).get();
+    if (page.empty) return emptied;
+    const batch = db.batch();
+    for (const d of page.docs) {
+      const kept = Object.fromEntries(
+        tombstoneFields.filter((k) => d.get(k) !== undefined).map((k) => [k, d.get(k)]),
+      );
+      batch.set(d.ref, { ...kept, account_deleted: true });
+    }
+    await batch.commit();
+    emptied += page.size;
+  }
+}
+
+/**
+ * Removes what is left of user `uid`: every `chathistory`, `feedqna`, `tokens` and
+ * `underreview` document whose `user_id` is theirs, their id from `likedby` of every other post
+ * (with its `likes` one lower), their reports (and their entries in quarantine records), the
+ * quarantine records of their posts down to a status, their `ailimits` windows, their id and
+ * name in other users' block lists, their block list and their rate records (which only the
+ * server may delete). Safe to run again: a second run finds nothing left and changes nothing.
  */
 export async function removeUserData(
   db: Firestore,
@@ -72,8 +173,23 @@ export async function removeUserData(
   const history = await deleteAll(db, owned('chathistory'), pageSize);
   const posts = await deleteAll(db, owned('feedqna'), pageSize);
   const tokens = await deleteAll(db, owned('tokens'), pageSize);
+  await deleteAll(db, owned('underreview'), pageSize);
   const likes = await withdrawLikes(db, uid, pageSize);
+  const [reports, reportRecords] = await removeReports(db, uid, pageSize);
+  const emptied = await emptyQuarantine(db, uid, pageSize);
+  const aiLimits = await deleteAll(db, db.collection('ailimits').where('uid', '==', uid), pageSize);
+  const blockedBy = await leaveBlockLists(db, uid, pageSize);
   await db.doc(`blocks/${uid}`).delete();
   await db.doc(`postrate/${uid}`).delete();
-  return { history, posts, tokens, likes };
+  await db.doc(`reportrate/${uid}`).delete();
+  return {
+    history,
+    posts,
+    tokens,
+    likes,
+    reports,
+    aiLimits,
+    blockedBy,
+    quarantine: emptied + reportRecords,
+  };
 }
