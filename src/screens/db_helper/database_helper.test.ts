@@ -704,6 +704,37 @@ describe('the search index', () => {
     expect(read).toBeLessThanOrEqual(4);
   });
 
+  test('rows imported in one statement are found at once and then indexed', async () => {
+    await seed(rows);
+    await f.db.buildSearchIndex(noPause);
+    expect(await wholeSearch('ada', 'zephyrine', 50)).toEqual(plainSearch('ada', 'zephyrine'));
+    await f.db.insertAll([
+      {
+        id: 901,
+        title: 'Imported',
+        content: 'about Zephyrine|yes',
+        created_at: null,
+        user_id: 'ada',
+      },
+      {
+        id: null,
+        title: 'zephyrines',
+        content: null,
+        created_at: '2027-01-01T00:00:00',
+        user_id: 'ada',
+      },
+    ]);
+    const want = plainSearch('ada', 'zephyrine');
+    expect(want).toEqual(expect.arrayContaining([901]));
+    expect(await wholeSearch('ada', 'zephyrine', 50)).toEqual(want);
+    await f.db.buildSearchIndex(noPause);
+    await DatabaseHelper.close();
+    const read = await transcriptsRead(async () => {
+      expect(await wholeSearch('ada', 'zephyrine', 50)).toEqual(want);
+    });
+    expect(read).toBeLessThanOrEqual(want.length);
+  });
+
   test('a row written behind the index, or cut off while indexed, is still found and indexed again', async () => {
     await seed(rows);
     await f.db.buildSearchIndex(noPause);

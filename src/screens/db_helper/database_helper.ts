@@ -295,15 +295,25 @@ export class DatabaseHelper {
   async insertAll(rows: readonly NewHistoryRow[]): Promise<void> {
     if (rows.length === 0) return;
     const db = await this.database;
+    const index = await this._searchIndex;
     this._writes++;
-    await db.execute(
-      `INSERT INTO chathistory (id, title, content, created_at, user_id)
+    const insert = () =>
+      db.execute(
+        `INSERT INTO chathistory (id, title, content, created_at, user_id)
        SELECT json_extract(value, '$.id'), json_extract(value, '$.title'),
               json_extract(value, '$.content'), json_extract(value, '$.created_at'),
               json_extract(value, '$.user_id')
        FROM json_each(?)`,
-      [JSON.stringify(rows)],
-    );
+        [JSON.stringify(rows)],
+      );
+    if (!index.usable) {
+      await insert();
+      return;
+    }
+    // The new rows are not indexed yet: searches read them until the index takes them in.
+    await index.serial(insert);
+    index.rowsAddedAround();
+    void index.build().catch(() => undefined);
   }
 
   /** Sets the given columns of row `id`; answers the number of rows changed. */

@@ -123,6 +123,7 @@ export class HistoryIndex {
   /** The writes to the index, in order: the builder's batches and every row's update. */
   private queue: Promise<unknown> = Promise.resolve();
   private building: Promise<void> | null = null;
+  private pause: () => Promise<void> = () => new Promise((resolve) => setTimeout(resolve, 0));
   /** False once the tables could not be made: searches then read every row. */
   usable = true;
 
@@ -161,12 +162,18 @@ export class HistoryIndex {
    * Indexes every row not yet indexed, a batch at a time with a pause between batches, so
    * that the app stays responsive; searches meanwhile read those rows themselves.
    */
-  build(pause: () => Promise<void>, batch = 64): Promise<void> {
+  build(pause?: () => Promise<void>, batch = 64): Promise<void> {
     if (!this.usable) return Promise.resolve();
+    if (pause) this.pause = pause;
     this.building ??= (async () => {
-      const todo = await this.serial(() => this.readUnindexed());
       for (;;) {
-        const ids = [...todo].slice(0, batch);
+        // Read afresh each time: rows written around the index replace the set.
+        const todo = await this.serial(() => this.readUnindexed());
+        const ids: number[] = [];
+        for (const id of todo) {
+          ids.push(id);
+          if (ids.length === batch) break;
+        }
         if (ids.length === 0) break;
         await this.serial(async () => {
           const rows = await this.db.query(
@@ -177,13 +184,22 @@ export class HistoryIndex {
           for (const id of ids) if (!present.has(id)) todo.delete(id);
           await this.indexRows(rows);
         });
-        await pause();
+        await this.pause();
       }
-    })().catch((e: unknown) => {
-      // Searches go on reading the rows the index lacks.
-      console.warn('Could not build the history search index: ', e);
-    });
+    })()
+      .catch((e: unknown) => {
+        // Searches go on reading the rows the index lacks.
+        console.warn('Could not build the history search index: ', e);
+      })
+      .finally(() => {
+        this.building = null;
+      });
     return this.building;
+  }
+
+  /** Rows were written around the index (many at once): they are read anew and indexed. */
+  rowsAddedAround(): void {
+    this.unindexed = null;
   }
 
   /** Adds whole rows (not indexed before, or indexed afresh) and marks them ready. */
