@@ -512,3 +512,178 @@ describe('closing', () => {
     expect(await c.documents('chathistory')).toEqual({ '77': entry });
   });
 });
+
+describe('streamed answers', () => {
+  const stopButton = () => screen.queryByRole('button', { name: 'Stop' });
+  // The answer's own text, without the notice of a broken one.
+  const strip = (t: string) => t.replace(/The answer was cut off(Retry)?$/, '');
+  const answerText = () => strip(bubbles().at(-1)?.[1] ?? '');
+  const shown = () => bubbles().map(([side, t]) => [side, strip(t)]);
+  const streamed = (deltas: (string | number)[], more: object = {}): ScriptedAnswer => ({
+    stream: { deltas, ...more },
+  });
+  const savedContent = async () => (await f.db.getHistory(uid))[0]?.content;
+  let announced: jest.SpyInstance;
+  beforeEach(() => {
+    announced = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation();
+    announced.mockClear();
+  });
+
+  test('the answer grows under Stop, only its bubble rendering, and is announced once complete', async () => {
+    await openChat(newChat());
+    ai.reply(streamed(['Once', ' upon', ' a', ' time.'], { everyMs: 120 }), { content: 'Tale' });
+    type('A story?');
+    await press(sendButton());
+    // The waiting bar until the first words.
+    expect(isWaiting()).toBe(true);
+    expect(stopButton()).toBeNull();
+    await waitFor(() => expect(answerText()).toBe('Once'), { timeout: 3000 });
+    const rendersAtFirstWords = bubbleRenders.count;
+    expect(stopButton()).not.toBeNull();
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    expect(ai.requests).toHaveLength(1);
+    expect(announced).not.toHaveBeenCalled();
+    await waitFor(() => expect(answerText()).toBe('Once upon a time.'), { timeout: 3000 });
+    await waitFor(() => expect(stopButton()).toBeNull());
+    // Each change rendered the growing bubble alone: at most one render per delta.
+    expect(bubbleRenders.count - rendersAtFirstWords).toBeLessThanOrEqual(4);
+    expect(shown()).toEqual([
+      ['Q', 'A story?'],
+      ['A', 'Once upon a time.'],
+    ]);
+    expect(announced.mock.calls.map((c) => c[0])).toEqual(['New answer: Once upon a time.']);
+    // The title is asked for after the answer is complete.
+    await waitFor(() => expect(slot(1)).toBe('title'));
+    expect(ai.requests[0].headers.accept).toBe('text/event-stream');
+    expect(await savedContent()).toBe('A story?|Once upon a time.');
+  });
+
+  test('Stop keeps the words so far as the answer: saved, titled and copied as it is', async () => {
+    const chat = await openChat(newChat());
+    ai.reply(streamed(['Plant ', 'tomatoes'], { endless: ' and more', everyMs: 30 }), {
+      content: 'Garden',
+    });
+    type('What to plant?');
+    await press(sendButton());
+    await waitFor(() => expect(answerText()).toMatch(/^Plant tomatoes and more/), {
+      timeout: 3000,
+    });
+    await press(stopButton()!);
+    await waitFor(() => expect(stopButton()).toBeNull());
+    const kept = answerText()!;
+    await waitFor(() => expect(ai.requests[0].closedAt).not.toBeNull());
+    await settle(200);
+    expect(answerText()).toBe(kept);
+    expect(kept.endsWith('more')).toBe(true);
+    expect(screen.queryByTestId('cut-off')).toBeNull();
+    await waitFor(() => expect(slot(1)).toBe('title'));
+    expect(await savedContent()).toBe(`What to plant?|${kept}`);
+    await press(screen.getByRole('button', { name: 'Copy answer' }));
+    expect(f.t.clipboard.texts).toEqual([kept]);
+    await close(chat);
+    expect((await f.db.getHistory(uid))[0]).toMatchObject({
+      title: 'Garden',
+      content: `What to plant?|${kept}`,
+    });
+  });
+
+  test.each<[string, ScriptedAnswer, Record<string, string>]>([
+    ['a cut mid-way', streamed(['Half ', 'an answer'], { cutAfter: 1 }), {}],
+    ['no end marker', streamed(['Half '], { noEnd: true }), {}],
+    ['an error event', streamed(['Half '], { error: { error: { message: 'x' } } }), {}],
+    ['a silence', streamed(['Half ', 3000, 'late']), { QUORVEL_AI_IDLE_TIMEOUT_MS: '300' }],
+  ])(
+    'a stream broken by %s keeps what came, marked, and Retry answers in place',
+    async (_n, broken, extra) => {
+      setSettings(
+        parseSettings({
+          QUORVEL_AI_BASE_URL: ai.url,
+          QUORVEL_AI_MODE: 'proxy',
+          QUORVEL_FIREBASE_API_KEY: 'demo-api-key',
+          QUORVEL_FIREBASE_PROJECT_ID: c.projectId,
+          ...extra,
+        }),
+      );
+      const chat = await openChat(newChat());
+      await ask('q1', { content: 'a1' }, { content: 'First' });
+      ai.reply(broken);
+      type('q2');
+      await press(sendButton());
+      await waitFor(() => expect(screen.queryByText('The answer was cut off')).not.toBeNull(), {
+        timeout: 5000,
+      });
+      expect(answerText()).toBe('Half');
+      expect(isWaiting()).toBe(false);
+      expect(shownNotices()).toEqual([]);
+      // Nothing is saved as whole that was not; no title is asked for a broken answer.
+      expect(await savedContent()).toBe('q1|a1|q2|Half\n[The answer was cut off]');
+      await settle(100);
+      expect(ai.requests.map((_, i) => slot(i))).toEqual(['chat', 'title', 'chat']);
+
+      ai.reply(streamed(['The whole ', 'answer.']), { content: 'Second' });
+      await press(screen.getByRole('button', { name: 'Retry' }));
+      await waitFor(() => expect(answerText()).toBe('The whole answer.'), { timeout: 3000 });
+      await waitFor(() => expect(screen.queryByTestId('cut-off')).toBeNull());
+      expect(shown()).toEqual([
+        ['Q', 'q1'],
+        ['A', 'a1'],
+        ['Q', 'q2'],
+        ['A', 'The whole answer.'],
+      ]);
+      // The same question, asked without its own broken answer as context.
+      expect(userText(3)).toBe(userText(2));
+      await waitFor(() => expect(slot(4)).toBe('title'));
+      expect(userText(4)).toBe(
+        'Context:[q1|a1, q2|The whole answer.]\nGive me a short, comprehensive, clause based Title according to the context: ',
+      );
+      await close(chat);
+      expect((await f.db.getHistory(uid))[0]).toMatchObject({
+        title: 'Second',
+        content: 'q1|a1|q2|The whole answer.',
+      });
+    },
+  );
+
+  test('a Retry that gets no answer leaves the cut-off answer and its Retry as they were', async () => {
+    await openChat(newChat());
+    ai.reply(streamed(['Half ', 'more'], { cutAfter: 1 }));
+    type('q1');
+    await press(sendButton());
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Retry' })).not.toBeNull(), {
+      timeout: 3000,
+    });
+    ai.reply({ status: 500 }, { status: 500 });
+    await press(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() =>
+      expect(shownNotices()).toEqual([{ text: 'Check your internet connection', kind: 'failure' }]),
+    );
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Retry' })).not.toBeNull());
+    expect(shown()).toEqual([
+      ['Q', 'q1'],
+      ['A', 'Half'],
+    ]);
+    // A new question ends the chance to retry; the notice stays on the broken answer.
+    await ask('q2', streamed(['Fine.']), { content: 'T' });
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+    expect(screen.getAllByText('The answer was cut off')).toHaveLength(1);
+    expect(userText(3)).toBe('Context: [q1|Half\n[The answer was cut off]]\nMy Question: q2');
+  });
+
+  test('a stream that fails before its first words takes the fallback, as before', async () => {
+    await openChat(newChat());
+    await ask(
+      'q1',
+      streamed([], { error: { error: { message: 'x' } } }),
+      streamed(['From ', 'fallback']),
+      {
+        content: 'T',
+      },
+    );
+    expect(shown()).toEqual([
+      ['Q', 'q1'],
+      ['A', 'From fallback'],
+    ]);
+    expect(ai.requests.map((_, i) => slot(i))).toEqual(['chat', 'fallback', 'title']);
+    expect(screen.queryByTestId('cut-off')).toBeNull();
+  });
+});

@@ -10,18 +10,48 @@ import { ConversationSave } from '../db_helper/internet_connectivity_service';
 import { _copyToClipboard, _reportAnswer, _shareText, shareFeed } from './chat_actions';
 import { afterPaint } from '../../ui/after_frame';
 import { commitNow } from '../../ui/commit_now';
-import { CompletionClient, CompletionError, type IdTokenProvider } from './completion_client';
+import {
+  CompletionClient,
+  CompletionError,
+  type Answer,
+  type IdTokenProvider,
+} from './completion_client';
 import type { ChatScreenProps } from './params';
 import { ScrollController } from './scroll_controller';
 import { TextController } from '../../ui/text_controller';
 import { joinTranscript, splitTranscript, titleAfterQuestion, turnEntry } from './transcript';
 
 export const QUESTION_LIMIT_NOTICE = 'You have asked many questions; try again a little later';
+/** Shown under an answer whose stream broke before its end. */
+export const CUT_OFF_NOTICE = 'The answer was cut off';
+/** What a cut-off answer is saved with, so that it is never kept as a whole answer. */
+export const CUT_OFF_MARK = `\n[${CUT_OFF_NOTICE}]`;
+
+/** What the screen reader is told once an answer is in (never while it grows). */
+export interface AnswerAnnouncement {
+  text: string;
+  id: number;
+}
+
+/** Calls `fn` in the next animation frame, where one is drawn; returns a cancel. */
+const nextFrame = (fn: () => void): (() => void) => {
+  if (typeof requestAnimationFrame !== 'function') {
+    const t = setTimeout(fn, 16);
+    return () => clearTimeout(t);
+  }
+  const h = requestAnimationFrame(fn);
+  return () => cancelAnimationFrame(h);
+};
+
+/** The notice of a question that got no answer. */
+function noticeFor(e: unknown): string | undefined {
+  // The service's limit of questions per user is no connection problem: say so.
+  return e instanceof CompletionError && e.status === 429 ? QUESTION_LIMIT_NOTICE : undefined;
+}
 
 /** The signed-in user's ID token, for the signed-in AI proxy. */
 export const currentIdToken: IdTokenProvider = async () =>
   (await platform('auth').idToken())?.token ?? null;
-
 
 export class _ChatScreenState extends State<ChatScreenProps> {
   audioPlayer: SoundPlayer = platform('sounds');
@@ -33,6 +63,17 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   messageCount = 0;
   title = '';
   scrollController = new ScrollController();
+  /** While an answer's words are arriving: Send is Stop. */
+  streaming = false;
+  /** Bubble indexes of answers whose stream broke before its end. */
+  cutOff: readonly number[] = [];
+  /** The latest answer in, for the screen reader. */
+  announcement: AnswerAnnouncement | null = null;
+
+  /** Stops the answer now streaming. */
+  private stopper: AbortController | null = null;
+  /** The question of the cut-off answer that Retry asks again (the last turn only). */
+  private retryQuestion: string | null = null;
 
   /** Whether the saved conversation is already the first context entry. */
   private savedContentInContext = false;
@@ -99,6 +140,125 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     this.scrollController.scrollToEndAfterFrame();
   }
 
+  /** Whether the answer at bubble `index` can be asked for again in place. */
+  canRetry(index: number): boolean {
+    return (
+      !this.isLoading &&
+      this.retryQuestion !== null &&
+      index === this.bubbleTexts.length - 1 &&
+      this.cutOff.includes(index)
+    );
+  }
+
+  /** Stop: the answer keeps the words so far. */
+  _onStopPressed(): void {
+    this.stopper?.abort();
+  }
+
+  /** Retry on a cut-off answer: the same question asked again, its answer in the same place. */
+  _onRetryPressed(index: number): void {
+    if (!this.canRetry(index)) return;
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    void this.retry();
+  }
+
+  private async retry(): Promise<void> {
+    const question = this.retryQuestion!;
+    if (!(await this.online())) {
+      this.setState(() => {
+        this.isLoading = false;
+      });
+      return;
+    }
+    const index = this.bubbleTexts.length - 1;
+    const kept = this.contextList;
+    this.setState(() => {
+      this.retryQuestion = null;
+      this.cutOff = this.cutOff.filter((i) => i !== index);
+      // The cut-off turn is not context for its own question.
+      this.contextList = this.contextList.slice(0, -1);
+    });
+    let answer: Answer;
+    try {
+      answer = await this.streamAnswer(question, index);
+    } catch (e) {
+      console.log('The question was not answered again: ', e);
+      this.setState(() => {
+        this.isLoading = false;
+        this.contextList = kept;
+        this.cutOff = [...this.cutOff, index];
+        this.retryQuestion = question;
+      });
+      showNotice(noticeFor(e) ?? 'Check your internet connection', 'failure');
+      return;
+    }
+    await this.finishTurn(question, answer, index);
+  }
+
+  private async online(): Promise<boolean> {
+    let online: boolean;
+    try {
+      online = isAnyLink(await platform('connectivity').checkConnectivity());
+    } catch {
+      online = false;
+    }
+    if (!online) showNoConnection();
+    return online;
+  }
+
+  /**
+   * Asks for the answer to `question`, shown at bubble `index` as it grows: the bubble appears
+   * with the first words and changes at most once a frame after that.
+   */
+  private async streamAnswer(question: string, index: number): Promise<Answer> {
+    const stopper = new AbortController();
+    this.stopper = stopper;
+    let latest: string | null = null;
+    let cancelFrame: (() => void) | null = null;
+    const show = () => {
+      cancelFrame = null;
+      if (latest === null || this.disposed) return;
+      const text = latest.trimStart();
+      latest = null;
+      commitNow(() =>
+        this.setState(() => {
+          this.streaming = true;
+          this.placeAnswer(index, text);
+        }),
+      );
+    };
+    // The list keeps the growing end in view, unless the user has scrolled up from it.
+    this.scrollController.followGrowth(true);
+    try {
+      return await this.client.answer(question, {
+        signal: stopper.signal,
+        onText: (text) => {
+          latest = text;
+          cancelFrame ??= nextFrame(show);
+        },
+      });
+    } finally {
+      (cancelFrame as (() => void) | null)?.();
+      this.scrollController.followGrowth(false);
+      if (this.stopper === stopper) this.stopper = null;
+    }
+  }
+
+  /** Puts `text` in bubble `index`: a new bubble at the end, or the growing one changed. */
+  private placeAnswer(index: number, text: string): void {
+    if (index === this.bubbleTexts.length) {
+      this.bubbleTexts = [...this.bubbleTexts, text];
+      this.messageCount += 1;
+      if (this.scrollController.atEnd) this.scrollController.scrollToEndAfterFrame();
+    } else {
+      const next = [...this.bubbleTexts];
+      next[index] = text;
+      this.bubbleTexts = next;
+    }
+  }
+
   /** Back is allowed except while a question is out. */
   _onWillPop(): boolean {
     return !this.isLoading;
@@ -115,14 +275,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
 
   /** One turn: connection check, the question out, the answer (or the failure) in, the title. */
   async checkInternetConnectivity(): Promise<void> {
-    let online: boolean;
-    try {
-      online = isAnyLink(await platform('connectivity').checkConnectivity());
-    } catch {
-      online = false;
-    }
-    if (!online) {
-      showNoConnection();
+    if (!(await this.online())) {
       this.setState(() => {
         this.isLoading = false;
       });
@@ -148,33 +301,59 @@ export class _ChatScreenState extends State<ChatScreenProps> {
       });
     });
 
-    let answer: string;
+    // A turn from before a cut-off answer is no longer asked again.
+    this.retryQuestion = null;
+    const index = this.bubbleTexts.length;
+    let answer: Answer;
     try {
-      answer = (await this.client.sendMessage(question)).trim();
+      answer = await this.streamAnswer(question, index);
     } catch (e) {
       console.log('The question was not answered: ', e);
       this.setState(() => {
         this.isLoading = false;
       });
-      // The service's limit of questions per user is no connection problem: say so.
-      const limited = e instanceof CompletionError && e.status === 429;
-      this.showNoInternetMessage(limited ? QUESTION_LIMIT_NOTICE : undefined);
+      this.showNoInternetMessage(noticeFor(e));
       return;
     }
+    await this.finishTurn(question, answer, index);
+  }
 
+  /**
+   * The answer in (whole, stopped, or cut off): shown, kept in the context and saved. A cut-off
+   * answer is saved marked as such and gets a Retry; the title is asked for after an answer
+   * that ended as it should.
+   */
+  private async finishTurn(question: string, result: Answer, index: number): Promise<void> {
+    if (this.disposed) return;
+    const answer = result.text.trim();
+    const cut = result.end === 'cut';
     // The answer is on screen in the task that read it, before anything that can wait.
     commitNow(() =>
       this.setState(() => {
         this.isLoading = false;
-        this.addmessages(answer);
+        this.streaming = false;
+        const isNew = index === this.bubbleTexts.length;
+        this.placeAnswer(index, answer);
+        if (isNew && !this.scrollController.atEnd) this.scrollController.scrollToEndAfterFrame();
         this._play('received');
-        this.messageCount += 1;
-        this.contextList = [...this.contextList, turnEntry(question, answer)];
+        this.contextList = [
+          ...this.contextList,
+          turnEntry(question, cut ? `${answer}${CUT_OFF_MARK}` : answer),
+        ];
         this.transcript = joinTranscript(this.contextList);
+        if (cut) {
+          this.cutOff = [...this.cutOff, index];
+          this.retryQuestion = question;
+        }
+        this.announcement = {
+          text: cut ? `${CUT_OFF_NOTICE}: ${answer}` : `New answer: ${answer}`,
+          id: (this.announcement?.id ?? 0) + 1,
+        };
       }),
     );
     // A kill or a reload from here on loses nothing of this turn.
     void this._conversationSave.saveTurn(this.title, this.transcript);
+    if (cut) return;
     // A continued post keeps its question as the title.
     if (this.widget.continuedPost) return;
     // Building and sending the title request costs about a millisecond, which the answer's
@@ -245,6 +424,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
 
   /** Saves the conversation (not awaited; the save outlives the screen). */
   dispose(): void {
+    this.stopper?.abort();
     this.scrollController.dispose();
     void this._conversationSave.close(this.title, this.transcript);
   }

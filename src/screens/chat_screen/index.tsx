@@ -28,14 +28,14 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Announcer, type Announcement } from '../../ui/announcer';
+import { Announcer } from '../../ui/announcer';
 import { Icon } from '../../ui/icon';
 import { IconButton } from '../../ui/icon_button';
 import { useListenable, useScreenState } from '../../ui/state';
 import type { TextController } from '../../ui/text_controller';
 import { scaledSize, ubuntu, UText } from '../../ui/text';
 import { ThemeScope, useTheme } from '../../ui/theme';
-import { _ChatScreenState } from './chat_state';
+import { _ChatScreenState, CUT_OFF_NOTICE } from './chat_state';
 import { afterNextFrame } from '../../ui/after_frame';
 import { commitNow } from '../../ui/commit_now';
 import type { ScrollController } from './scroll_controller';
@@ -71,7 +71,7 @@ function ChatView(props: ChatScreenProps) {
   useTabBackHandler(() => !state._onWillPop());
 
   const empty = state.messageCount === 0 && props.reopened === 0;
-  const announcement = useNewAnswer(state);
+  const announcement = state.announcement;
 
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]} testID="chat-screen">
@@ -80,7 +80,13 @@ function ChatView(props: ChatScreenProps) {
         {empty ? (
           <Hints heading={props.hintHeading} hints={props.hints} />
         ) : (
-          <BubbleList state={state} texts={state.bubbleTexts} count={state.messageCount} />
+          <BubbleList
+            state={state}
+            texts={state.bubbleTexts}
+            count={state.messageCount}
+            cutOff={state.cutOff}
+            retryable={state.isLoading ? -1 : state.bubbleTexts.length - 1}
+          />
         )}
         <InputRow state={state} bottomInset={insets.bottom} />
       </KeyboardAvoiding>
@@ -104,25 +110,6 @@ const TopBar = memo(function TopBar({ title, top }: { title: string; top: number
     </View>
   );
 });
-
-/**
- * The answer that arrived last while the screen was open. Worked out while rendering (not in an
- * effect), so the answer's bubble and its announcement come in one render.
- */
-function useNewAnswer(state: _ChatScreenState): Announcement | null {
-  const count = state.messageCount;
-  const [seen, setSeen] = useState(count);
-  const [answer, setAnswer] = useState<Announcement | null>(null);
-  if (count !== seen) {
-    setSeen(count);
-    // One answer at a time; a reopened chat shows all of its bubbles at once.
-    if (count === seen + 1 && !isQuestionAt(count - 1)) {
-      // Said after a short lead-in, so that it is not mistaken for the user's own text.
-      setAnswer({ text: `New answer: ${state.bubbleTexts[count - 1] ?? ''}`, id: count });
-    }
-  }
-  return answer;
-}
 
 function Hints({ heading, hints }: { heading: string; hints: readonly string[] }) {
   const { colors } = useTheme();
@@ -162,10 +149,16 @@ const BubbleList = memo(function BubbleList({
   state,
   texts,
   count,
+  cutOff,
+  retryable,
 }: {
   state: _ChatScreenState;
   texts: readonly string[];
   count: number;
+  /** The answers whose stream broke before its end. */
+  cutOff: readonly number[];
+  /** The one bubble whose cut-off answer may offer Retry (-1: none). */
+  retryable: number;
 }) {
   const controller = state.scrollController;
   const sizes = useRef<ResizeObserver | null>(null);
@@ -189,7 +182,17 @@ const BubbleList = memo(function BubbleList({
   const rows: ReactElement[] = [];
   // The texts are replaced, never changed in place; a row re-renders only when its text does.
   for (let i = from; i < count; i++) {
-    rows.push(<BubbleRow key={i} text={texts[i] ?? ''} index={i} state={state} />);
+    const cut = cutOff.includes(i);
+    rows.push(
+      <BubbleRow
+        key={i}
+        text={texts[i] ?? ''}
+        index={i}
+        state={state}
+        cut={cut}
+        retry={cut && i === retryable && state.canRetry(i)}
+      />,
+    );
   }
   return (
     <ScrollView
@@ -300,15 +303,19 @@ interface BubbleProps {
   text: string;
   index: number;
   state: _ChatScreenState;
+  /** The answer's stream broke before its end. */
+  cut?: boolean;
+  /** It can be asked for again in place. */
+  retry?: boolean;
 }
 
-const BubbleRow = memo(function BubbleRow({ text, index, state }: BubbleProps) {
+const BubbleRow = memo(function BubbleRow({ text, index, state, cut, retry }: BubbleProps) {
   return (
     <Profiler id="bubble" onRender={countRender}>
       {isQuestionAt(index) ? (
         <QuestionBubble text={text} />
       ) : (
-        <AnswerBubble text={text} index={index} state={state} />
+        <AnswerBubble text={text} index={index} state={state} cut={cut} retry={retry} />
       )}
     </Profiler>
   );
@@ -360,7 +367,7 @@ const firstAction: Insets = { top: 12, bottom: 4 };
 const middleAction: Insets = { top: 4, bottom: 4 };
 const lastAction: Insets = { top: 4, bottom: 12 };
 
-const AnswerBubble = memo(function AnswerBubble({ text, index, state }: BubbleProps) {
+const AnswerBubble = memo(function AnswerBubble({ text, index, state, cut, retry }: BubbleProps) {
   const { colors } = useTheme();
   const onShare = () => void state._shareText(state.bubbleTexts[index - 1] ?? '', text);
   const onCopy = () => void state._copyToClipboard(text);
@@ -374,6 +381,7 @@ const AnswerBubble = memo(function AnswerBubble({ text, index, state }: BubblePr
         <UText selectable size={15} style={styles.bubbleText}>
           {text}
         </UText>
+        {cut ? <CutOff retry={retry ? () => state._onRetryPressed(index) : null} /> : null}
       </View>
       <View style={styles.actions}>
         <AnswerAction
@@ -399,14 +407,59 @@ const AnswerBubble = memo(function AnswerBubble({ text, index, state }: BubblePr
   );
 });
 
+/** Under an answer whose stream broke: the notice, and Retry while it is the last answer. */
+function CutOff({ retry }: { retry: (() => void) | null }) {
+  const { colors } = useTheme();
+  return (
+    <View style={styles.cutOff} testID="cut-off">
+      <UText size={13} color={colors.textSecondary} style={styles.cutOffText}>
+        {CUT_OFF_NOTICE}
+      </UText>
+      {retry ? (
+        <Pressable
+          role="button"
+          aria-label="Retry"
+          onPress={retry}
+          hitSlop={10}
+          style={[styles.retry, { borderColor: colors.accent }]}
+        >
+          <UText size={13} weight="medium" color={colors.accent}>
+            Retry
+          </UText>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
 function InputRow({ state, bottomInset }: { state: _ChatScreenState; bottomInset: number }) {
   return (
     <View style={[styles.inputRow, { paddingBottom: 10 + bottomInset }]}>
       <InputField input={state.inputController} />
-      <SendButton state={state} busy={state.isLoading} />
+      {state.streaming ? (
+        <StopButton state={state} />
+      ) : (
+        <SendButton state={state} busy={state.isLoading} />
+      )}
     </View>
   );
 }
+
+/** Stop, in Send's place while an answer's words arrive: a filled square. */
+const StopButton = memo(function StopButton({ state }: { state: _ChatScreenState }) {
+  const { colors } = useTheme();
+  return (
+    <Pressable
+      role="button"
+      aria-label="Stop"
+      onPress={() => state._onStopPressed()}
+      style={[styles.send, { backgroundColor: colors.accent }]}
+      testID="stop"
+    >
+      <View style={[styles.stopSquare, { backgroundColor: colors.onAccent }]} />
+    </Pressable>
+  );
+});
 
 const InputField = memo(function InputField({ input }: { input: TextController }) {
   const { colors } = useTheme();
@@ -586,5 +639,15 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   track: { width: 28, height: 3, borderRadius: 2, overflow: 'hidden' },
+  stopSquare: { width: 16, height: 16, borderRadius: 3 },
+  cutOff: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    gap: 10,
+    marginTop: 8,
+  },
+  cutOffText: { fontStyle: 'italic' },
+  retry: { borderWidth: 1, borderRadius: 14, paddingHorizontal: 12, paddingVertical: 4 },
   segment: { width: 12, height: 3, borderRadius: 2 },
 });

@@ -108,3 +108,24 @@ describe('scrolling to the end', () => {
     expect(frames.queue.size).toBe(0);
   });
 });
+
+describe('following a growing answer', () => {
+  test.each<[string, number, boolean, number[]]>([
+    ['at the end: each growth is followed in its own frame', 1000, true, [1100, 1250]],
+    ['within two lines of the end: followed', 970, true, [1100, 1250]],
+    ['scrolled up by the user: left where it is', 600, true, []],
+    ['growth not marked as an answer growing: left alone', 1000, false, []],
+  ])('%s', (_n, offset, following, expected) => {
+    const { c, offsets, setNow } = setup();
+    setNow(10_000); // long after any move to the end
+    c.onScroll(offset);
+    c.followGrowth(following);
+    c.onContentSize(1600);
+    if (offsets.length) c.onScroll(offsets[offsets.length - 1]);
+    c.onContentSize(1750);
+    expect(offsets).toEqual(expected);
+    c.followGrowth(false);
+    c.onContentSize(1900);
+    expect(offsets).toEqual(expected);
+  });
+});

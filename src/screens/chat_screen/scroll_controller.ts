@@ -40,6 +40,8 @@ export function easeOut(t: number): number {
 export const scrollToEndMs = 300;
 /** How long after a move to the end a growing list is still followed. */
 const lateLayoutMs = 500;
+/** How far from the end the list still counts as at its end (about two lines). */
+const endSlack = 48;
 
 export class ScrollController {
   offset = 0;
@@ -51,6 +53,8 @@ export class ScrollController {
   /** When the last move to the end finished (clock ms); a late layout then extends it. */
   private endReachedAt = -Infinity;
   private followHeld = false;
+  /** While an answer grows at the end: its growth is followed when the end was in view. */
+  private growing = false;
 
   constructor(
     private readonly frames: FrameScheduler = animationFrames,
@@ -74,13 +78,28 @@ export class ScrollController {
     this.offset = offset;
   }
 
+  /** Whether the end is in view (or being moved to): growth there should be followed. */
+  get atEnd(): boolean {
+    return this.isAnimating || this.offset >= this.maxScrollExtent - endSlack;
+  }
+
+  /** Follows the content's growth at the end while `on`, unless the user scrolls up from it. */
+  followGrowth(on: boolean): void {
+    this.growing = on;
+  }
+
   onContentSize(height: number): void {
+    const wasAtEnd = this.atEnd;
     const grew = height > this.contentHeight && !this.followHeld;
     this.followHeld = false;
     this.contentHeight = height;
     // The new bubble was laid out only after the move ended: finish the move.
     if (grew && !this.isAnimating && this.clock() - this.endReachedAt < lateLayoutMs) {
       this.animateToEnd(scrollToEndMs / 2);
+    } else if (grew && this.growing && wasAtEnd && !this.isAnimating) {
+      // In the same frame as the growth: the new line is in view when it is painted.
+      this.offset = this.maxScrollExtent;
+      this.target?.scrollToOffset({ offset: this.offset, animated: false });
     }
   }
 
