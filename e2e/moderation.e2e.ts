@@ -98,6 +98,16 @@ test('three users: a report hides a post for its reporter, three take it out of 
     ),
   ).toBe(true);
   expect(await isStored('feedqna', 'bad')).toBe(false);
+  // Its author sees it on My Feed, marked "Under review", not simply gone.
+  await ada.getByRole('tab', { name: 'My Feed', exact: true }).click();
+  await feedCard(ada, BAD).getByText('Under review').waitFor();
+  await feedCard(ada, TIDES).waitFor();
+  expect(await feedCard(ada, BAD).getByRole('button', { name: 'Delete' }).count()).toBe(0);
+  // The pager has slid to the tab.
+  await ada.waitForTimeout(800);
+  await shot(ada, 'moderation-under-review-for-author');
+  await ada.getByRole('tab', { name: 'All', exact: true }).click();
+  expect(await feedCard(ada, BAD).count()).toBe(0);
   await shot(ada, 'moderation-quarantined-for-author');
 
   // Alan blocks Ada: asked first, then her posts leave every tab and search.

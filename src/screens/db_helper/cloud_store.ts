@@ -20,6 +20,7 @@ const TOKENS = 'tokens';
 const POSTRATE = 'postrate';
 const REPORTS = 'reports';
 const REPORTRATE = 'reportrate';
+const UNDERREVIEW = 'underreview';
 const BLOCKS = 'blocks';
 const PINNED_NOTICE_ID = '1234';
 
@@ -416,6 +417,33 @@ export function watchAuthorPosts(
   max?: number,
 ): Unsubscribe {
   return watchUserPosts(authorId, 'newest', onPosts, onError, max);
+}
+
+/**
+ * The posts of `userId` taken out of the feed while moderators review them, newest first,
+ * live. Only their author may read them.
+ */
+export function watchPostsUnderReview(
+  userId: string,
+  onPosts: (posts: FeedPost[]) => void,
+  onError: (e: Error) => void = reportWatchError,
+): Unsubscribe {
+  return live(
+    (c) =>
+      c.sdk.onSnapshot(
+        c.sdk.query(c.sdk.collection(c.db, UNDERREVIEW), c.sdk.where('user_id', '==', userId)),
+        (snap) => {
+          const posts = snap.docs.map(toFeedPost);
+          const time = (s: QueryDocumentSnapshot<DocumentData>) =>
+            (s.get('posted_at') as Timestamp | undefined)?.toMillis?.() ?? 0;
+          const byId = new Map(snap.docs.map((d) => [d.id, time(d)]));
+          posts.sort((a, b) => (byId.get(b.id) ?? 0) - (byId.get(a.id) ?? 0));
+          onPosts(posts);
+        },
+        onError,
+      ),
+    onError,
+  );
 }
 
 /**

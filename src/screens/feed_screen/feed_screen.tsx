@@ -18,6 +18,7 @@ import { NameFeedView } from './name_feed_view';
 import { PinnedNoticeCard } from './pinned_notice';
 import { PostList } from './post_list';
 import { TabPager, usePageInView } from './tab_pager';
+import { PostsUnderReview, usePostsUnderReview } from './under_review';
 
 function TitleRow({ state }: { state: _FeedScreenState }) {
   const { colors } = useTheme();
@@ -121,6 +122,8 @@ function TabPage({
   onOpenAuthor: (post: FeedPost) => void;
 }) {
   const { colors } = useTheme();
+  const viewerId = state.widget.userId;
+  const underReview = usePostsUnderReview(tab === 'mine' && active ? viewerId : null);
   return (
     <View style={styles.fill} testID={`feed-page-${tab}`}>
       <View style={styles.askRow}>
@@ -158,6 +161,11 @@ function TabPage({
           filtering={state.isSearching}
           searchText={state.searchText}
           onOpenAuthor={onOpenAuthor}
+          header={
+            underReview.length > 0 && !state.isSearching ? (
+              <PostsUnderReview posts={underReview} viewerId={viewerId} />
+            ) : null
+          }
         />
       ) : (
         <IdlePage />

@@ -1,7 +1,9 @@
 // The card of one post, as the feed's tabs and the author view show it.
-import { memo } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { memo, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
+import { PillButton } from '../../ui/buttons';
+import { openDialog } from '../../ui/dialogs';
 import { Icon } from '../../ui/icon';
 import { IconButton } from '../../ui/icon_button';
 import { UText } from '../../ui/text';
@@ -11,13 +13,15 @@ import { useTheme } from '../../ui/theme';
 import { fixedColors } from '../../ui/palette';
 import { deletePost, sharePost, toggleLike } from './post_actions';
 import { openPostMenu } from './report_actions';
+import { cardText } from './card_text';
 import { highlightMatches } from './search';
 
 /**
  * "feed": the "All" and "Liked" tabs; "mine": the "My Feed" tab (display-only heart, delete);
- * "author": the author view (no name link, no highlighting).
+ * "author": the author view (no name link, no highlighting); "review": the viewer's own post
+ * taken out of the feed while moderators review it (marked so, nothing to do on it).
  */
-export type CardVariant = 'feed' | 'mine' | 'author';
+export type CardVariant = 'feed' | 'mine' | 'author' | 'review';
 
 export interface PostCardProps {
   post: FeedPost;
@@ -36,14 +40,17 @@ function Highlighted({
   searchText,
   weight,
   size,
+  lines,
 }: {
   text: string;
   searchText: string;
   weight: 'regular' | 'medium';
   size: number;
+  /** The most lines shown (null: all). */
+  lines?: number | null;
 }) {
   return (
-    <UText weight={weight} size={size} style={styles.body}>
+    <UText weight={weight} size={size} style={styles.body} numberOfLines={lines ?? undefined}>
       {highlightMatches(text, searchText).map((piece, i) =>
         piece.match ? (
           <UText key={i} weight="bold" size={size} color={fixedColors.highlight} testID="highlight">
@@ -89,7 +96,130 @@ function FooterButton({
   );
 }
 
-function PostCardView({ post, variant, viewerId, searchText = '', onOpenAuthor }: PostCardProps) {
+// The question's and the answer's sizes, and about how wide a character of each is.
+const questionSize = 17;
+const answerSize = 14;
+const charWidth = 0.52;
+
+/** The whole post, in a sheet that scrolls: what "Show more" opens. */
+function WholePost({ post, onClose }: { post: FeedPost; onClose: () => void }) {
+  const { colors } = useTheme();
+  const { height } = useWindowDimensions();
+  return (
+    <View testID="whole-post">
+      <View style={styles.topLine}>
+        <UText weight="medium" size={14} numberOfLines={1} style={styles.name}>
+          {post.name}
+        </UText>
+        <UText size={12} color={colors.textSecondary}>
+          {formatDateTime(post.createdAt)}
+        </UText>
+      </View>
+      <ScrollView style={{ maxHeight: height * 0.7 }} testID="whole-post-text">
+        <UText weight="medium" size={questionSize} style={styles.body} selectable>
+          {post.question}
+        </UText>
+        <UText size={answerSize} style={styles.body} selectable>
+          {post.answer}
+        </UText>
+      </ScrollView>
+      <PillButton label="Close" variant="secondary" onPress={onClose} style={styles.close} />
+    </View>
+  );
+}
+
+const openWholePost = (post: FeedPost) =>
+  openDialog((close) => <WholePost post={post} onClose={close} />, {
+    variant: 'bottom',
+    label: 'Post',
+  });
+
+/**
+ * The question and the answer as a card shows them: a screenful at most, blank lines
+ * collapsed, and "Show more" for the whole post when some is left out.
+ */
+function CardTexts({ post, searchText }: { post: FeedPost; searchText: string }) {
+  const { colors } = useTheme();
+  // The text column's width, for how much of the texts fits (a phone's until it is laid out).
+  const [width, setWidth] = useState(320);
+  const text = cardText(
+    post.question,
+    post.answer,
+    Math.max(10, Math.floor(width / (questionSize * charWidth))),
+    Math.max(10, Math.floor(width / (answerSize * charWidth))),
+  );
+  return (
+    <>
+      <View onLayout={(e) => setWidth(Math.round(e.nativeEvent.layout.width))}>
+        <Highlighted
+          text={text.question}
+          searchText={searchText}
+          weight="medium"
+          size={questionSize}
+          lines={text.questionLines}
+        />
+        <Highlighted
+          text={text.answer}
+          searchText={searchText}
+          weight="regular"
+          size={answerSize}
+          lines={text.answerLines}
+        />
+      </View>
+      {text.cut ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Show more"
+          onPress={() => void openWholePost(post)}
+          hitSlop={8}
+          style={({ pressed }) => [styles.more, { opacity: pressed ? 0.6 : 1 }]}
+        >
+          <UText size={14} weight="medium" color={colors.accent}>
+            Show more
+          </UText>
+        </Pressable>
+      ) : null}
+    </>
+  );
+}
+
+/** The viewer's own post while moderators review it: marked, with nothing to do on it. */
+function ReviewCard({ post }: { post: FeedPost }) {
+  const { colors } = useTheme();
+  return (
+    <View
+      testID={`post-${post.id}`}
+      style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.outline }]}
+    >
+      <View style={styles.topLine}>
+        <UText weight="medium" size={14} numberOfLines={1} style={styles.name}>
+          {post.name}
+        </UText>
+        <View style={styles.topRight}>
+          <UText size={12} color={colors.textSecondary}>
+            {formatDateTime(post.createdAt)}
+          </UText>
+          <View style={[styles.badge, { borderColor: colors.textSecondary }]} testID="under-review">
+            <UText size={12} weight="medium" color={colors.textSecondary}>
+              Under review
+            </UText>
+          </View>
+        </View>
+      </View>
+      <CardTexts post={post} searchText="" />
+      <View style={[styles.hDivider, { backgroundColor: colors.divider }]} />
+      <UText size={13} color={colors.textSecondary} style={styles.reviewNote}>
+        Hidden from the feed while moderators review reports about it.
+      </UText>
+    </View>
+  );
+}
+
+function PostCardView(props: PostCardProps) {
+  return props.variant === 'review' ? <ReviewCard post={props.post} /> : <FeedCard {...props} />;
+}
+
+function FeedCard({ post, variant, viewerId, searchText = '', onOpenAuthor }: PostCardProps) {
   const { colors } = useTheme();
   const liked = post.likedBy.includes(viewerId);
   const highlight = variant === 'author' ? '' : searchText;
@@ -136,8 +266,7 @@ function PostCardView({ post, variant, viewerId, searchText = '', onOpenAuthor }
           ) : null}
         </View>
       </View>
-      <Highlighted text={post.question} searchText={highlight} weight="medium" size={17} />
-      <Highlighted text={post.answer} searchText={highlight} weight="regular" size={14} />
+      <CardTexts post={post} searchText={highlight} />
       <View style={[styles.hDivider, { backgroundColor: colors.divider }]} />
       <View style={styles.footer}>
         {variant === 'mine' ? (
@@ -240,4 +369,14 @@ const styles = StyleSheet.create({
   vDivider: { width: 1, height: 20, marginHorizontal: 12 },
   footerButton: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   footerLabel: { marginLeft: 6 },
+  more: { alignSelf: 'flex-start', marginTop: -4, marginBottom: 8, paddingVertical: 2 },
+  badge: {
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 1,
+    marginLeft: 8,
+  },
+  reviewNote: { paddingVertical: 10 },
+  close: { marginTop: 12 },
 });

@@ -21,6 +21,8 @@ export interface PostListProps {
   filtering?: boolean;
   searchText?: string;
   onOpenAuthor?: (post: FeedPost) => void;
+  /** Shown above the posts (and instead of the empty text, when there are none). */
+  header?: React.ReactElement | null;
   testID?: string;
 }
 
@@ -36,6 +38,7 @@ export function PostList({
   filtering = false,
   searchText = '',
   onOpenAuthor,
+  header = null,
   testID,
 }: PostListProps) {
   const { colors } = useTheme();
@@ -88,7 +91,7 @@ export function PostList({
   } else {
     posts = live.posts.filter(shown);
     latest.take(posts);
-    if (posts.length === 0) {
+    if (posts.length === 0 && !header) {
       body = filtering ? (
         <ListMessage text="Searched text not found!" />
       ) : (
@@ -125,6 +128,7 @@ export function PostList({
       data={rows}
       keyExtractor={postKey}
       renderItem={renderItem}
+      ListHeaderComponent={header}
       ListEmptyComponent={body}
       ListFooterComponent={footer}
       onEndReached={canGrow && !filtering ? live.loadMore : undefined}
