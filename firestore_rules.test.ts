@@ -127,7 +127,8 @@ const allowed: Record<string, Record<Op, [boolean, boolean, boolean]>> = {
   feedqna: {
     read: [true, true, false],
     create: [true, false, false],
-    update: [true, true, false],
+    // Liking is by like documents now: adding oneself to `likedby` is refused to everyone.
+    update: [false, false, false],
     delete: [true, false, false],
   },
   impmsg: {
@@ -319,17 +320,17 @@ describe('writes that must fail', () => {
     );
   });
 
-  test('liking twice fails the second time and unliking then works once', async () => {
-    const db = dbAs('another user');
+  test('an older app withdraws its like from likedby once and cannot like again', async () => {
+    const db = rules.signedIn('carol');
     const ref = doc(db, 'feedqna', 'p1');
-    const like = () => updateDoc(ref, { likedby: arrayUnion('bob'), likes: increment(1) });
-    const unlike = () => updateDoc(ref, { likedby: arrayRemove('bob'), likes: increment(-1) });
-    await assertSucceeds(like());
+    const like = () => updateDoc(ref, { likedby: arrayUnion('carol'), likes: increment(1) });
+    const unlike = () => updateDoc(ref, { likedby: arrayRemove('carol'), likes: increment(-1) });
     await assertFails(like());
     await assertSucceeds(unlike());
     await assertFails(unlike());
+    await assertFails(like());
     const after = (await getDoc(ref)).data();
-    expect(after).toMatchObject({ likes: 1, likedby: ['carol'] });
+    expect(after).toMatchObject({ likes: 0, likedby: [] });
   });
 });
 

@@ -3,7 +3,7 @@
 // sides; then the tabs, search, the pinned notice and the author view in both colour modes.
 import type { Page } from 'playwright-core';
 
-import { documentsUrl, ownerHeaders, seedDocument, uidOf } from './support/backend';
+import { documentsUrl, ownerHeaders, seedDocument, seedLike, uidOf } from './support/backend';
 import {
   eventually,
   phoneContext,
@@ -155,8 +155,8 @@ test.each([
       name,
       created_at: createdAt,
       likes: likedBy.length,
-      likedby: likedBy,
-    });
+      likedby: [],
+    }).then(() => Promise.all(likedBy.map((uid) => seedLike(id, uid, createdAt))));
   await post(
     'rust',
     'grace-id',

@@ -150,6 +150,19 @@ async function main(): Promise<void> {
     ),
   );
 
+  // What the like-folding Cloud Functions do in a real project.
+  procs.push(
+    startProcess(
+      'like fold',
+      process.execPath,
+      [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'dev', 'like_fold.ts')],
+      {
+        env: { ...env, FIRESTORE_EMULATOR_HOST: emulators.firestoreHost },
+        logFile: join(logDir, 'like-fold.log'),
+      },
+    ),
+  );
+
   console.log('Starting the web app...');
   const web = startProcess(
     'web app',

@@ -215,6 +215,13 @@ async function e2e(e: Emulators): Promise<void> {
       },
     );
     procs.push(moderation);
+    // What the like-folding Cloud Functions do in a real project.
+    procs.push(
+      startProcess('like fold', process.execPath, [tsx, join(root, 'dev', 'like_fold.ts')], {
+        env: { ...env, FIRESTORE_EMULATOR_HOST: e.firestoreHost },
+        logFile: join(logDir, 'like-fold.log'),
+      }),
+    );
     const web = startProcess(
       'web server',
       process.execPath,

@@ -61,11 +61,14 @@ async function everything(): Promise<Record<string, unknown>> {
   for (const coll of collections) {
     for (const d of (await db.collection(coll).get()).docs) out[`${coll}/${d.id}`] = d.data();
   }
+  for (const d of (await db.collectionGroup('likes').get()).docs) out[d.ref.path] = d.data();
   return out;
 }
 
 beforeEach(async () => {
   for (const coll of collections) await db.recursiveDelete(db.collection(coll));
+  // Likes of posts deleted meanwhile are under no post document.
+  for (const d of (await db.collectionGroup('likes').get()).docs) await d.ref.delete();
 });
 
 test('removes every document of the user, past the batch size, withdraws their likes, and leaves everyone else as they were', async () => {
@@ -83,7 +86,21 @@ test('removes every document of the user, past the batch size, withdraws their l
     ['blocks/gone', { user_ids: ['x'] }],
     ['postrate/gone', { last: 1, day: 2, count: 3 }],
   ]);
+  // Like documents: on other posts, on a post deleted meanwhile, and past a page.
+  const likeOf = (uid: string, postId: string): [string, Record<string, unknown>] => [
+    `feedqna/${postId}/likes/${uid}`,
+    { user_id: uid, post_id: postId },
+  ];
+  const newLikes = Array.from({ length: 503 }, (_, i) => `n${i}`);
+  await seed([
+    ...newLikes.map((id): [string, Record<string, unknown>] => [`feedqna/${id}`, post('x', [])]),
+    ...newLikes.map((id) => likeOf('gone', id)),
+    likeOf('gone', 'deleted-post'),
+  ]);
   const others: [string, Record<string, unknown>][] = [
+    ...newLikes.map((id): [string, Record<string, unknown>] => [`feedqna/${id}`, post('x', [])]),
+    likeOf('kept', 'n1'),
+    likeOf('kept', 'deleted-post'),
     ['chathistory/5000', { id: 5000, title: 't', content: 'c', created_at: null, user_id: 'kept' }],
     ['feedqna/k1', post('kept', ['gone', 'kept'])],
     ['feedqna/k2', post('kept', ['kept'])],
@@ -98,7 +115,7 @@ test('removes every document of the user, past the batch size, withdraws their l
     history: 1203,
     posts: 3,
     tokens: 2,
-    likes: 2,
+    likes: 2 + newLikes.length + 1,
     reports: 0,
     aiLimits: 0,
     blockedBy: 1,

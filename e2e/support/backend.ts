@@ -41,6 +41,26 @@ export async function seedDocument(
   if (!res.ok) throw new Error(`seeding ${coll}/${id} failed: ${res.status} ${await res.text()}`);
 }
 
+/**
+ * Writes `uid`'s like of the post `postId` (dated `postCreatedAt`), given a minute ago. The
+ * stack's fold counts it in the post's `likes` within its interval.
+ */
+export async function seedLike(postId: string, uid: string, postCreatedAt: string | null) {
+  const res = await fetch(`${documentsUrl}/feedqna/${postId}/likes/${uid}`, {
+    method: 'PATCH',
+    headers: ownerHeaders,
+    body: JSON.stringify({
+      fields: {
+        user_id: toValue(uid),
+        post_id: toValue(postId),
+        post_created_at: toValue(postCreatedAt),
+        liked_at: { timestampValue: new Date(Date.now() - 60_000).toISOString() },
+      },
+    }),
+  });
+  if (!res.ok) throw new Error(`seeding a like of ${postId} failed: ${res.status}`);
+}
+
 /** Whether the document `coll/id` exists. */
 export const isStored = async (coll: string, id: string): Promise<boolean> =>
   (await fetch(`${documentsUrl}/${coll}/${id}`, { headers: ownerHeaders })).status === 200;

@@ -42,7 +42,15 @@ async function deleteAll(db: Firestore, q: Query, pageSize: number): Promise<num
   }
 }
 
-/** Withdraws `uid`'s like from every post whose `likedby` holds it; answers how many. */
+/**
+ * Deletes `uid`'s like documents on every post, also on posts deleted meanwhile; answers how
+ * many. Each post's `likes` follows at its next fold.
+ */
+async function withdrawLikeDocuments(db: Firestore, uid: string, pageSize: number) {
+  return deleteAll(db, db.collectionGroup('likes').where('user_id', '==', uid), pageSize);
+}
+
+/** Withdraws `uid`'s like from every post whose old `likedby` holds it; answers how many. */
 async function withdrawLikes(db: Firestore, uid: string, pageSize: number): Promise<number> {
   const liked = db.collection('feedqna').where('likedby', 'array-contains', uid);
   let withdrawn = 0;
@@ -158,8 +166,8 @@ async function emptyQuarantine(db: Firestore, uid: string, pageSize: number): Pr
 
 /**
  * Removes what is left of user `uid`: every `chathistory`, `feedqna`, `tokens` and
- * `underreview` document whose `user_id` is theirs, their id from `likedby` of every other post
- * (with its `likes` one lower), their reports (and their entries in quarantine records), the
+ * `underreview` document whose `user_id` is theirs, their like documents and their id from the
+ * old `likedby` of every other post (with its `likes` one lower), their reports (and their entries in quarantine records), the
  * quarantine records of their posts down to a status, their `ailimits` windows, their id and
  * name in other users' block lists, their block list and their rate records (which only the
  * server may delete). Safe to run again: a second run finds nothing left and changes nothing.
@@ -174,7 +182,8 @@ export async function removeUserData(
   const posts = await deleteAll(db, owned('feedqna'), pageSize);
   const tokens = await deleteAll(db, owned('tokens'), pageSize);
   await deleteAll(db, owned('underreview'), pageSize);
-  const likes = await withdrawLikes(db, uid, pageSize);
+  const likes =
+    (await withdrawLikeDocuments(db, uid, pageSize)) + (await withdrawLikes(db, uid, pageSize));
   const [reports, reportRecords] = await removeReports(db, uid, pageSize);
   const emptied = await emptyQuarantine(db, uid, pageSize);
   const aiLimits = await deleteAll(db, db.collection('ailimits').where('uid', '==', uid), pageSize);

@@ -65,3 +65,4 @@ export const ai = onRequest(
 );
 export { accountCleanup } from './account_cleanup_trigger';
 export { onPostReported } from './moderation_trigger';
+export { foldPostLikes, onLikeWritten } from './like_fold_trigger';

@@ -27,10 +27,11 @@ import {
   fetchPinnedNotice,
   fetchTokenIds,
   fetchUserPosts,
+  likePost,
   likesPage,
   reportAnswer,
   ReportRateError,
-  toggleLike,
+  unlikePost,
   updateHistoryContent,
   uploadHistoryEntry,
   watchAllPosts,
@@ -42,20 +43,26 @@ import {
   type NewFeedPost,
 } from './cloud_store';
 import { formatStoredTime } from './stored_time';
+import { adminOf, type Admin } from '../../../test/admin';
 import { cloudFixture, dataFixture, type CloudFixture, type DataFixture } from './testing';
 
 // Refused requests are expected in places; the SDK would log each of them.
 setLogLevel('error');
 
 let c: CloudFixture;
+let admin: Admin;
 let f: DataFixture;
 let cloud: Cloud;
 let uid: string;
 
 beforeAll(async () => {
   c = await cloudFixture('cloud-store');
+  admin = adminOf(c.projectId);
 });
-afterAll(() => c.dispose());
+afterAll(async () => {
+  await admin.close();
+  await c.dispose();
+});
 beforeEach(async () => {
   await c.reset();
   ({ cloud, uid } = await c.client('ada', 'Ada'));
@@ -269,14 +276,14 @@ describe('feedqna', () => {
     ]
   >([
     [
-      'liked by x, newest',
-      (o, on, e) => watchLikedPosts('x', o, on, e),
+      'liked by the viewer, newest',
+      (o, on, e) => watchLikedPosts(uid, o, on, e),
       'newest',
-      ['new', 'mid', 'old'],
+      ['new', 'old'],
     ],
     [
-      'liked by y, most liked',
-      (o, on, e) => watchLikedPosts('y', o, on, e),
+      'liked by the viewer, most liked',
+      (o, on, e) => watchLikedPosts(uid, o, on, e),
       'mostLiked',
       ['old', 'new'],
     ],
@@ -285,6 +292,21 @@ describe('feedqna', () => {
     ["bob's (author view)", (_o, on, e) => watchAuthorPosts('bob', on, e), 'newest', ['mid']],
   ])('the query of %s', async (_c, watch, order, ids) => {
     await seedPosts(three);
+    // The viewer likes two of them and a post deleted since; someone else likes the third.
+    await c.admin(async (db) => {
+      for (const [postId, who, date] of [
+        ['old', uid, three.old.created_at],
+        ['new', uid, three.new.created_at],
+        ['gone', uid, '2026-01-04T00:00:00'],
+        ['mid', 'x', three.mid.created_at],
+      ]) {
+        await setDoc(doc(db, 'feedqna', postId, 'likes', who), {
+          user_id: who,
+          post_id: postId,
+          post_created_at: date,
+        });
+      }
+    });
     const posts = await until(
       (on, err) => watch(order, on, err),
       (p) => p.length === ids.length,
@@ -308,6 +330,7 @@ describe('feedqna', () => {
       createdAt: null,
       name: 'Ada',
       likes: 2,
+      likesAt: 0,
       likedBy: ['x', 'y'],
     });
   });
@@ -330,10 +353,9 @@ describe('feedqna', () => {
       await c.allowNextPost(uid);
       const b = await createFeedPost(newPost({ letter: 1 }));
       await seen((p) => p.length === 2);
-      await toggleLike({ id: b, likedBy: [] }, uid);
-      await seen(
-        (p) => p.length === 2 && p[0].id === b && p[0].likes === 1 && p[0].likedBy[0] === uid,
-      );
+      await likePost({ id: b, createdAt: NOW }, uid);
+      await admin.fold(b);
+      await seen((p) => p.length === 2 && p[0].id === b && p[0].likes === 1 && p[0].likesAt > 0);
       await deleteFeedPost(a);
       await seen((p) => p.length === 1 && p[0].id === b);
     } finally {
@@ -359,10 +381,11 @@ describe('feedqna', () => {
     };
     try {
       const before = await latest((p) => p.length === 3);
-      await toggleLike({ id: 'p2', likedBy: [] }, uid);
+      await likePost({ id: 'p2', createdAt: '2026-01-01T00:00:02' }, uid);
+      await admin.fold('p2');
       const after = await latest((p) => p[1]?.likes === 1);
       expect(after.map((p) => p.id)).toEqual(['p3', 'p2', 'p1']);
-      expect(after[1]).toMatchObject({ id: 'p2', likes: 1, likedBy: [uid] });
+      expect(after[1]).toMatchObject({ id: 'p2', likes: 1, likedBy: [] });
       expect(after[1]).not.toBe(before[1]);
       expect([after[0], after[2]]).toEqual([before[0], before[2]]);
       expect(after[0]).toBe(before[0]);
@@ -383,8 +406,9 @@ describe('feedqna', () => {
         await new Promise((r) => setTimeout(r, 10));
       }
       const before = results.length;
-      // Resolves once the store has taken the write; its word on the snapshot follows.
-      await toggleLike({ id: 'p', likedBy: [] }, uid);
+      // The like itself leaves the post as it is; the fold changes it once.
+      await likePost({ id: 'p', createdAt: '2026-01-01T00:00:00' }, uid);
+      await admin.fold('p');
       await new Promise((r) => setTimeout(r, 500));
       expect(results.slice(before).map(([p, fromCache]) => [p[0]?.likes, fromCache])).toEqual([
         [1, false],
@@ -394,13 +418,32 @@ describe('feedqna', () => {
     }
   });
 
-  test('liking and unliking by the same user leaves the post as it was', async () => {
-    await seedPosts({ p: { likes: 1, likedby: ['x'] } });
+  test('liking and unliking by the same user leaves the post as it was, once folded', async () => {
+    await seedPosts({ p: { likes: 0, likedby: [] } });
+    await c.admin((db) =>
+      setDoc(doc(db, 'feedqna', 'p', 'likes', 'x'), { user_id: 'x', post_id: 'p' }),
+    );
     const read = async () => (await fetchUserPosts(uid))[0];
-    await toggleLike(await read(), uid);
-    expect(await read()).toMatchObject({ likes: 2, likedBy: ['x', uid] });
-    await toggleLike(await read(), uid);
+    const likers = async () => Object.keys(await c.documents('feedqna/p/likes')).sort();
+    expect(await admin.fold('p')).toEqual([1]);
+    await likePost(await read(), uid);
+    expect(await likers()).toEqual([uid, 'x'].sort());
+    expect(await admin.fold('p')).toEqual([2]);
+    await unlikePost(await read(), uid);
+    expect(await likers()).toEqual(['x']);
+    expect(await admin.fold('p')).toEqual([1]);
+    expect(await read()).toMatchObject({ likes: 1, likedBy: [] });
+  });
+
+  test('a like of the old model is withdrawn from likedby, with likes one lower', async () => {
+    await seedPosts({ p: { likes: 2, likedby: ['x', uid] } });
+    const read = async () => (await fetchUserPosts(uid))[0];
+    await unlikePost(await read(), uid);
     expect(await read()).toMatchObject({ likes: 1, likedBy: ['x'] });
+    // Liking it again goes by a like document; the old array gains nothing.
+    await likePost(await read(), uid);
+    expect(await read()).toMatchObject({ likes: 1, likedBy: ['x'] });
+    expect(Object.keys(await c.documents('feedqna/p/likes'))).toEqual([uid]);
   });
 
   test("only the author deletes a post; others' deletes are refused", async () => {
@@ -496,24 +539,49 @@ describe('account deletion', () => {
   });
 
   test("the user's likes are withdrawn from every post they liked, page after page; others' likes stay", async () => {
-    const liked = Array.from({ length: likesPage + 3 }, (_, i) => `bob-liked-${i}`);
+    // Like documents past a batch, on posts that exist and on one deleted meanwhile, and
+    // likes of the old model past a page.
+    const liked = Array.from({ length: batchLimit + 3 }, (_, i) => `bob-liked-${i}`);
+    const old = Array.from({ length: likesPage + 3 }, (_, i) => `bob-old-${i}`);
     await seedPosts({
+      ...Object.fromEntries(liked.map((id) => [id, { user_id: 'bob' }])),
       ...Object.fromEntries(
-        liked.map((id) => [id, { user_id: 'bob', likes: 2, likedby: ['carol', uid] }]),
+        old.map((id) => [id, { user_id: 'bob', likes: 2, likedby: ['carol', uid] }]),
       ),
       'bob-other': { user_id: 'bob', likes: 1, likedby: ['carol'] },
     });
+    await c.admin(async (db) => {
+      for (let i = 0; i < liked.length; i += 250) {
+        const batch = writeBatch(db);
+        for (const id of [...liked.slice(i, i + 250), 'deleted-post']) {
+          for (const who of [uid, 'carol']) {
+            batch.set(doc(db, 'feedqna', id, 'likes', who), { user_id: who, post_id: id });
+          }
+        }
+        await batch.commit();
+      }
+    });
+    await admin.fold(...liked);
     const done = await deleteUserCloudData(uid);
-    expect(done.likes).toBe(likesPage + 3);
+    expect(done.likes).toBe(liked.length + 1 + old.length);
+    expect(await admin.fold(...liked)).toEqual(liked.map(() => 1));
     const posts = await c.documents('feedqna');
-    expect(Object.values(posts).map((p) => [p.likes, p.likedby])).toEqual(
-      Array(likesPage + 4).fill([1, ['carol']]),
+    expect(old.map((id) => [posts[id]?.likes, posts[id]?.likedby])).toEqual(
+      old.map(() => [1, ['carol']]),
     );
-  }, 60_000);
+    expect(posts['bob-other']).toMatchObject({ likes: 1, likedby: ['carol'] });
+    expect(Object.keys(await c.documents('feedqna/deleted-post/likes'))).toEqual(['carol']);
+  }, 120_000);
 
   test('a deletion interrupted part way can be run again and finishes', async () => {
     await seedUser(uid, 3, 2, 1);
-    await seedPosts({ 'bob-liked': { user_id: 'bob', likes: 1, likedby: [uid] } });
+    await seedPosts({
+      'bob-liked': { user_id: 'bob', likes: 1, likedby: [uid] },
+      'bob-new': { user_id: 'bob', likes: 1 },
+    });
+    await c.admin((db) =>
+      setDoc(doc(db, 'feedqna', 'bob-new', 'likes', uid), { user_id: uid, post_id: 'bob-new' }),
+    );
     await c.admin((db) => setDoc(doc(db, 'blocks', uid), { user_ids: ['bob'] }));
     // What a batch retried after a lost answer asks: some of its documents are already gone.
     await deleteInBatches(['0'], [`${uid}-p0`]);
@@ -523,7 +591,7 @@ describe('account deletion', () => {
       history: 1,
       posts: 1,
       tokens: 1,
-      likes: 1,
+      likes: 2,
       commits: 1,
     });
     expect(await deleteUserCloudData(uid)).toEqual({
@@ -536,8 +604,10 @@ describe('account deletion', () => {
     expect(await c.documents('chathistory')).toEqual({});
     expect(await c.documents('tokens')).toEqual({});
     expect(await c.documents('blocks')).toEqual({});
+    expect(await admin.fold('bob-new')).toEqual([0]);
     expect(await c.documents('feedqna')).toEqual({
       'bob-liked': expect.objectContaining({ user_id: 'bob', likes: 0, likedby: [] }),
+      'bob-new': expect.objectContaining({ user_id: 'bob', likes: 0 }),
     });
   });
 
@@ -551,30 +621,26 @@ describe('account deletion', () => {
   });
 });
 
-describe('the like toggle under load', () => {
+describe('likes under load', () => {
   /** Starts `fn` as the user whose store client is `db` (calls take their client when they start). */
   const startAs = <T>(db: Firestore, fn: () => Promise<T>): Promise<T> => {
     installPlatform({ cloud: readyClients({ ...cloud, firestore: db }) });
     return fn();
   };
+  const hot = { id: 'hot', createdAt: '2026-01-01T00:00:00', likedBy: [] };
 
   test('50 users liking one post at once are all counted, and all unliking leaves 0', async () => {
     await seedPosts({ hot: { likes: 0, likedby: [] } });
     const users = Array.from({ length: 50 }, (_, i) => `user-${i}`);
     const dbs = users.map((u) => c.env.authenticatedContext(u).firestore() as unknown as Firestore);
-    const read = async () => (await c.admin((db) => getDoc(doc(db, 'feedqna', 'hot')))).data();
 
-    await Promise.all(
-      users.map((u, i) => startAs(dbs[i], () => toggleLike({ id: 'hot', likedBy: [] }, u))),
-    );
-    const liked = await read();
-    expect(liked?.likes).toBe(50);
-    expect([...(liked?.likedby as string[])].sort()).toEqual([...users].sort());
+    await Promise.all(users.map((u, i) => startAs(dbs[i], () => likePost(hot, u))));
+    expect(await admin.fold('hot')).toEqual([50]);
+    expect(Object.keys(await c.documents('feedqna/hot/likes')).sort()).toEqual([...users].sort());
 
-    await Promise.all(
-      users.map((u, i) => startAs(dbs[i], () => toggleLike({ id: 'hot', likedBy: [u] }, u))),
-    );
-    expect(await read()).toMatchObject({ likes: 0, likedby: [] });
+    await Promise.all(users.map((u, i) => startAs(dbs[i], () => unlikePost(hot, u))));
+    expect(await admin.fold('hot')).toEqual([0]);
+    expect(await c.documents('feedqna/hot/likes')).toEqual({});
   }, 60_000);
 
   test('a stale second like by the same users is refused and changes nothing', async () => {
@@ -582,12 +648,10 @@ describe('the like toggle under load', () => {
     const users = Array.from({ length: 10 }, (_, i) => `user-${i}`);
     const dbs = users.map((u) => c.env.authenticatedContext(u).firestore() as unknown as Firestore);
     const twice = users.flatMap((u, i) =>
-      [0, 1].map(() => startAs(dbs[i], () => toggleLike({ id: 'hot', likedBy: [] }, u))),
+      [0, 1].map(() => startAs(dbs[i], () => likePost(hot, u))),
     );
     const outcomes = await Promise.allSettled(twice);
     expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(10);
-    const after = (await c.admin((db) => getDoc(doc(db, 'feedqna', 'hot')))).data();
-    expect(after?.likes).toBe(10);
-    expect((after?.likedby as string[]).length).toBe(10);
+    expect(await admin.fold('hot')).toEqual([10]);
   }, 60_000);
 });

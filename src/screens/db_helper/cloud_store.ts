@@ -22,6 +22,7 @@ const REPORTS = 'reports';
 const REPORTRATE = 'reportrate';
 const UNDERREVIEW = 'underreview';
 const BLOCKS = 'blocks';
+const LIKES = 'likes';
 const PINNED_NOTICE_ID = '1234';
 
 /** The most writes one batch carries. */
@@ -57,6 +58,11 @@ function live(
 }
 
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+/** A stored timestamp in ms; 0 when absent (or not yet set by the store). */
+const millisOf = (v: unknown): number =>
+  v !== null && typeof v === 'object' && typeof (v as Timestamp).toMillis === 'function'
+    ? (v as Timestamp).toMillis()
+    : 0;
 const intOrNull = (v: unknown): number | null =>
   typeof v === 'number' && Number.isInteger(v) ? v : null;
 
@@ -183,7 +189,11 @@ export interface FeedPost {
   answer: string;
   createdAt: string | null;
   name: string;
+  /** The likes counted at `likesAt` (folded from the like documents by the server). */
   likes: number;
+  /** When `likes` was counted (ms since the epoch, server time); 0 when never. */
+  likesAt: number;
+  /** Likers of the old model (older app versions), until the post is migrated. */
   likedBy: string[];
 }
 
@@ -216,6 +226,7 @@ function toFeedPost(s: QueryDocumentSnapshot<DocumentData>): FeedPost {
     createdAt: textOrNull(d.created_at),
     name: textOrNull(d.name) ?? '',
     likes: intOrNull(d.likes) ?? 0,
+    likesAt: millisOf(d.likes_at),
     likedBy: Array.isArray(d.likedby)
       ? d.likedby.filter((v): v is string => typeof v === 'string')
       : [],
@@ -367,27 +378,6 @@ export function watchAllPosts(
   );
 }
 
-/** The posts `userId` likes (the first `max`), live. */
-export function watchLikedPosts(
-  userId: string,
-  order: FeedOrder,
-  onPosts: (posts: FeedPost[], fromCache: boolean) => void,
-  onError: (e: Error) => void = reportWatchError,
-  max?: number,
-): Unsubscribe {
-  return watch(
-    (c) =>
-      c.sdk.query(
-        feed(c),
-        c.sdk.where('likedby', 'array-contains', userId),
-        c.sdk.orderBy(orderField(order), 'desc'),
-      ),
-    onPosts,
-    onError,
-    max,
-  );
-}
-
 /** The posts `userId` shared (the first `max`), live. */
 export function watchUserPosts(
   userId: string,
@@ -446,20 +436,171 @@ export function watchPostsUnderReview(
   );
 }
 
-/**
- * Likes the post for `viewerId`, or withdraws the like when `likedBy` already holds it:
- * one update of `likedby` (array union / remove) and `likes` (atomic increment).
- */
-export async function toggleLike(
-  post: Pick<FeedPost, 'id' | 'likedBy'>,
-  viewerId: string,
+// ---- likes ---------------------------------------------------------------------------
+// One document per like, feedqna/{postId}/likes/{userId}, written and deleted by the liker
+// alone. The post's `likes` is the number of these, folded in by the server at most once per
+// interval; a post of an older app version may still list likers in `likedby`.
+
+const likeDoc = ({ db, sdk }: FirestoreClient, postId: string, userId: string) =>
+  sdk.doc(db, FEEDQNA, postId, LIKES, userId);
+
+/** The most values one `in` filter takes. */
+export const inLimit = 30;
+
+/** Likes `post` for `userId`. Refused when they already like it. */
+export async function likePost(
+  post: Pick<FeedPost, 'id' | 'createdAt'>,
+  userId: string,
 ): Promise<void> {
-  const liked = post.likedBy.includes(viewerId);
-  const { db, sdk } = await store();
-  await sdk.updateDoc(sdk.doc(db, FEEDQNA, post.id), {
-    likedby: liked ? sdk.arrayRemove(viewerId) : sdk.arrayUnion(viewerId),
-    likes: sdk.increment(liked ? -1 : 1),
+  const c = await store();
+  await c.sdk.setDoc(likeDoc(c, post.id, userId), {
+    user_id: userId,
+    post_id: post.id,
+    post_created_at: post.createdAt,
+    liked_at: c.sdk.serverTimestamp(),
   });
+}
+
+/**
+ * Withdraws `userId`'s like of `post`: their like document, and their id in the post's old
+ * `likedby` (with `likes` one lower) when it is there, in one batch.
+ */
+export async function unlikePost(
+  post: Pick<FeedPost, 'id' | 'likedBy'>,
+  userId: string,
+): Promise<void> {
+  const c = await store();
+  const { db, sdk } = c;
+  const batch = sdk.writeBatch(db);
+  batch.delete(likeDoc(c, post.id, userId));
+  if (post.likedBy.includes(userId)) {
+    batch.update(sdk.doc(db, FEEDQNA, post.id), {
+      likedby: sdk.arrayRemove(userId),
+      likes: sdk.increment(-1),
+    });
+  }
+  await batch.commit();
+}
+
+/** `userId`'s likes among some posts: post id → `liked_at` in ms (null until stored). */
+export type OwnLikes = Map<string, number | null>;
+
+/**
+ * `userId`'s like documents of the posts `postIds` (at most `inLimit`), live: one query,
+ * which costs a read per like found (one when none).
+ */
+export function watchOwnLikes(
+  userId: string,
+  postIds: readonly string[],
+  onLikes: (likes: OwnLikes) => void,
+  onError: (e: Error) => void,
+): Unsubscribe {
+  if (postIds.length === 0 || postIds.length > inLimit) {
+    throw new Error(`between 1 and ${inLimit} posts, not ${postIds.length}`);
+  }
+  return live(
+    ({ db, sdk }) =>
+      sdk.onSnapshot(
+        sdk.query(
+          sdk.collectionGroup(db, LIKES),
+          sdk.where('user_id', '==', userId),
+          sdk.where('post_id', 'in', [...postIds]),
+        ),
+        (snap) => {
+          const likes: OwnLikes = new Map();
+          for (const d of snap.docs) {
+            const postId = textOrNull(d.get('post_id'));
+            if (postId !== null) likes.set(postId, millisOf(d.get('liked_at')) || null);
+          }
+          onLikes(likes);
+        },
+        onError,
+      ),
+    onError,
+  );
+}
+
+/**
+ * The posts `userId` likes (their newest `max` by the post's date), live: the user's like
+ * documents, then each post by its id. Posts deleted since are left out. Ordered by the
+ * post's date or, for `mostLiked`, by `likes` among those posts.
+ */
+export function watchLikedPosts(
+  userId: string,
+  order: FeedOrder,
+  onPosts: (posts: FeedPost[], fromCache: boolean) => void,
+  onError: (e: Error) => void = reportWatchError,
+  max?: number,
+): Unsubscribe {
+  return live((c) => {
+    const { db, sdk } = c;
+    const own = sdk.query(
+      sdk.collectionGroup(db, LIKES),
+      sdk.where('user_id', '==', userId),
+      sdk.orderBy('post_created_at', 'desc'),
+    );
+    // Each post once its listener has answered; null when it does not exist.
+    const posts = new Map<string, FeedPost | null>();
+    const stops = new Map<string, Unsubscribe>();
+    let ids: string[] = [];
+    let fromCache = true;
+    let last: FeedPost[] | null = null;
+    let lastFromCache = true;
+    let stopped = false;
+    const emit = () => {
+      if (stopped || ids.some((id) => !posts.has(id))) return;
+      const list = ids.map((id) => posts.get(id)).filter((p): p is FeedPost => !!p);
+      if (order === 'mostLiked') list.sort((a, b) => b.likes - a.likes);
+      if (
+        last !== null &&
+        lastFromCache === fromCache &&
+        last.length === list.length &&
+        last.every((p, i) => p === list[i])
+      ) {
+        return;
+      }
+      last = list;
+      lastFromCache = fromCache;
+      onPosts(list, fromCache);
+    };
+    const follow = (id: string) =>
+      sdk.onSnapshot(
+        sdk.doc(db, FEEDQNA, id),
+        (s) => {
+          posts.set(id, s.exists() ? toFeedPost(s as QueryDocumentSnapshot<DocumentData>) : null);
+          emit();
+        },
+        (e) => {
+          // A post the reader may no longer see is left out.
+          console.warn('Liked post unreadable: ', e);
+          posts.set(id, null);
+          emit();
+        },
+      );
+    const stopOwn = sdk.onSnapshot(
+      max === undefined ? own : sdk.query(own, sdk.limit(max)),
+      { includeMetadataChanges: true },
+      (snap) => {
+        fromCache = snap.metadata.fromCache;
+        ids = [...new Set(snap.docs.map((d) => d.ref.parent.parent?.id ?? ''))].filter(Boolean);
+        const wanted = new Set(ids);
+        for (const [id, stop] of stops) {
+          if (wanted.has(id)) continue;
+          stop();
+          stops.delete(id);
+          posts.delete(id);
+        }
+        for (const id of ids) if (!stops.has(id)) stops.set(id, follow(id));
+        emit();
+      },
+      onError,
+    );
+    return () => {
+      stopped = true;
+      stopOwn();
+      for (const stop of stops.values()) stop();
+    };
+  }, onError);
 }
 
 export async function deleteFeedPost(postId: string): Promise<void> {
@@ -681,16 +822,31 @@ export async function deleteInBatches(
   return commits;
 }
 
-/** How many posts are read at a time while withdrawing a user's likes. */
+/** How many posts are read at a time while withdrawing a user's likes of the old model. */
 export const likesPage = 100;
 
 /**
- * Withdraws `userId`'s like from every post whose `likedby` holds it, with the ordinary like
- * update, one post at a time. A post deleted meanwhile needs nothing. Answers how many.
+ * Withdraws every like of `userId`: deletes their like documents in batches (a post deleted
+ * meanwhile needs nothing more), then takes their id out of each post's old `likedby`, one post
+ * at a time. Answers how many likes were withdrawn.
  */
 export async function withdrawLikes(userId: string, each: EachCall = asIs): Promise<number> {
   const c = await each(store());
-  const { sdk } = c;
+  const { db, sdk } = c;
+  let withdrawn = 0;
+  const own = sdk.query(
+    sdk.collectionGroup(db, LIKES),
+    sdk.where('user_id', '==', userId),
+    sdk.limit(batchLimit),
+  );
+  for (;;) {
+    const page = await each(sdk.getDocs(own));
+    if (page.empty) break;
+    const batch = sdk.writeBatch(db);
+    for (const d of page.docs) batch.delete(d.ref);
+    await each(batch.commit());
+    withdrawn += page.size;
+  }
   const liked = sdk.query(
     feed(c),
     sdk.where('likedby', 'array-contains', userId),
@@ -700,10 +856,10 @@ export async function withdrawLikes(userId: string, each: EachCall = asIs): Prom
   for (;;) {
     const page = (await each(sdk.getDocs(liked))).docs.filter((d) => !done.has(d.id));
     // Every withdrawn like leaves the query, so a page of known posts means the end.
-    if (page.length === 0) return done.size;
+    if (page.length === 0) return withdrawn + done.size;
     for (const d of page) {
       try {
-        await each(toggleLike({ id: d.id, likedBy: [userId] }, userId));
+        await each(unlikePost({ id: d.id, likedBy: [userId] }, userId));
       } catch (e) {
         if (!isNotFound(e)) throw e;
       }

@@ -10,6 +10,7 @@ import {
   getDocs,
   setDoc,
   Timestamp,
+  writeBatch,
   type DocumentData,
   type Firestore,
 } from 'firebase/firestore';
@@ -23,6 +24,7 @@ import {
   testCloud,
   testProjectId,
 } from '../../../test/emulators';
+import { adminOf, type Admin } from '../../../test/admin';
 import { rulesEnvironment, withoutRules } from '../../../test/rules_env';
 import { installTestPlatform, type RealParts, type TestPlatform } from '../../platform/testing';
 import { NodeSqliteOpener } from '../../platform/testing/node_sqlite';
@@ -68,6 +70,13 @@ export async function dataFixture(extra: RealParts = {}): Promise<DataFixture> {
 
 export interface CloudFixture {
   projectId: string;
+  /** Folds the like documents of each post into its `likes`, as the server does. */
+  fold(...postIds: string[]): Promise<number[]>;
+  /**
+   * Seeds likes of `postId` by `likers` as stored like documents, counted in the post's
+   * `likes` (as a fold would have left them).
+   */
+  seedLikes(postId: string, likers: readonly string[], postCreatedAt: string | null): Promise<void>;
   env: RulesTestEnvironment;
   /** Runs `fn` with a store client that the access rules do not apply to (seeding, checking). */
   admin<T>(fn: (db: Firestore) => Promise<T>): Promise<T>;
@@ -89,8 +98,31 @@ export async function cloudFixture(label: string): Promise<CloudFixture> {
   await loadRules(projectId);
   let clients: Cloud[] = [];
   const admin = <T>(fn: (db: Firestore) => Promise<T>): Promise<T> => withoutRules(env, fn);
+  let server: Admin | null = null;
   const fixture: CloudFixture = {
     projectId,
+    fold: (...postIds) => (server ??= adminOf(projectId)).fold(...postIds),
+    seedLikes: (postId, likers, postCreatedAt) =>
+      admin(async (db) => {
+        const likedAt = Timestamp.fromMillis(Date.now() - 60_000);
+        for (let i = 0; i < likers.length; i += 400) {
+          const batch = writeBatch(db);
+          for (const uid of likers.slice(i, i + 400)) {
+            batch.set(doc(db, 'feedqna', postId, 'likes', uid), {
+              user_id: uid,
+              post_id: postId,
+              post_created_at: postCreatedAt,
+              liked_at: likedAt,
+            });
+          }
+          await batch.commit();
+        }
+        await setDoc(
+          doc(db, 'feedqna', postId),
+          { likes_at: Timestamp.fromMillis(Date.now() - 30_000) },
+          { merge: true },
+        );
+      }),
     env,
     admin,
     documents: (coll) =>
@@ -119,6 +151,7 @@ export async function cloudFixture(label: string): Promise<CloudFixture> {
       await clearFirestore(projectId);
     },
     async dispose() {
+      await server?.close();
       await fixture.reset();
       await clearAuth(projectId);
       await env.cleanup();

@@ -1,13 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import {
-  arrayUnion,
-  doc,
-  increment,
-  setDoc,
-  setLogLevel,
-  updateDoc,
-  type Firestore,
-} from 'firebase/firestore';
+import { doc, serverTimestamp, setDoc, setLogLevel, type Firestore } from 'firebase/firestore';
 
 import { parseSettings, setSettings } from '../../config';
 import { renderApp, shownNotices } from '../../../test/render';
@@ -44,10 +36,10 @@ interface Seed {
   likedby?: string[];
 }
 
-/** Seeds posts around the rules, by document id. */
-const seedPosts = (posts: Record<string, Seed>) =>
-  c.admin(async (db: Firestore) => {
-    for (const [id, p] of Object.entries(posts)) {
+/** Seeds posts around the rules, by document id; `likedby` becomes their like documents. */
+const seedPosts = async (posts: Record<string, Seed>) => {
+  await c.admin(async (db: Firestore) => {
+    for (const [id, { likedby: _likers, ...p }] of Object.entries(posts)) {
       await setDoc(doc(db, 'feedqna', id), {
         letter: 1,
         word: 1,
@@ -63,6 +55,12 @@ const seedPosts = (posts: Record<string, Seed>) =>
       });
     }
   });
+  for (const [id, p] of Object.entries(posts)) {
+    if (p.likedby?.length) {
+      await c.seedLikes(id, p.likedby, p.created_at ?? '2026-01-01T00:00:00');
+    }
+  }
+};
 
 const seedNotices = (notices: Record<string, { title?: string; message?: string }>) =>
   c.admin(async (db: Firestore) => {
@@ -300,7 +298,7 @@ describe('likes and order', () => {
     await waitFor(() => expect(shownPosts()).toEqual(['p']), wait);
     fireEvent.press(card('p').getByRole('button', { name: 'Unlike' }));
     expect(await screen.findByText('No liked message!', {}, wait)).toBeTruthy();
-    expect((await c.documents('feedqna')).p).toMatchObject({ likes: 0, likedby: [] });
+    await waitFor(async () => expect(await c.documents('feedqna/p/likes')).toEqual({}), wait);
   });
 
   test.each<['All' | 'Liked' | 'My Feed']>([['All'], ['Liked'], ['My Feed']])(
@@ -338,10 +336,14 @@ describe('likes and order', () => {
     expect(card('mine').getByTestId('likes-heart')).toBeTruthy();
     expect(card('mine').getByTestId('likes-count').props.children).toBe('0');
 
-    await updateDoc(doc(bob.cloud.firestore, 'feedqna', 'mine'), {
-      likedby: arrayUnion(bob.uid),
-      likes: increment(1),
+    // Bob's like, as his app writes it; the server's fold then counts it.
+    await setDoc(doc(bob.cloud.firestore, 'feedqna', 'mine', 'likes', bob.uid), {
+      user_id: bob.uid,
+      post_id: 'mine',
+      post_created_at: '2026-01-01T00:00:00',
+      liked_at: serverTimestamp(),
     });
+    await c.fold('mine');
     await waitFor(
       () => expect(card('mine').getByTestId('likes-count').props.children).toBe('1'),
       wait,

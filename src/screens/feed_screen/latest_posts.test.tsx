@@ -15,6 +15,7 @@ const post = (id: string, likes: number): FeedPost => ({
   createdAt: null,
   name: 'Ada',
   likes,
+  likesAt: 0,
   likedBy: [],
 });
 

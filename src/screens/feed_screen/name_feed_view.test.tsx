@@ -96,10 +96,21 @@ test('a like given in the author view shows on the "Liked" tab; back closes the 
       ),
     wait,
   );
-  // The card shows the local copy at once; the store has the like once the write lands.
+  // The card shows the like at once; the store has the viewer's like document once the write
+  // lands, and the post counts it once folded.
   await waitFor(
     async () =>
-      expect((await c.documents('feedqna')).b1).toMatchObject({ likes: 1, likedby: [ada] }),
+      expect(await c.documents('feedqna/b1/likes')).toEqual({
+        [ada]: expect.objectContaining({ user_id: ada, post_id: 'b1' }),
+      }),
+    wait,
+  );
+  expect(await c.fold('b1')).toEqual([1]);
+  await waitFor(
+    () =>
+      expect(within(page.getByTestId('post-b1')).getByTestId('likes-count').props.children).toBe(
+        '1',
+      ),
     wait,
   );
 

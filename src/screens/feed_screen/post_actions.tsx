@@ -8,13 +8,14 @@ import { showNoConnection, showNotice } from '../../ui/notice';
 import { UText } from '../../ui/text';
 import * as cloud from '../db_helper/cloud_store';
 import type { FeedPost } from '../db_helper/cloud_store';
+import { likeBook } from './like_book';
 
 /**
- * Likes the post for `viewerId`, or withdraws the like. Not awaited: the card changes when
- * the live query delivers the stored post.
+ * Likes the post for `viewerId`, or withdraws the like: the heart changes at once, the write
+ * follows without being awaited, and a refused write puts the heart back.
  */
 export function toggleLike(post: FeedPost, viewerId: string): void {
-  cloud.toggleLike(post, viewerId).catch((e: unknown) => console.log('Error updating like: ', e));
+  likeBook(viewerId).toggle(post);
 }
 
 export const shareText = (post: Pick<FeedPost, 'question' | 'answer'>): string =>

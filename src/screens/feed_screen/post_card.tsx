@@ -11,6 +11,7 @@ import { formatDateTime } from '../chat_history_screen/format_date_time';
 import type { FeedPost } from '../db_helper/cloud_store';
 import { useTheme } from '../../ui/theme';
 import { fixedColors } from '../../ui/palette';
+import { useLikeView } from './like_book';
 import { deletePost, sharePost, toggleLike } from './post_actions';
 import { openPostMenu } from './report_actions';
 import { cardText } from './card_text';
@@ -221,7 +222,7 @@ function PostCardView(props: PostCardProps) {
 
 function FeedCard({ post, variant, viewerId, searchText = '', onOpenAuthor }: PostCardProps) {
   const { colors } = useTheme();
-  const liked = post.likedBy.includes(viewerId);
+  const { liked, count } = useLikeView(post, viewerId);
   const highlight = variant === 'author' ? '' : searchText;
   const name =
     variant === 'author' || !onOpenAuthor ? (
@@ -273,7 +274,7 @@ function FeedCard({ post, variant, viewerId, searchText = '', onOpenAuthor }: Po
           <View style={styles.likes} testID="likes-heart">
             <Icon name="favorite" size={22} color={heartRed} />
             <UText size={14} style={styles.count} testID="likes-count">
-              {String(post.likes)}
+              {String(count)}
             </UText>
           </View>
         ) : (
@@ -289,7 +290,7 @@ function FeedCard({ post, variant, viewerId, searchText = '', onOpenAuthor }: Po
             />
             {/* The count lets taps through to the heart's touch area, which reaches over it. */}
             <UText size={14} style={[styles.count, styles.passTouches]} testID="likes-count">
-              {String(post.likes)}
+              {String(count)}
             </UText>
           </View>
         )}
@@ -320,6 +321,7 @@ const samePost = (a: FeedPost, b: FeedPost) =>
   a === b ||
   (a.id === b.id &&
     a.likes === b.likes &&
+    a.likesAt === b.likesAt &&
     a.question === b.question &&
     a.answer === b.answer &&
     a.name === b.name &&

@@ -5,6 +5,7 @@ import { firebaseAuthService } from '../../platform/auth';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { resetThemeMemory } from '../../ui/theme';
 import { cloudFixture, type CloudFixture } from '../db_helper/testing';
+import { closeLikeBook } from './like_book';
 
 export interface SignedInFeed {
   c: CloudFixture;
@@ -26,6 +27,7 @@ export function setUpSignedInFeed(label: string, ready: (s: SignedInFeed) => voi
   beforeEach(async () => {
     if (!c) throw new Error(`no cloud fixture for ${label}`);
     resetThemeMemory();
+    closeLikeBook();
     await c.reset();
     const { cloud, uid } = await c.client('ada');
     const t = installTestPlatform({ cloud, auth: firebaseAuthService(cloud.auth) });
