@@ -1,7 +1,6 @@
 import { deleteUser } from 'firebase/auth';
 import {
   doc,
-  getDoc,
   setDoc,
   setLogLevel,
   Timestamp,
