@@ -22,6 +22,7 @@ import { loadRules, root, type Emulators } from '../dev/stack';
 import { chromiumPath } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/static_server';
 import { startScriptedAi } from '../test/scripted_ai';
+import { hotLikers, likeTimes, seedLikePosts } from './bench_likes';
 import {
   appBuildEnv,
   benchProjectId,
@@ -46,7 +47,7 @@ const reuseExport = args.includes('--reuse-export');
 // --trace DIR: DevTools traces of chat turns 1 and 12 of the first chat, and of every turn of the
 // first chat answered after a pause, from a source-mapped export.
 const traceDir = args.includes('--trace') ? args[args.indexOf('--trace') + 1]! : undefined;
-// --only cold,history,chat,feed: some of the measures (the exports are built all the same).
+// --only cold,history,chat,likes,feed: some of the measures (the exports are built all the same).
 const only = args.includes('--only') ? args[args.indexOf('--only') + 1]!.split(',') : null;
 const wanted = (what: string) => only === null || only.includes(what);
 const coldRuns = option('--runs', 15);
@@ -776,6 +777,28 @@ async function main(): Promise<void> {
         ]);
       }
       ai.byDefault({ content: gardenAnswer });
+    }
+    if (wanted('likes')) {
+      console.error(`Likes on a post of 0 and of ${hotLikers} likers...`);
+      await seedLikePosts(e);
+      const page = await context.newPage();
+      await signIn(page);
+      const t = await likeTimes(page, e, 30);
+      await page.close();
+      const p95 = (xs: number[]) => pct(xs, 0.95);
+      const ratio = (a: number[], b: number[]) => (p95(b) / p95(a)).toFixed(2);
+      rows.push(
+        [
+          `Like: mouse press to the heart painted, a post of 0 likes against one of ${hotLikers} (interleaved)`,
+          `${ratio(t.heart.none, t.heart.many)}x at p95 (p95 ${ms(p95(t.heart.none))} vs ${ms(p95(t.heart.many))}, median ${ms(median(t.heart.none))} vs ${ms(median(t.heart.many))}; n ${t.heart.none.length} + ${t.heart.many.length})`,
+          'at most 2x',
+        ],
+        [
+          `Like: the write as the store takes it from a signed-in user, 0 against ${hotLikers} likes`,
+          `${ratio(t.write.none, t.write.many)}x at p95 (p95 ${ms(p95(t.write.none))} vs ${ms(p95(t.write.many))}, median ${ms(median(t.write.none))} vs ${ms(median(t.write.many))}; n ${t.write.none.length} + ${t.write.many.length})`,
+          'at most 2x',
+        ],
+      );
     }
     if (wanted('feed')) {
       console.error('Feed likes...');

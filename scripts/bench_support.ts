@@ -106,7 +106,10 @@ export const MINE_EVERY = 20;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** Seeds posts `first` to `end` (exclusive) around the rules, in commits of 500 writes. */
+/**
+ * Seeds posts `first` to `end` (exclusive) around the rules, with the viewer's likes as like
+ * documents (counted in `likes`), in commits of at most 500 writes.
+ */
 export async function seedPosts(
   e: Emulators,
   viewer: string,
@@ -115,16 +118,32 @@ export async function seedPosts(
 ): Promise<void> {
   const docs = `projects/${benchProjectId}/databases/(default)/documents`;
   const start = Date.UTC(2025, 0, 1);
-  for (let from = first; from < end; from += 500) {
+  const countedAt = new Date().toISOString();
+  const likedAt = new Date(Date.now() - 60_000).toISOString();
+  for (let from = first; from < end; from += 400) {
     const writes = [];
-    for (let i = from; i < Math.min(end, from + 500); i++) {
+    for (let i = from; i < Math.min(end, from + 400); i++) {
       const t = new Date(start + i * 60_000);
       const createdAt = `${t.getUTCFullYear()}-${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())}T${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:00`;
       const likedBy = i % LIKED_EVERY === 0 ? [viewer, 'other-1'] : ['other-1'];
       const mine = i % MINE_EVERY === 0;
+      const id = `p${String(i).padStart(5, '0')}`;
+      if (likedBy.includes(viewer)) {
+        writes.push({
+          update: {
+            name: `${docs}/feedqna/${id}/likes/${viewer}`,
+            fields: {
+              user_id: { stringValue: viewer },
+              post_id: { stringValue: id },
+              post_created_at: { stringValue: createdAt },
+              liked_at: { timestampValue: likedAt },
+            },
+          },
+        });
+      }
       writes.push({
         update: {
-          name: `${docs}/feedqna/p${String(i).padStart(5, '0')}`,
+          name: `${docs}/feedqna/${id}`,
           fields: {
             letter: { integerValue: String(i) },
             word: { integerValue: String(i) },
@@ -137,7 +156,8 @@ export async function seedPosts(
             created_at: { stringValue: createdAt },
             posted_at: { timestampValue: t.toISOString() },
             likes: { integerValue: String(likedBy.length + (i % 7)) },
-            likedby: { arrayValue: { values: likedBy.map((s) => ({ stringValue: s })) } },
+            likes_at: { timestampValue: countedAt },
+            likedby: { arrayValue: {} },
           },
         },
       });

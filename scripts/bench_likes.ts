@@ -1,0 +1,198 @@
+// The like of a post with no likes against one with 50,000, in the web export: real mouse
+// presses on the heart, clocked in the page from the pointer event to the frame that shows the
+// heart's new state (taken after that frame's paint); and the like's write itself, sent as a
+// signed-in user to the emulator, on either post. The two posts' presses are interleaved.
+import type { Page } from 'playwright-core';
+
+import type { Emulators } from '../dev/stack';
+import { benchProjectId } from './bench_support';
+
+const owner = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
+export const emptyPost = 'likes-none';
+export const hotPost = 'likes-many';
+export const hotLikers = 50_000;
+
+const docsPath = `projects/${benchProjectId}/databases/(default)/documents`;
+
+async function commit(e: Emulators, writes: object[], headers: Record<string, string> = owner) {
+  const res = await fetch(`http://${e.firestoreHost}/v1/${docsPath}:commit`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ writes }),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`commit failed: ${res.status} ${text}`);
+}
+
+const str = (s: string) => ({ stringValue: s });
+
+/** The two posts at the top of the feed, the second with `hotLikers` like documents. */
+export async function seedLikePosts(e: Emulators): Promise<void> {
+  const now = new Date();
+  const ahead = new Date(now.getTime() + 24 * 3600_000);
+  const post = (id: string, likes: number, minute: number) => ({
+    update: {
+      name: `${docsPath}/feedqna/${id}`,
+      fields: {
+        letter: { integerValue: '10' },
+        word: { integerValue: '2' },
+        question: str(`Like bench ${id}: how fast does the heart fill?`),
+        answer: str('As fast as the frame after the tap.'),
+        user_id: str('bench-author'),
+        name: str('Bench Author'),
+        created_at: str(`2099-01-01T00:0${minute}:00`),
+        posted_at: { timestampValue: new Date(ahead.getTime() + minute * 60_000).toISOString() },
+        likes: { integerValue: String(likes) },
+        likes_at: { timestampValue: now.toISOString() },
+        likedby: { arrayValue: {} },
+      },
+    },
+  });
+  await commit(e, [post(emptyPost, 0, 1), post(hotPost, hotLikers, 2)]);
+  const likedAt = new Date(now.getTime() - 60_000).toISOString();
+  const batches: object[][] = [];
+  for (let from = 0; from < hotLikers; from += 500) {
+    batches.push(
+      Array.from({ length: Math.min(500, hotLikers - from) }, (_, k) => {
+        const uid = `liker-${from + k}`;
+        return {
+          update: {
+            name: `${docsPath}/feedqna/${hotPost}/likes/${uid}`,
+            fields: {
+              user_id: str(uid),
+              post_id: str(hotPost),
+              post_created_at: str('2099-01-01T00:02:00'),
+              liked_at: { timestampValue: likedAt },
+            },
+          },
+        };
+      }),
+    );
+  }
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      while (next < batches.length) await commit(e, batches[next++]!);
+    }),
+  );
+}
+
+/**
+ * Presses the heart of post `postId` with the mouse; answers the milliseconds from the pointer
+ * event to the paint of the frame that shows the heart changed.
+ */
+async function pressHeart(page: Page, postId: string): Promise<number> {
+  const card = page.locator(`[data-testid="feed-list-all"] [data-testid="post-${postId}"]`);
+  const heart = card.getByRole('button', { name: /^(Like|Unlike)$/ });
+  const box = await heart.boundingBox();
+  if (!box) throw new Error(`no heart on ${postId}`);
+  await page.evaluate((id) => {
+    const w = window as unknown as { heartTiming?: Promise<number> };
+    w.heartTiming = new Promise<number>((resolve, reject) => {
+      const card = document.querySelector(
+        `[data-testid="feed-list-all"] [data-testid="post-${id}"]`,
+      );
+      const label = () =>
+        card
+          ?.querySelector('[aria-label="Like"], [aria-label="Unlike"]')
+          ?.getAttribute('aria-label');
+      const before = label();
+      addEventListener(
+        'pointerdown',
+        (ev) => {
+          const t0 = ev.timeStamp;
+          const seen = () => {
+            // After the frame that shows it: its rendering ends before this message runs.
+            requestAnimationFrame(() => {
+              const ch = new MessageChannel();
+              ch.port1.onmessage = () => resolve(performance.now() - t0);
+              ch.port2.postMessage(0);
+            });
+          };
+          if (label() !== before) return seen();
+          const observer = new MutationObserver(() => {
+            if (label() === before) return;
+            observer.disconnect();
+            seen();
+          });
+          observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+        },
+        { capture: true, once: true },
+      );
+      setTimeout(() => reject(new Error('the heart did not change within 10 s')), 10_000);
+    });
+  }, postId);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.up();
+  return page.evaluate(() => (window as unknown as { heartTiming: Promise<number> }).heartTiming);
+}
+
+/** A like or unlike as the emulator takes it from a signed-in user; answers its milliseconds. */
+async function timedWrite(e: Emulators, postId: string, like: boolean): Promise<number> {
+  const uid = 'bench-writer';
+  const token = [
+    Buffer.from(JSON.stringify({ alg: 'none', type: 'JWT' })).toString('base64url'),
+    Buffer.from(
+      JSON.stringify({
+        iss: `https://securetoken.google.com/${benchProjectId}`,
+        aud: benchProjectId,
+        iat: 0,
+        exp: 4_000_000_000,
+        auth_time: 0,
+        sub: uid,
+        user_id: uid,
+        firebase: { sign_in_provider: 'custom', identities: {} },
+      }),
+    ).toString('base64url'),
+    '',
+  ].join('.');
+  const name = `${docsPath}/feedqna/${postId}/likes/${uid}`;
+  const write = like
+    ? {
+        update: {
+          name,
+          fields: {
+            user_id: str(uid),
+            post_id: str(postId),
+            post_created_at: str(`2099-01-01T00:0${postId === hotPost ? 2 : 1}:00`),
+          },
+        },
+        updateTransforms: [{ fieldPath: 'liked_at', setToServerValue: 'REQUEST_TIME' }],
+      }
+    : { delete: name };
+  const t0 = performance.now();
+  await commit(e, [write], {
+    Authorization: `Bearer ${token}`,
+    'Content-Type': 'application/json',
+  });
+  return performance.now() - t0;
+}
+
+export interface LikeTimes {
+  heart: Record<'none' | 'many', number[]>;
+  write: Record<'none' | 'many', number[]>;
+}
+
+/** `rounds` presses on each post (likes and unlikes), interleaved, and as many writes. */
+export async function likeTimes(page: Page, e: Emulators, rounds: number): Promise<LikeTimes> {
+  const out: LikeTimes = { heart: { none: [], many: [] }, write: { none: [], many: [] } };
+  await page
+    .locator(`[data-testid="feed-list-all"] [data-testid="post-${hotPost}"]`)
+    .waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(1000);
+  const arms = [
+    ['none', emptyPost],
+    ['many', hotPost],
+  ] as const;
+  for (let r = 0; r < rounds; r++) {
+    // Each round starts with the other arm.
+    for (const [arm, id] of r % 2 === 0 ? arms : [...arms].reverse()) {
+      out.heart[arm].push(await pressHeart(page, id));
+      // The write follows the press; let it land before the next one.
+      await page.waitForTimeout(250);
+      out.write[arm].push(await timedWrite(e, id, r % 2 === 0));
+    }
+  }
+  return out;
+}
