@@ -89,11 +89,10 @@ async function pressHeart(page: Page, postId: string): Promise<number> {
   await page.evaluate((id) => {
     const w = window as unknown as { heartTiming?: Promise<number> };
     w.heartTiming = new Promise<number>((resolve, reject) => {
-      const card = document.querySelector(
-        `[data-testid="feed-list-all"] [data-testid="post-${id}"]`,
-      );
+      // The card is looked up afresh each time: the list may draw it anew.
       const label = () =>
-        card
+        document
+          .querySelector(`[data-testid="feed-list-all"] [data-testid="post-${id}"]`)
           ?.querySelector('[aria-label="Like"], [aria-label="Unlike"]')
           ?.getAttribute('aria-label');
       const before = label();
@@ -125,7 +124,14 @@ async function pressHeart(page: Page, postId: string): Promise<number> {
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.mouse.up();
-  return page.evaluate(() => (window as unknown as { heartTiming: Promise<number> }).heartTiming);
+  try {
+    return await page.evaluate(
+      () => (window as unknown as { heartTiming: Promise<number> }).heartTiming,
+    );
+  } catch (e) {
+    await page.screenshot({ path: `like-bench-failure-${postId}.png` });
+    throw e;
+  }
 }
 
 /** A like or unlike as the emulator takes it from a signed-in user; answers its milliseconds. */
