@@ -9,6 +9,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { decodeSegment, readSourceMap, type PlainSourceMap } from './source_maps';
+
 export interface Share {
   raw: number;
   gzip: number;
@@ -23,29 +25,6 @@ export interface BundleFile extends Share {
   sources: string[];
   /** Per package (`react-dom`, `@firebase/firestore`; the app's own files under `app`). */
   packages: Map<string, Share>;
-}
-
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const DIGIT = new Map([...BASE64].map((c, i) => [c, i]));
-
-/** One source-map segment's values (Base64 VLQ), as deltas. */
-function decodeSegment(text: string): number[] {
-  const out: number[] = [];
-  let value = 0;
-  let shift = 0;
-  for (const c of text) {
-    const d = DIGIT.get(c);
-    if (d === undefined) throw new Error(`bad source-map character "${c}"`);
-    value += (d & 31) << shift;
-    if (d & 32) {
-      shift += 5;
-    } else {
-      out.push(value & 1 ? -(value >>> 1) : value >>> 1);
-      value = 0;
-      shift = 0;
-    }
-  }
-  return out;
 }
 
 /** The package a source path belongs to: the name after its last node_modules, else `app`. */
@@ -120,9 +99,9 @@ export function bundleFiles(exportDir: string): BundleFile[] {
   return files
     .map((file): BundleFile => {
       const code = readFileSync(join(exportDir, file), 'utf8');
-      let map: { sources: string[]; mappings: string };
+      let map: PlainSourceMap;
       try {
-        map = JSON.parse(readFileSync(join(exportDir, `${file}.map`), 'utf8'));
+        map = readSourceMap(join(exportDir, `${file}.map`));
       } catch {
         throw new Error(`${file}: no source map beside it (export with --source-maps)`);
       }

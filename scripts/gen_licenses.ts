@@ -18,6 +18,7 @@ import { tmpdir } from 'os';
 import { isAbsolute, join, relative, sep } from 'path';
 import type { LicenseInfo } from '../src/screens/license_list/licenses';
 import { localDefaults } from './local_env';
+import { readSourceMap } from './source_maps';
 
 export const OUTPUT = 'src/screens/license_list/licenses.json';
 
@@ -344,7 +345,7 @@ export function bundledPackages(root: string, exportDir: string): BundledPackage
   if (maps.length === 0)
     throw new Error(`${exportDir}: no source maps (export with --source-maps)`);
   for (const map of maps) {
-    for (const src of (JSON.parse(readFileSync(map, 'utf8')) as { sources: string[] }).sources) {
+    for (const src of readSourceMap(map).sources) {
       add(src);
     }
   }

@@ -18,7 +18,8 @@ import { darkPalette, lightPalette } from '../src/ui/palette';
 import { contrast, drawnExtent, readPng } from './png';
 
 const root = join(__dirname, '..');
-const template = 'expo-template-bare-minimum-56.0.37.tgz';
+const templateVersion = '58.0.8';
+const template = `expo-template-bare-minimum-${templateVersion}.tgz`;
 const iosClientId = '123456-abcdef.apps.googleusercontent.com';
 let work: string;
 const file = (path: string) => readFileSync(join(work, path), 'utf8');
@@ -34,7 +35,7 @@ beforeAll(() => {
   const templates = join(root, '.quorvel', 'templates');
   if (!existsSync(join(templates, template))) {
     mkdirSync(templates, { recursive: true });
-    execFileSync('npm', ['pack', 'expo-template-bare-minimum@56.0.37', '--silent'], {
+    execFileSync('npm', ['pack', `expo-template-bare-minimum@${templateVersion}`, '--silent'], {
       cwd: templates,
     });
   }

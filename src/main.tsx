@@ -230,7 +230,6 @@ export function App() {
   const [databaseError, setDatabaseError] = useState<string | null>(null);
   useEffect(() => {
     if (!booted.ok) return;
-    platform('systemUi').transparentStatusBar();
     void preloadDarkMode().then(() => setPrefsRead(true));
     void wasSignedIn().then((was) => {
       if (!was) {

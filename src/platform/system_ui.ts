@@ -1,6 +1,5 @@
-// Orientation lock and status bar.
-import { Platform, StatusBar } from 'react-native';
-
+// Orientation lock. (The status bar needs nothing: Android draws edge to edge, the bar
+// transparent over the app, as iOS does.)
 import type { SystemUi } from './types';
 
 export const systemUi = (): SystemUi => ({
@@ -8,11 +7,5 @@ export const systemUi = (): SystemUi => ({
     // The orientation module is loaded here, after the first frame's code.
     const ScreenOrientation = await import('expo-screen-orientation');
     await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP);
-  },
-  transparentStatusBar() {
-    if (Platform.OS === 'android') {
-      StatusBar.setTranslucent(true);
-      StatusBar.setBackgroundColor('transparent');
-    }
   },
 });

@@ -144,7 +144,6 @@ export interface SoundPlayer {
 
 export interface SystemUi {
   lockPortrait(): Promise<void>;
-  transparentStatusBar(): void;
 }
 
 export interface Clock {

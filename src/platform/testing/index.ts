@@ -80,12 +80,8 @@ export class RecordingSounds implements SoundPlayer {
 
 export class RecordingSystemUi implements SystemUi {
   portrait = false;
-  transparent = false;
   async lockPortrait() {
     this.portrait = true;
-  }
-  transparentStatusBar() {
-    this.transparent = true;
   }
 }
 

@@ -19,6 +19,7 @@ import {
   Platform,
   Pressable,
   ScrollView,
+  type ScrollViewInstance,
   StyleSheet,
   TextInput,
   View,
@@ -162,9 +163,9 @@ const BubbleList = memo(function BubbleList({
 }) {
   const controller = state.scrollController;
   const sizes = useRef<ResizeObserver | null>(null);
-  const scroller = useRef<ScrollView | null>(null);
+  const scroller = useRef<ScrollViewInstance | null>(null);
   const attach = useCallback(
-    (view: ScrollView | null) => {
+    (view: ScrollViewInstance | null) => {
       scroller.current = view;
       controller.attach(
         view && {
@@ -228,7 +229,7 @@ export const LATER_BUBBLES = 48;
 function useMountedFrom(
   count: number,
   controller: ScrollController,
-  scroller: RefObject<ScrollView | null>,
+  scroller: RefObject<ScrollViewInstance | null>,
 ): number {
   const [from, setFrom] = useState(() => Math.max(0, count - FIRST_BUBBLES));
   const before = useRef<{ height: number; top: number } | null>(null);
@@ -260,14 +261,14 @@ function useMountedFrom(
 const web = Platform.OS === 'web';
 
 /** The web scroller's content height and position. */
-function positionOf(view: ScrollView | null): { height: number; top: number } | null {
+function positionOf(view: ScrollViewInstance | null): { height: number; top: number } | null {
   const node = view as unknown as HTMLElement | null;
   return node && { height: node.scrollHeight, top: node.scrollTop };
 }
 
 /** Moves the web scroller by the height added above since `was`, so the view stays put. */
 function keepPosition(
-  view: ScrollView | null,
+  view: ScrollViewInstance | null,
   was: { height: number; top: number },
   controller: ScrollController,
 ): void {
@@ -283,7 +284,7 @@ function keepPosition(
  * measures every change again in a timer (getBoundingClientRect), which forces a layout
  * between frames.
  */
-function observeSizes(view: ScrollView, controller: ScrollController): ResizeObserver | null {
+function observeSizes(view: ScrollViewInstance, controller: ScrollController): ResizeObserver | null {
   if (typeof ResizeObserver === 'undefined') return null;
   const scroller = view as unknown as HTMLElement & { getInnerViewNode(): HTMLElement | null };
   const content = scroller.getInnerViewNode();

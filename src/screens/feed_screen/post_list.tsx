@@ -128,9 +128,9 @@ export function PostList({
       data={rows}
       keyExtractor={postKey}
       renderItem={renderItem}
-      ListHeaderComponent={header}
-      ListEmptyComponent={body}
-      ListFooterComponent={footer}
+      ListHeaderComponent={header ?? undefined}
+      ListEmptyComponent={body ?? undefined}
+      ListFooterComponent={footer ?? undefined}
       onEndReached={canGrow && !filtering ? live.loadMore : undefined}
       onEndReachedThreshold={1}
       initialNumToRender={6}

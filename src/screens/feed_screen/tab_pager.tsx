@@ -10,6 +10,8 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ScrollViewInstance,
+  type ViewInstance,
 } from 'react-native';
 
 import type { TabController } from './controllers';
@@ -40,7 +42,7 @@ function pagesInView(x: number, width: number, count: number): number {
 export function TabPager({ controller, pages, testID }: TabPagerProps) {
   const window = useWindowDimensions();
   const [width, setWidth] = useState(window.width);
-  const scroller = useRef<ScrollView>(null);
+  const scroller = useRef<ScrollViewInstance>(null);
   // The page a scroll started by a tab selection is heading for; swipe reports are ignored
   // until it is reached, so passing over a page in between does not select it.
   const target = useRef<number | null>(null);
@@ -131,7 +133,7 @@ function Page({
   width: number;
   children: ReactNode;
 }) {
-  const ref = useRef<View>(null);
+  const ref = useRef<ViewInstance>(null);
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     const el = ref.current as unknown as { inert?: boolean } | null;

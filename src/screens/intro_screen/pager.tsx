@@ -1,7 +1,14 @@
 // The web: a horizontal scroll view that snaps to whole pages (the native pager does not
 // build for the web). A page change from code is eased in and out over `pageAnimationMs`.
 import { useEffect, useRef, useState } from 'react';
-import { Easing, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import {
+  Easing,
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type ScrollViewInstance,
+} from 'react-native';
 
 import { pageAnimationMs, type PagerProps } from './pager_types';
 
@@ -10,7 +17,7 @@ const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 type ScrollNode = HTMLElement | null | undefined;
 
 export function Pager({ controller, pages, onPageSelected, style, testID }: PagerProps) {
-  const scroll = useRef<ScrollView>(null);
+  const scroll = useRef<ScrollViewInstance>(null);
   const [width, setWidth] = useState(0);
   const shown = useRef(0);
   const animation = useRef(0);
