@@ -78,12 +78,15 @@ export function DialogButtons({
   onNo,
   onYes,
   destructive = false,
+  busy = false,
 }: {
   no: string;
   yes: string;
   onNo: () => void;
   onYes: () => void;
   destructive?: boolean;
+  /** The accepting pill shows progress and takes no press while its action runs. */
+  busy?: boolean;
 }) {
   return (
     <View style={styles.pair}>
@@ -92,6 +95,7 @@ export function DialogButtons({
         label={yes}
         variant={destructive ? 'danger' : 'primary'}
         onPress={onYes}
+        loading={busy}
         style={styles.half}
       />
     </View>

@@ -1,6 +1,8 @@
 // The dialogs of the account tab: restore, delete, logout and the refused-deletion alert.
 import { StyleSheet, View } from 'react-native';
 
+import { useState } from 'react';
+
 import { DialogButtons } from '../../ui/buttons';
 import { UText } from '../../ui/text';
 import { useTheme } from '../../ui/theme';
@@ -40,15 +42,26 @@ export function ConfirmDialog({
   no: string;
   yes: string;
   onNo: () => void;
-  onYes: () => void;
+  /** Its work may end later: the accepting pill is busy (pressed once) until `done`. */
+  onYes: (done: () => void) => void;
 }) {
+  const [busy, setBusy] = useState(false);
   return (
     <View testID="account-dialog">
       <Title text={title} red={redTitle} />
       <UText size={15} style={styles.text}>
         {text}
       </UText>
-      <DialogButtons no={no} yes={yes} onNo={onNo} onYes={onYes} />
+      <DialogButtons
+        no={no}
+        yes={yes}
+        onNo={onNo}
+        busy={busy}
+        onYes={() => {
+          setBusy(true);
+          onYes(() => setBusy(false));
+        }}
+      />
     </View>
   );
 }

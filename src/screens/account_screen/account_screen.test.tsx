@@ -23,6 +23,9 @@ import { signInAgainText, warningRed } from './account_dialogs';
 import { accountNotDeleted, isRecentSignIn, recentLoginWindowMs } from './account_state';
 import { cloudUnreachable } from '../db_helper/time_limit';
 import { startSilentBackend, type SilentBackend } from '../../../test/silent_backend';
+import { startCuttableLink, type CuttableLink } from '../../../test/cuttable_link';
+import { authHost, firestoreHost, signInAs } from '../../../test/emulators';
+import { closeCloud, initCloud } from '../../platform/testing/cloud';
 
 /** The contrast ratio of two #RRGGBB colours, as WCAG defines it. */
 function contrast(a: string, b: string): number {
@@ -611,4 +614,79 @@ describe('a backend that never answers', () => {
       true,
     );
   });
+});
+
+describe('account deletion while a service stops answering', () => {
+  let links: { auth: CuttableLink; firestore: CuttableLink };
+  let linked = 0;
+  const limitMs = 1500;
+  beforeEach(async () => {
+    links = {
+      auth: await startCuttableLink(authHost),
+      firestore: await startCuttableLink(firestoreHost),
+    };
+    // A client that reaches both emulators through the links.
+    const through: SilentBackend = {
+      async client(projectId, sub) {
+        linked += 1;
+        const linkedCloud = initCloud(
+          {
+            apiKey: 'demo-api-key',
+            projectId,
+            authEmulator: links.auth.host,
+            firestoreEmulator: links.firestore.host,
+          },
+          `linked-${linked}`,
+        );
+        return { cloud: linkedCloud, uid: await signInAs(linkedCloud, { sub, name: sub }) };
+      },
+      close: async () => undefined,
+    };
+    await setUp(undefined, through);
+    setSettings(
+      parseSettings({
+        QUORVEL_AI_BASE_URL: 'http://127.0.0.1:1',
+        QUORVEL_FIREBASE_API_KEY: 'k',
+        QUORVEL_FIREBASE_PROJECT_ID: 'demo-x',
+        QUORVEL_CLOUD_TIMEOUT_MS: String(limitMs),
+      }),
+    );
+  });
+  afterEach(async () => {
+    await closeCloud(cloud);
+    await Promise.all([links.auth.close(), links.firestore.close()]);
+  });
+
+  test.each<[string, () => void]>([
+    ['the Auth service is cut', () => links.auth.cut()],
+    ['the cloud store is cut', () => links.firestore.cut()],
+    // Each call answers within the limit; all of them together do not.
+    ['the cloud store answers slowly', () => void (links.firestore.delayMs = limitMs / 15)],
+  ])(
+    '%s: the button is busy, and at the time limit the dialog closes with the notice; the account stays',
+    async (_case, cutIt) => {
+      await seedAccountData();
+      await showTab();
+      cutIt();
+      press('Delete your Account');
+      const pressedAt = Date.now();
+      press('Yes, delete');
+      await waitFor(() => expect(dialog().getByRole('button', { name: 'Yes, delete' })).toBeBusy());
+      await waitFor(
+        () => expect(shownNotices()).toEqual([{ text: accountNotDeleted, kind: 'failure' }]),
+        {
+          timeout: limitMs + 3000,
+          interval: 25,
+        },
+      );
+      const noticeAfter = Date.now() - pressedAt;
+      expect(screen.queryByTestId('account-dialog')).toBeNull();
+      expect(noticeAfter).toBeGreaterThanOrEqual(limitMs - 50);
+      expect(noticeAfter).toBeLessThan(limitMs + 1000);
+      expect(screen.getByTestId('account-screen')).toBeTruthy();
+      // No step starts after the limit: the account is still there, later too.
+      await new Promise((r) => setTimeout(r, limitMs));
+      expect(await accountExists(uid)).toBe(true);
+    },
+  );
 });

@@ -9,7 +9,7 @@ import { State } from '../../ui/state';
 import { deleteUserCloudData } from '../db_helper/cloud_store';
 import { isAnyLink } from '../db_helper/connectivity_policy';
 import { DatabaseHelper } from '../db_helper/database_helper';
-import { cloudUnreachable, withinTimeLimit } from '../db_helper/time_limit';
+import { cloudUnreachable, sharedTimeLimit, withinTimeLimit } from '../db_helper/time_limit';
 import {
   InternetConnectivityService,
   restoreNotices,
@@ -149,7 +149,7 @@ export class _AccountScreenState extends State<AccountScreenProps> {
           no="No"
           yes="Yes"
           onNo={() => close()}
-          onYes={() => void this._restore(close)}
+          onYes={(done) => void this._restore(close).finally(done)}
         />
       ),
       { label: 'Restore History', owner: this },
@@ -211,7 +211,7 @@ export class _AccountScreenState extends State<AccountScreenProps> {
           no="Cancel"
           yes="Yes, delete"
           onNo={() => close()}
-          onYes={() => void this._confirmDelete(close)}
+          onYes={(done) => void this._confirmDelete(close).finally(done)}
         />
       ),
       { label: 'Delete your Account', owner: this },
@@ -226,36 +226,45 @@ export class _AccountScreenState extends State<AccountScreenProps> {
       return;
     }
     console.log('deleting');
-    close();
-    void this.deleteAccount();
+    // The dialog stays open, its button busy, until the deletion has ended one way or the
+    // other (at the latest at the time limit); it closes before any notice or alert shows.
+    const deletion = this.deleteAccount(close);
     try {
       await this.googleSignIn.disconnect();
     } catch (e) {
       console.log('Could not disconnect the Google account: ', e);
     }
+    await deletion;
+    close();
   }
 
   /**
    * Deletes the user's cloud documents (and withdraws their likes) and then the account. The
    * documents go first, while the sign-in still lets the access rules allow it; the account
    * last. A sign-in too old for the service to delete the account stops before anything is
-   * deleted. Safe to run again after any interruption; each cloud call has a time limit.
+   * deleted. Safe to run again after any interruption. The whole deletion has one time limit
+   * (the cloud setting), whichever service stops answering: once it is up no further step
+   * starts, so the account is never deleted after the user was told it was not.
+   * `beforeNotice` runs before a failure is shown (the dialog closes).
    */
-  async deleteAccount(): Promise<void> {
+  async deleteAccount(beforeNotice: () => void = () => undefined): Promise<void> {
     const { userId } = this.widget;
     const auth = platform('auth');
+    const limit = sharedTimeLimit();
     try {
-      const token = await withinTimeLimit(auth.idToken(true));
+      const token = await limit.each(auth.idToken(true));
       if (!token || auth.currentUser()?.uid !== userId) {
         throw new SignInTooOldError('the signed-in user is not the one to delete');
       }
       if (!isRecentSignIn(token.authTime, token.issuedAt)) throw new SignInTooOldError();
-      await deleteUserCloudData(userId, withinTimeLimit);
-      await withinTimeLimit(auth.deleteCurrentUser());
+      await deleteUserCloudData(userId, limit.each);
+      limit.check();
+      await limit.each(auth.deleteCurrentUser());
       console.log('Account deleted successfully.');
     } catch (e) {
       console.log('Error deleting account: ', e);
       if (!this.mounted) return;
+      beforeNotice();
       if (needsFreshSignIn(e)) {
         void openDialog(() => <SignInAgainAlert />, { label: 'Alert', owner: this });
       } else showNotice(accountNotDeleted, 'failure');

@@ -36,3 +36,26 @@ export function withinTimeLimit<T>(
     );
   });
 }
+
+/**
+ * One time limit for a sequence of cloud calls: `each(work)` waits for one call at most as long
+ * as is left, and `check()` throws once the time is up, so that no further step is started.
+ */
+export function sharedTimeLimit(ms: number = settings().cloud.timeoutMs): {
+  each: <T>(work: Promise<T>) => Promise<T>;
+  check: () => void;
+} {
+  const end = Date.now() + ms;
+  const check = () => {
+    if (Date.now() >= end) throw new CloudTimeoutError(ms);
+  };
+  return {
+    check,
+    each: <T>(work: Promise<T>) => {
+      check();
+      return withinTimeLimit(work, end - Date.now()).catch((e: unknown) => {
+        throw e instanceof CloudTimeoutError ? new CloudTimeoutError(ms) : e;
+      });
+    },
+  };
+}
