@@ -1,4 +1,5 @@
-// Notices: a bar at the bottom of the screen for one second (by default).
+// Notices: a bar at the bottom of the screen for one second (by default); while a dialog is
+// open, at the top, clear of the dialog's buttons.
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -73,20 +74,29 @@ const background: Record<NoticeKind, string> = {
   default: fixedColors.noticeDefault,
 };
 
-/** Renders the current notice; the dialog host places it above every page and dialog. */
-export function NoticeHost() {
+/**
+ * Renders the current notice; the dialog host places it above every page and dialog: at the
+ * bottom over the pages, at the top over a dialog (whose buttons sit at its bottom).
+ */
+export function NoticeHost({ placement = 'bottom' }: { placement?: 'bottom' | 'top' }) {
   const [notice, setNotice] = useState<Notice | null>(notices.current);
   const insets = useSafeAreaInsets();
   useEffect(() => notices.addListener(() => setNotice(notices.current)), []);
   if (!notice) return null;
   return (
-    <View pointerEvents="box-none" style={styles.layer}>
+    <View
+      pointerEvents="box-none"
+      style={[styles.layer, placement === 'top' ? styles.atTop : styles.atBottom]}
+    >
       <View
         accessibilityRole="alert"
         testID="notice"
         style={[
           styles.bar,
-          { backgroundColor: background[notice.kind], paddingBottom: 14 + insets.bottom },
+          { backgroundColor: background[notice.kind] },
+          placement === 'top'
+            ? { paddingTop: 14 + insets.top, paddingBottom: 14 }
+            : { paddingTop: 14, paddingBottom: 14 + insets.bottom },
         ]}
       >
         <UText color={fixedColors.noticeText}>{notice.text}</UText>
@@ -96,6 +106,8 @@ export function NoticeHost() {
 }
 
 const styles = StyleSheet.create({
-  layer: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', zIndex: 1000 },
-  bar: { paddingHorizontal: 16, paddingTop: 14 },
+  layer: { ...StyleSheet.absoluteFill, zIndex: 1000 },
+  atBottom: { justifyContent: 'flex-end' },
+  atTop: { justifyContent: 'flex-start' },
+  bar: { paddingHorizontal: 16 },
 });
