@@ -2,12 +2,27 @@
 // block list live.
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { log } from '../../log';
 import { PillButton } from '../../ui/buttons';
 import { openDialog } from '../../ui/dialogs';
+import { showNotice } from '../../ui/notice';
 import { UText } from '../../ui/text';
 import { unblockAuthor } from '../db_helper/cloud_store';
 import { useTheme } from '../../ui/theme';
 import { useBlockList } from './block_list';
+
+export const unblockFailed = 'Could not unblock. Please try again.';
+
+/**
+ * Unblocks `authorId`. The list follows the store, which takes a refused change back, so the
+ * row stays (or comes back) when it fails; the notice says so.
+ */
+function unblock(userId: string, authorId: string): void {
+  unblockAuthor(userId, authorId).catch((e: unknown) => {
+    log.log('Error unblocking: ', e);
+    showNotice(unblockFailed, 'failure');
+  });
+}
 
 export function BlockedAuthors({ userId }: { userId: string }) {
   const { colors } = useTheme();
@@ -33,11 +48,7 @@ export function BlockedAuthors({ userId }: { userId: string }) {
                 <PillButton
                   label="Unblock"
                   variant="secondary"
-                  onPress={() =>
-                    unblockAuthor(userId, id).catch((e: unknown) =>
-                      console.log('Error unblocking: ', e),
-                    )
-                  }
+                  onPress={() => unblock(userId, id)}
                   style={styles.unblock}
                   testID={`unblock-${id}`}
                 />

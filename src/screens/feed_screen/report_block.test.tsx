@@ -7,7 +7,7 @@ import type { TestPlatform } from '../../platform/testing';
 import { dialogs } from '../../ui/dialogs';
 import { postedAtOf, type CloudFixture } from '../db_helper/testing';
 import { FeedScreen } from '.';
-import { openBlockedAuthors } from './blocked_authors';
+import { openBlockedAuthors, unblockFailed } from './blocked_authors';
 import { setUpSignedInFeed } from './testing';
 
 setLogLevel('silent');
@@ -233,5 +233,27 @@ describe('blocking an author', () => {
     await storedBlocksAre({ user_ids: ['bob'], names: { bob: 'Bob' } });
     await press(list.getByTestId('unblock-bob'));
     expect(await list.findByText('You have not blocked anyone.', {}, wait)).toBeTruthy();
+  });
+
+  test('a refused unblock says so and keeps the row', async () => {
+    await seed();
+    // A block list the rules no longer accept as it is (a field of an older version): the
+    // store refuses every change to it.
+    const stored = { user_ids: ['carol'], names: { carol: 'Carol' }, legacy: true };
+    await c.admin((db) => setDoc(doc(db, 'blocks', ada), stored));
+    await shownFeed(['ada1', 'bob1', 'bob2']);
+    await act(async () => {
+      void openBlockedAuthors(ada);
+    });
+    const list = within(await screen.findByTestId('blocked-authors'));
+    await waitFor(() => expect(list.getByText('Carol')).toBeTruthy(), wait);
+    await press(list.getByTestId('unblock-carol'));
+    await waitFor(
+      () => expect(shownNotices()).toEqual([{ text: unblockFailed, kind: 'failure' }]),
+      wait,
+    );
+    await waitFor(() => expect(list.getByText('Carol')).toBeTruthy(), wait);
+    expect(shownPosts()).toEqual(['ada1', 'bob1', 'bob2']);
+    await storedBlocksAre(stored);
   });
 });
