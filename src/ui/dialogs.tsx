@@ -5,6 +5,7 @@ import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { topPageLifetime } from '../navigation';
+import { dialogBack } from './dialog_back';
 import { ErrorBoundary } from './error_boundary';
 import { ThemeScope, useTheme } from './theme';
 import { NoticeHost } from './notice';
@@ -51,6 +52,7 @@ class DialogStack extends ChangeNotifier {
       };
       this.open = [...this.open, dialog];
       this.notifyListeners();
+      dialogBack.opened(this.open.length, () => void this.backPressed());
       // Registered last: an owner that is already gone closes it at once.
       const owner = options.owner ?? topPageLifetime();
       if (owner) dialog.release = owner.whenGone(() => this.close(id));
@@ -63,6 +65,7 @@ class DialogStack extends ChangeNotifier {
     this.open = this.open.filter((x) => x.id !== id);
     d.release();
     this.notifyListeners();
+    dialogBack.closed(this.open.length);
     d.resolve(value);
   }
 
@@ -165,8 +168,9 @@ function DialogLayer({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
               {dialog.render((v) => dialogs.close(dialog.id, v))}
             </ErrorBoundary>
           </Surface>
-          {/* A modal covers everything drawn before it: notices show inside the top one. */}
-          {top ? <NoticeHost /> : null}
+          {/* A modal covers everything drawn before it: notices show inside the top one, at
+              the top of the screen, clear of the buttons at the dialog's bottom. */}
+          {top ? <NoticeHost placement="top" /> : null}
         </View>
       </ThemeScope>
     </Modal>
