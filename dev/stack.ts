@@ -285,11 +285,76 @@ export async function startEmulators(
         procs[procs.length - 1],
       ),
     ]);
+    if (toolsArgs.includes('--import') && toolsDir) {
+      await restoreAuthTokenTimes(`${host}:${ports.auth}`, projectId, toolsDir);
+    }
   } catch (e) {
     await stop();
     throw e;
   }
   return { procs, firestoreHost, authHost: `${host}:${ports.auth}`, stop };
+}
+
+/**
+ * The Auth emulator's import stamps every account it loads with the time of the import as the
+ * moment from which its ID tokens are valid, so every token issued before (the one a browser
+ * kept for its signed-in user) counts as revoked and the app signs the user out. This puts the
+ * exported time back (or, for an account never revoked, its creation) once the import is in.
+ * Returns how many accounts it restored.
+ */
+export async function restoreAuthTokenTimes(
+  authHost: string,
+  projectId: string,
+  toolsDir: string,
+  timeoutMs = 30_000,
+): Promise<number> {
+  const { readFileSync } = await import('node:fs');
+  const metadata = join(toolsDir, 'firebase-export-metadata.json');
+  if (!existsSync(metadata)) return 0;
+  const authPath =
+    (JSON.parse(readFileSync(metadata, 'utf8')) as { auth?: { path?: string } }).auth?.path ??
+    'auth_export';
+  const exported = join(toolsDir, authPath, 'accounts.json');
+  if (!existsSync(exported)) return 0;
+  // An account never revoked has no time of its own: none of its tokens predates its creation.
+  const users = (
+    (
+      JSON.parse(readFileSync(exported, 'utf8')) as {
+        users?: { localId?: string; validSince?: string; createdAt?: string }[];
+      }
+    ).users ?? []
+  ).flatMap((u) => {
+    const since = u.validSince ?? (u.createdAt && String(Math.floor(Number(u.createdAt) / 1000)));
+    return u.localId && since && /^\d+$/.test(since)
+      ? [{ localId: u.localId, validSince: since }]
+      : [];
+  });
+  if (users.length === 0) return 0;
+  const api = `http://${authHost}/identitytoolkit.googleapis.com/v1/projects/${projectId}`;
+  const owner = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
+  // The emulator answers before its import is done: wait until every account is there.
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const res = await fetch(`${api}/accounts:query`, {
+      method: 'POST',
+      headers: owner,
+      body: JSON.stringify({ returnUserInfo: false }),
+    });
+    const count = Number(((await res.json()) as { recordsCount?: string }).recordsCount ?? 0);
+    if (count >= users.length) break;
+    if (Date.now() > deadline) throw new Error('the Auth emulator did not load its accounts');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  for (const u of users) {
+    const res = await fetch(`${api}/accounts:update`, {
+      method: 'POST',
+      headers: owner,
+      body: JSON.stringify({ localId: u.localId, validSince: u.validSince }),
+    });
+    if (!res.ok)
+      throw new Error(`restoring ${u.localId} failed: ${res.status} ${await res.text()}`);
+  }
+  return users.length;
 }
 
 /** Loads `firestore.rules` into the emulator for one project. */
