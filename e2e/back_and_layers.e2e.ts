@@ -135,7 +135,7 @@ test("the browser's back follows the home view's rules: search, tabs, then twice
   await context.close();
 });
 
-test('the share sheet closes with the chat page that opened it; its chat posts nothing', async () => {
+test('back closes the share sheet, the next back the chat; nothing is posted', async () => {
   const context = await phoneContext();
   const page = await signedIn(context);
   await page.getByRole('button', { name: 'New chat' }).click();
@@ -143,6 +143,9 @@ test('the share sheet closes with the chat page that opened it; its chat posts n
   await page.getByRole('button', { name: 'Share answer' }).first().click();
   await page.getByText('Share this Message to:').waitFor();
 
+  await page.goBack();
+  await page.getByText('Share this Message to:').waitFor({ state: 'detached' });
+  expect(await page.getByTestId('chat-screen').count()).toBe(1);
   await page.goBack();
   await page.getByTestId('home-bar').waitFor();
   await eventually(
