@@ -130,6 +130,8 @@ function e2eEnv(e: Emulators): Record<string, string> {
     QUORVEL_AI_BASE_URL: `http://127.0.0.1:${ports.ai}`,
     QUORVEL_AI_MODE: 'proxy',
     QUORVEL_AI_TIMEOUT_MS: '15000',
+    // A streamed answer silent this long is cut off (the offline journey waits for it).
+    QUORVEL_AI_IDLE_TIMEOUT_MS: '3000',
     QUORVEL_CHAT_API_KEY: '',
     QUORVEL_FALLBACK_API_KEY: '',
     QUORVEL_TITLE_API_KEY: '',
@@ -177,6 +179,25 @@ async function e2e(e: Emulators): Promise<void> {
       { ...env, ...upstreamKeys },
     );
   }
+  // The same app in direct mode, asking the scripted AI itself with keys of its own: the
+  // journey that checks direct mode is unchanged serves it.
+  const directDist = join(root, '.quorvel', `dist-e2e-direct-${base}`);
+  rmSync(directDist, { recursive: true, force: true });
+  const direct = run(
+    'web export in direct mode',
+    process.execPath,
+    [bin('expo', 'bin/cli'), 'export', '--platform', 'web', '--output-dir', directDist],
+    {
+      ...env,
+      QUORVEL_AI_MODE: 'direct',
+      QUORVEL_AI_BASE_URL: `http://127.0.0.1:${ports.scriptedAi}`,
+      QUORVEL_CHAT_API_KEY: 'e2e-direct-chat-key',
+      QUORVEL_FALLBACK_API_KEY: 'e2e-direct-fallback-key',
+      QUORVEL_TITLE_API_KEY: 'e2e-direct-title-key',
+      CI: '1',
+      TMPDIR: exportTmp,
+    },
+  );
   const procs: Proc[] = [];
   try {
     const scripted = startProcess(
@@ -258,6 +279,7 @@ async function e2e(e: Emulators): Promise<void> {
         E2E_BASE_URL: `http://127.0.0.1:${ports.web}`,
         E2E_SCRIPTED_AI_URL: `http://127.0.0.1:${ports.scriptedAi}`,
         E2E_PROJECT_ID: e2eProjectId,
+        ...(direct ? { E2E_DIRECT_DIST: directDist } : {}),
         FIRESTORE_EMULATOR_HOST: e.firestoreHost,
         FIREBASE_AUTH_EMULATOR_HOST: e.authHost,
       },

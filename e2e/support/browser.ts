@@ -124,8 +124,9 @@ export async function rootBackground(page: Page): Promise<string> {
 export async function signInWithLocalAccount(
   page: Page,
   account: RegExp | string = /Ada Lovelace/,
+  url = baseUrl,
 ): Promise<void> {
-  await page.goto(baseUrl);
+  await page.goto(url);
   await page.getByRole('button', { name: 'Skip', exact: true }).click();
   await page.getByRole('button', { name: 'CONTINUE WITH GOOGLE', exact: true }).click();
   await page.getByRole('button', { name: account }).click();

@@ -241,8 +241,11 @@ export class _ChatScreenState extends State<ChatScreenProps> {
       });
     } finally {
       (cancelFrame as (() => void) | null)?.();
-      this.scrollController.followGrowth(false);
       if (this.stopper === stopper) this.stopper = null;
+      // The answer's last words are laid out after the turn's last commit: followed too.
+      void afterPaint().then(() => {
+        if (this.stopper === null) this.scrollController.followGrowth(false);
+      });
     }
   }
 
@@ -327,14 +330,15 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     if (this.disposed) return;
     const answer = result.text.trim();
     const cut = result.end === 'cut';
+    // A list at its end (or one that had not shown the answer yet) ends at the answer's end.
+    const toEnd = this.scrollController.atEnd || index === this.bubbleTexts.length;
     // The answer is on screen in the task that read it, before anything that can wait.
     commitNow(() =>
       this.setState(() => {
         this.isLoading = false;
         this.streaming = false;
-        const isNew = index === this.bubbleTexts.length;
         this.placeAnswer(index, answer);
-        if (isNew && !this.scrollController.atEnd) this.scrollController.scrollToEndAfterFrame();
+        if (toEnd) this.scrollController.scrollToEndAfterFrame();
         this._play('received');
         this.contextList = [
           ...this.contextList,
