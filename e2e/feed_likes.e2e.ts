@@ -54,6 +54,16 @@ async function press(page: Page, card: Locator, wanted: 'Like' | 'Unlike') {
   expect(label).toBe(wanted);
 }
 
+/** Selects "Liked" and waits until its page has slid fully into view. */
+async function likedTab(page: Page) {
+  await page.getByRole('tab', { name: 'Liked', exact: true }).click();
+  const left = await eventually(
+    async () => (await page.getByTestId('feed-page-liked').boundingBox())?.x ?? -1,
+    (x) => Math.abs(x) < 1,
+  );
+  expect(Math.abs(left)).toBeLessThan(1);
+}
+
 test('two users like and unlike the same post live', async () => {
   const adaContext = await phoneContext();
   const alanContext = await phoneContext();
@@ -104,9 +114,9 @@ test('two users like and unlike the same post live', async () => {
   expect(await shows(adaCard, 'Unlike', '2')).toEqual(['Unlike', '2']);
   expect(await shows(alanCard, 'Like', '2')).toEqual(['Like', '2']);
   // Alan's "Liked" tab no longer lists it; Ada's does.
-  await alan.getByRole('tab', { name: 'Liked', exact: true }).click();
+  await likedTab(alan);
   await alan.getByText('No liked message!').waitFor();
-  await ada.getByRole('tab', { name: 'Liked', exact: true }).click();
+  await likedTab(ada);
   await feedCard(ada, Q).waitFor();
   await shot(ada, 'feed-likes-liked-tab-ada');
   expect(await eventually(stored, (s) => s.likes === 2 && s.likers.length === 2)).toEqual({

@@ -287,8 +287,11 @@ describe('likes and order', () => {
     renderFeed();
     await waitFor(() => expect(shownPosts()).toEqual(['p']), wait);
     fireEvent.press(card('p').getByRole('button', { name: 'Like' }));
+    // The heart and the count change in the press itself, before any answer of the store.
+    expect(card('p').getByRole('button', { name: 'Unlike' })).toBeTruthy();
+    expect(card('p').getByTestId('likes-count').props.children).toBe('1');
     await waitFor(
-      () => expect(card('p').getByRole('button', { name: 'Unlike' })).toBeTruthy(),
+      async () => expect(Object.keys(await c.documents('feedqna/p/likes'))).toEqual([ada]),
       wait,
     );
     expect(card('p').getByTestId('likes-count').props.children).toBe('1');

@@ -95,20 +95,26 @@ export class LikeBook {
   /** Whether the post's `likes` holds this user's like. */
   private counted(post: FeedPost): boolean {
     if (post.likedBy.includes(this.userId)) return true;
-    if (this.mine.has(post.id)) {
-      const likedAt = this.mine.get(post.id)!;
-      return likedAt !== null && likedAt <= post.likesAt;
-    }
+    if (this.mine.has(post.id)) return this.documentCounted(post);
     // No like document now: counted only if it was when unliked and no count came since.
     const u = this.unliked.get(post.id);
     return u !== undefined && u.at === post.likesAt && u.counted;
+  }
+
+  /** Whether the post's `likes` holds the user's like document. */
+  private documentCounted(post: FeedPost): boolean {
+    const likedAt = this.mine.get(post.id);
+    return likedAt !== undefined && likedAt !== null && likedAt <= post.likesAt;
   }
 
   /** The press on the heart: the change shows before the handler returns; the write follows. */
   toggle(post: FeedPost): void {
     const liked = !this.view(post).liked;
     const seq = ++this.seq;
-    if (!liked) this.unliked.set(post.id, { at: post.likesAt, counted: this.counted(post) });
+    // A like of the old model is taken out of the post's own count by the write itself.
+    if (!liked) {
+      this.unliked.set(post.id, { at: post.likesAt, counted: this.documentCounted(post) });
+    }
     this.presses.set(post.id, { liked, seq, settledAt: null });
     commitNow(() => this.notify([post.id]));
     const write = liked ? cloud.likePost(post, this.userId) : cloud.unlikePost(post, this.userId);
