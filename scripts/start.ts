@@ -89,6 +89,21 @@ async function main(): Promise<void> {
     `  Firestore emulator on ${emulators.firestoreHost} (rules loaded), Auth emulator on ${emulators.authHost}`,
   );
   console.log(`  Their data is kept in ${dataDir} (npm start -- --fresh starts empty).`);
+  // Posts kept from before posts carried their posting time get it, so "Newest" lists them.
+  const backfill = startProcess(
+    'posting-time backfill',
+    process.execPath,
+    [
+      join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      join(root, 'scripts', 'backfill_posted_at.ts'),
+    ],
+    {
+      env: { ...env, FIRESTORE_EMULATOR_HOST: emulators.firestoreHost },
+      logFile: join(logDir, 'backfill.log'),
+    },
+  );
+  if ((await backfill.exited) !== 0)
+    console.log(`  (the posting-time backfill failed: see ${logDir})`);
 
   console.log('Starting the local AI endpoint...');
   const ai = startProcess(

@@ -388,6 +388,24 @@ describe('reporting an answer', () => {
     ]);
   });
 
+  test("past the day's 20 reports says so and files nothing", async () => {
+    await c.admin((db) =>
+      setDoc(doc(db, 'reportrate', uid), {
+        last_at: Timestamp.fromMillis(Date.now() - 60_000),
+        day_start: Timestamp.fromMillis(Date.now() - 3600_000),
+        day_count: 20,
+        report_id: 'earlier',
+      }),
+    );
+    const { outcome } = await open();
+    fireEvent.press(screen.getByRole('button', { name: 'Spam' }));
+    expect(await outcome).toBe('failed');
+    expect(shownNotices()).toEqual([
+      { text: "You have reached today's limit of 20 reports", kind: 'failure' },
+    ]);
+    expect(await c.documents('reports')).toEqual({});
+  });
+
   test('a tap outside files nothing', async () => {
     const { outcome } = await open();
     fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
