@@ -16,6 +16,7 @@ import {
   blockAuthor,
   createFeedPost,
   deleteUserCloudData,
+  likePost,
   reportAnswer,
   reportPost,
   uploadHistoryEntry,
@@ -100,8 +101,8 @@ async function until(check: () => Promise<boolean>, ms = 15_000): Promise<boolea
 
 /**
  * The user's whole footprint, written as the app writes it where the rules allow and as the
- * server does otherwise: a conversation, a post, a post under review, reports of both kinds,
- * a block, AI question counts; other users' block lists and a report of the user's post.
+ * server does otherwise: a conversation, a post, a like, a post under review, reports of both
+ * kinds, a block, AI question counts; other users' block lists and a report of the user's post.
  */
 async function liveAUserLife(uid: string): Promise<string> {
   const post = (userId: string, name: string) => ({
@@ -136,6 +137,7 @@ async function liveAUserLife(uid: string): Promise<string> {
     name: NAME,
   });
   await reportAnswer('My private question', 'An answer', uid, 'Misinformation', NOW);
+  await likePost({ id: 'bob2', createdAt: '2026-01-01T00:00:00' }, uid);
   await reportPost({ id: 'bob1' }, uid, 'Spam', NOW);
   await blockAuthor(uid, { userId: 'bob', name: 'Bob' });
   // Bob blocks the user and reports their post.

@@ -251,6 +251,22 @@ describe('review', () => {
     expect(await moderate()).toBe('quarantined');
   });
 
+  test('restoring a post with like documents counts them afresh: a like withdrawn meanwhile is gone', async () => {
+    const likes = db.collection('feedqna').doc('liked').collection('likes');
+    await db.doc('feedqna/liked').set({ ...post, likedby: [], likes: 3 });
+    for (const u of ['x', 'y', 'z']) {
+      await likes
+        .doc(u)
+        .set({ user_id: u, post_id: 'liked', post_created_at: null, liked_at: new Date() });
+    }
+    await Promise.all(['bob', 'carol', 'dave'].map((r) => report(r, 'liked')));
+    expect(await moderate('liked')).toBe('quarantined');
+    await likes.doc('z').delete();
+    expect(await reviewPost(core(), 'liked', 'restore')).toBe('restored');
+    expect(await data('feedqna', 'liked')).toMatchObject({ question: 'Q', likes: 2 });
+    expect((await likes.get()).docs.map((d) => d.id).sort()).toEqual(['x', 'y']);
+  });
+
   test('removing keeps the post out and its record, so the id stays taken', async () => {
     expect(await reviewPost(core(), 'p1', 'remove')).toBe('removed');
     expect(await exists('feedqna', 'p1')).toBe(false);

@@ -4,6 +4,8 @@
 // of a quarantined post stays taken: the quarantine record is kept whatever the outcome.
 import type { Firestore } from 'firebase-admin/firestore';
 
+import { foldLikes } from './like_fold';
+
 /** Distinct established reporters that take a post out of the feed. */
 export const quarantineThreshold = 3;
 
@@ -126,8 +128,9 @@ export type ReviewOutcome = 'restored' | 'removed' | 'not quarantined';
 
 /**
  * A moderator's decision on a quarantined post. Restoring puts the post back under its id with
- * every field it had (its likes too) and dismisses the reports that took it out, so they do not
- * take it out again; removing leaves it out. Either way the author's "under review" copy goes,
+ * every field it had and dismisses the reports that took it out, so they do not take it out
+ * again; its like documents stayed under its id, and its `likes` is counted from them afresh
+ * (likes withdrawn meanwhile are gone). Removing leaves it out. Either way the author's "under review" copy goes,
  * and the quarantine record stays (with its status), so the id is never used again. A post
  * already decided is answered with that decision and left as it is.
  */
@@ -141,7 +144,7 @@ export async function reviewPost(
     .collection('reports')
     .where('kind', '==', 'post')
     .where('post_id', '==', postId);
-  return db.runTransaction(async (tx) => {
+  const outcome = await db.runTransaction(async (tx): Promise<ReviewOutcome> => {
     const record = await tx.get(recordRef);
     if (!record.exists) return 'not quarantined';
     const status: unknown = record.get('status');
@@ -163,4 +166,6 @@ export async function reviewPost(
     tx.delete(db.collection('underreview').doc(postId));
     return decision === 'restore' ? 'restored' : 'removed';
   });
+  if (outcome === 'restored') await foldLikes(db, postId);
+  return outcome;
 }
