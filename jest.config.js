@@ -2,7 +2,12 @@
 // views rendered with @testing-library/react-native. Both compile with babel-preset-expo.
 const shared = {
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/functions/', '/dist/', '/.quorvel/'],
-  modulePathIgnorePatterns: ['<rootDir>/.quorvel/', '<rootDir>/dist/', '<rootDir>/functions/'],
+  modulePathIgnorePatterns: [
+    '<rootDir>/.quorvel/',
+    '<rootDir>/dist/',
+    '<rootDir>/functions/',
+    '<rootDir>/dev/local_model/node_modules/',
+  ],
 };
 
 module.exports = {

@@ -44,7 +44,7 @@ fi
 npm_ci() {
   local dir="$1" what="$2" log
   mkdir -p .quorvel/logs
-  log=".quorvel/logs/npm-ci${dir:+-$dir}.log"
+  log=".quorvel/logs/npm-ci${dir:+-${dir//\//-}}.log"
   local total
   total="$(node -p "Object.keys(require('./${dir:+$dir/}package-lock.json').packages).length - 1")"
   echo "Installing $what (npm ci${dir:+ in $dir/}, $total packages; a few minutes the first time)..."
@@ -89,6 +89,19 @@ fi
 case "$cmd" in start|test|lint|typecheck|jest)
   if [ ! -d functions/node_modules ] || [ functions/package-lock.json -nt functions/node_modules/.package-lock.json ]; then
     npm_ci functions "the Cloud Function's npm dependencies"
+  fi ;;
+esac
+
+# The local stack's answering model (node-llama-cpp, large prebuilt binaries) has packages of
+# its own: the checks and tests use them, and npm start when a model file is named.
+model_file_set() {
+  [ -n "${QUORVEL_AI_MODEL_FILE:-}" ] || { [ -f .env ] && grep -q '^QUORVEL_AI_MODEL_FILE=.' .env; }
+}
+case "$cmd" in test|lint|typecheck|bench|start)
+  if [ "$cmd" != start ] || model_file_set; then
+    if [ ! -d dev/local_model/node_modules ] || [ dev/local_model/package-lock.json -nt dev/local_model/node_modules/.package-lock.json ]; then
+      npm_ci dev/local_model "the local model's npm dependencies"
+    fi
   fi ;;
 esac
 

@@ -17,6 +17,7 @@ import {
   type Emulators,
   type Proc,
 } from '../dev/stack';
+import { chooseAnswering } from '../dev/local_model/answering';
 import { localStackEnv } from './local_env';
 
 function option(args: string[], name: string): string | undefined {
@@ -77,6 +78,15 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stopAll(0));
   process.on('SIGTERM', () => void stopAll(0));
 
+  // First what answers: a model file that cannot be used stops here, before anything runs.
+  console.log('Choosing what answers the questions...');
+  const answering = await chooseAnswering(env, {
+    port: Number(env.QUORVEL_LOCAL_MODEL_PORT || 8788),
+    logDir,
+  });
+  if ('proc' in answering && answering.proc) procs.push(answering.proc);
+  console.log(`  ${answering.line}`);
+
   console.log('Starting the Auth and Firestore emulators...');
   emulators = await startEmulators(
     { firestore: Number(fsPort), auth: Number(authPort) },
@@ -115,6 +125,7 @@ async function main(): Promise<void> {
         ...env,
         QUORVEL_AI_PORT: String(aiPort),
         QUORVEL_AI_HOST: stackHost,
+        QUORVEL_AI_UPSTREAM: answering.upstream ?? '',
         FIREBASE_AUTH_EMULATOR_HOST: emulators.authHost,
       },
       logFile: join(logDir, 'ai-endpoint.log'),
@@ -123,7 +134,7 @@ async function main(): Promise<void> {
   procs.push(ai);
   await waitForHttp(`http://${stackHost}:${aiPort}/`, (s) => s > 0, 30_000, ai);
   console.log(
-    `  AI endpoint on http://${stackHost}:${aiPort}${env.QUORVEL_AI_UPSTREAM ? ` (forwarding to ${env.QUORVEL_AI_UPSTREAM})` : ' (offline replies: no AI service configured)'}`,
+    `  AI endpoint on http://${stackHost}:${aiPort}${answering.upstream ? ` (forwarding to ${answering.upstream})` : ' (offline replies)'}`,
   );
 
   // What the report-counting Cloud Function does in a real project.
