@@ -20,6 +20,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { loadRules, root, type Emulators } from '../dev/stack';
 import { chromiumPath } from '../e2e/support/browser';
+import { benchLocalModel } from './bench_local_model';
 import { serveStatic } from '../e2e/support/static_server';
 import { startScriptedAi } from '../test/scripted_ai';
 import { hotLikers, likeTimes, seedLikePosts } from './bench_likes';
@@ -808,6 +809,10 @@ async function main(): Promise<void> {
         `${(median(likes) / median(sdk.local)).toFixed(1)}x (${ms(median(likes))} vs ${ms(median(sdk.local))}; like p95 ${ms(pct(likes, 0.95))}; the store's confirmation ${ms(median(sdk.confirmed))})`,
         'at most 3x',
       ]);
+    }
+    if (wanted('local-model')) {
+      console.error('Local model...');
+      rows.push(...(await benchLocalModel(e)));
     }
     console.log(
       `Chromium headless, phone viewport 412x860, persistent profile; ${cpus().length} CPUs (${cpus()[0]?.model ?? '?'}), shared; ${coldRuns} cold starts per app, history medians of 5 openings.\n`,

@@ -370,7 +370,7 @@ describe('through the signed-in proxy', () => {
       port: 0,
       upstream: model.upstream,
       projectId,
-      questionsPerMinute: 2,
+      questionsPerMinute: 3,
       questionsPerDay: 100,
       log: () => undefined,
     });
@@ -388,6 +388,8 @@ describe('through the signed-in proxy', () => {
         mode: 'proxy',
         baseUrl: ep.url,
         timeoutMs: 20_000,
+        idleTimeoutMs: 20_000,
+        stream: true,
         maxRequestBytes: 64 * 1024,
         maxReplyBytes: 1024 * 1024,
         chatApiKey: '',
@@ -401,6 +403,12 @@ describe('through the signed-in proxy', () => {
     expect(typeof reply).toBe('string');
     expect(reply.trim().length).toBeGreaterThan(0);
     expect(reply).not.toMatch(/offline reply/);
+    // Streamed through the proxy: the answer grows in steps and ends complete.
+    const grown: string[] = [];
+    const streamed = await client.answer('and a bird?', { onText: (t) => grown.push(t) });
+    expect(streamed.end).toBe('complete');
+    expect(grown.length).toBeGreaterThan(1);
+    expect(streamed.text.trim().length).toBeGreaterThan(0);
 
     const ask = (auth?: string) =>
       fetch(`${ep.url}/v1/chat/completions`, {
@@ -414,7 +422,7 @@ describe('through the signed-in proxy', () => {
       });
     expect((await ask()).status).toBe(401);
     expect((await ask(`Bearer ${token}`)).status).toBe(200);
-    // Two questions a minute: the third is refused before it reaches the model.
+    // Three questions a minute: the fourth is refused before it reaches the model.
     expect((await ask(`Bearer ${token}`)).status).toBe(429);
   });
 });
