@@ -8,7 +8,7 @@
 //   npm run bench -- --reuse-export    keep the exports of the previous run
 //   npm run bench -- --runs 10         cold starts per app (default 15)
 //   npm run bench -- --trace DIR       also DevTools traces of chat turns (npx tsx scripts/trace_turn.ts)
-//   QUORVEL_TEST_PORT_BASE=N           the first of five loopback ports (default 18650)
+//   QUORVEL_TEST_PORT_BASE=N           the first of seven loopback ports (default 18650)
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -38,6 +38,7 @@ import {
   writeFirestoreProbe,
   firstFeedCard,
 } from './bench_support';
+import { streamRows } from './bench_stream';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
@@ -48,7 +49,7 @@ const reuseExport = args.includes('--reuse-export');
 // --trace DIR: DevTools traces of chat turns 1 and 12 of the first chat, and of every turn of the
 // first chat answered after a pause, from a source-mapped export.
 const traceDir = args.includes('--trace') ? args[args.indexOf('--trace') + 1]! : undefined;
-// --only cold,history,chat,likes,feed: some of the measures (the exports are built all the same).
+// --only cold,history,chat,stream,likes,feed: some of the measures (the exports are built all the same).
 const only = args.includes('--only') ? args[args.indexOf('--only') + 1]!.split(',') : null;
 const wanted = (what: string) => only === null || only.includes(what);
 const coldRuns = option('--runs', 15);
@@ -56,7 +57,16 @@ const historySizes = [1000, 5000, 10000, 20000];
 const longTurns = 300;
 
 const base = Number(process.env.QUORVEL_TEST_PORT_BASE ?? 18650);
-const ports = { firestore: base, auth: base + 1, web: base + 2, blank: base + 3, ai: base + 4 };
+const ports = {
+  firestore: base,
+  auth: base + 1,
+  web: base + 2,
+  blank: base + 3,
+  ai: base + 4,
+  // The streamed answers: the proxy and the app built for it.
+  proxy: base + 5,
+  proxyWeb: base + 6,
+};
 const work = join(root, '.quorvel', `bench-${base}`);
 const distDir = join(work, 'dist');
 const blankDir = join(root, '.quorvel', 'bench-blank');
@@ -799,6 +809,19 @@ async function main(): Promise<void> {
           `${ratio(t.write.none, t.write.many)}x at p95 (p95 ${ms(p95(t.write.none))} vs ${ms(p95(t.write.many))}, median ${ms(median(t.write.none))} vs ${ms(median(t.write.many))}; n ${t.write.none.length} + ${t.write.many.length})`,
           'at most 2x',
         ],
+      );
+    }
+    if (wanted('stream')) {
+      rows.push(
+        ...(await streamRows({
+          context,
+          e,
+          ai,
+          root,
+          work,
+          ports: { proxy: ports.proxy, web: ports.proxyWeb },
+          reuse: reuseExport,
+        })),
       );
     }
     if (wanted('feed')) {

@@ -27,6 +27,7 @@
 //   GET  /__requests -> [{ method, path, headers, text, bytes, deltasSent, closedAt }]
 //                       (bytes: array of numbers)
 //   GET  /__open     -> { open }: requests whose connection is still open
+//   GET  /__now      -> { now }: this process's clock (Date.now()), to compare with a page's
 //   POST /__reset    empties the queue and the record, restores the default answer
 // The control paths exist in tests too (same behaviour), so a journey can share this code.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -111,8 +112,9 @@ export interface RecordedRequest {
   body: Buffer;
   /** The body decoded as UTF-8. */
   text: string;
-  /** For a streamed answer: the deltas written so far. */
+  /** For a streamed answer: the deltas written so far, and when the first was (Date.now()). */
   deltasSent: number;
+  firstDeltaAt: number | null;
   /** When the connection of this request closed (Date.now()), or null while it is open. */
   closedAt: number | null;
 }
@@ -202,6 +204,10 @@ export async function startScriptedAi(
       );
       return true;
     }
+    if (path === '/__now' && method === 'GET') {
+      send(res, 200, { now: Date.now() });
+      return true;
+    }
     if (path === '/__open' && method === 'GET') {
       send(res, 200, { open: requests.filter((r) => r.closedAt === null).length });
       return true;
@@ -245,6 +251,7 @@ export async function startScriptedAi(
     const gone = () => res.destroyed || res.writableEnded;
     const delta = (text: string) => {
       res.write(chunkEvent({ content: text.split(KEY_ECHO).join(key) }));
+      if (record.deltasSent === 0) record.firstDeltaAt = Date.now();
       record.deltasSent += 1;
     };
     res.write(chunkEvent({ role: 'assistant', content: '' }));
@@ -309,6 +316,7 @@ export async function startScriptedAi(
       body,
       text: body.toString('utf8'),
       deltasSent: 0,
+      firstDeltaAt: null,
       closedAt: null,
     };
     requests.push(record);

@@ -359,12 +359,7 @@ export class CompletionClient {
     try {
       let res: Response;
       try {
-        res = await this.http(`${this.settings.baseUrl}${COMPLETIONS_PATH}`, {
-          method: 'POST',
-          headers,
-          body,
-          signal: controller.signal,
-        });
+        res = await this.post(headers, body, controller.signal);
       } catch (e) {
         return failed(e);
       }
@@ -440,6 +435,15 @@ export class CompletionClient {
     }
   }
 
+  private post(headers: Record<string, string>, body: string, signal: AbortSignal) {
+    return this.http(`${this.settings.baseUrl}${COMPLETIONS_PATH}`, {
+      method: 'POST',
+      headers,
+      body,
+      signal,
+    });
+  }
+
   private async attempt(slot: KeySlot, body: string): Promise<string> {
     const headers = await this.headers(slot);
     const controller = new AbortController();
@@ -448,12 +452,7 @@ export class CompletionClient {
     try {
       let res: Response;
       try {
-        res = await this.http(`${this.settings.baseUrl}${COMPLETIONS_PATH}`, {
-          method: 'POST',
-          headers,
-          body,
-          signal: controller.signal,
-        });
+        res = await this.post(headers, body, controller.signal);
       } catch (e) {
         throw transportError(e, controller, limit);
       }
