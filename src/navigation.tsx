@@ -8,6 +8,7 @@ import {
 } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 
+import { afterHistorySettles } from './ui/dialog_back';
 import type { Lifetime } from './ui/state';
 
 export type RootStackParamList = {
@@ -59,7 +60,8 @@ export function openPage(element: ReactElement): Promise<void> {
     const pageId = nextPageId++;
     pages.set(pageId, { element, onClosed: resolve, gone: new Set() });
     if (!navigationRef.isReady()) throw new Error('navigation is not ready');
-    navigationRef.dispatch(StackActions.push('Page', { pageId }));
+    // After a closed dialog's history entry is out (the web), or it would take the page's.
+    afterHistorySettles(() => navigationRef.dispatch(StackActions.push('Page', { pageId })));
   });
 }
 

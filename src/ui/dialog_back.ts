@@ -4,3 +4,8 @@ export const dialogBack = {
   opened(_open: number, _close: () => void): void {},
   closed(_open: number): void {},
 };
+
+/** Runs `fn` (the web may first finish a history step of the dialogs' own). */
+export function afterHistorySettles(fn: () => void): void {
+  fn();
+}
