@@ -43,6 +43,7 @@ import { showSharedByCopy } from './ui/notice';
 import { useAppFonts } from './ui/fonts';
 import { State, useScreenState, useWhenRemoved } from './ui/state';
 import { UText } from './ui/text';
+import { log } from './log';
 
 /** The signed-in account as every tab and chat receives it. */
 export interface SignedInUser {
@@ -89,7 +90,7 @@ export class _StartState extends State<object> {
     this.unsubscribe = platform('auth').onAuthStateChanged((account) => {
       platform('preferences')
         .setBool(signedInKey, account !== null)
-        .catch((e: unknown) => console.warn('Could not store the sign-in state: ', e));
+        .catch((e: unknown) => log.warn('Could not store the sign-in state: ', e));
       const next = account ? signedInUserOf(account) : null;
       if (!next && this.user) {
         // The signed-in world is gone: drop its pages and dialogs. (The first report of
@@ -210,7 +211,7 @@ function boot(): Boot {
     });
     return { ok: true };
   } catch (e) {
-    console.error(e);
+    log.error(e);
     return { ok: false, message: (e as Error).message };
   }
 }
@@ -264,9 +265,9 @@ export function App() {
         ({ DatabaseHelper }) =>
           DatabaseHelper.instance.database.catch((e: unknown) => {
             if (isDatabaseUnavailable(e)) setDatabaseError(e.message);
-            else console.error('Error opening the history database: ', e);
+            else log.error('Error opening the history database: ', e);
           }),
-        (e: unknown) => console.warn('Could not load the screens: ', e),
+        (e: unknown) => log.warn('Could not load the screens: ', e),
       );
     });
   }, [booted, ready]);

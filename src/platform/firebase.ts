@@ -5,6 +5,7 @@ import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import type { Auth } from 'firebase/auth';
 
 import type { AuthService, CloudClients, FirestoreClient } from './types';
+import { log } from '../log';
 
 export interface CloudSettings {
   apiKey: string;
@@ -110,7 +111,7 @@ export function lazyAuthService(load: () => Promise<AuthService>): AuthService {
           return;
         }
         get().then(subscribe, (e: unknown) => {
-          console.error('Could not load the sign-in service: ', e);
+          log.error('Could not load the sign-in service: ', e);
           if (stopped) return;
           retries.add(subscribe);
           listener(null);

@@ -7,6 +7,7 @@ import { Pressable } from 'react-native';
 import { once } from '../platform/firebase';
 import { PageFallback } from './license_list/lazy';
 import type { HomeScreenProps } from './home_screen';
+import { log } from '../log';
 
 export type OnDemandScreens = typeof import('./on_demand');
 
@@ -30,7 +31,7 @@ function useScreens(): { screens: OnDemandScreens | null; failed: boolean; retry
     loadScreens().then(
       (screens) => live && setState({ screens, failed: false }),
       (e: unknown) => {
-        console.warn('Could not load the screens: ', e);
+        log.warn('Could not load the screens: ', e);
         if (live) setState({ screens: null, failed: true });
       },
     );

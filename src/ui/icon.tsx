@@ -7,6 +7,7 @@ import { Text } from 'react-native';
 
 import { fontFamily } from './fonts';
 import glyphs from './icon_glyphs.json';
+import { log } from '../log';
 
 export interface IconProps {
   /** The Material name in snake case, e.g. "view_timeline"; "_outlined" picks the outlined face. */
@@ -33,7 +34,7 @@ export function iconGlyph(name: string): { family: string; text: string } | null
 export function Icon({ name, size = 24, color, testID }: IconProps) {
   const glyph = iconGlyph(name);
   if (!glyph) {
-    if (__DEV__) console.warn(`No icon "${name}": run npx tsx scripts/make_fonts.ts`);
+    if (__DEV__) log.warn(`No icon "${name}": run npx tsx scripts/make_fonts.ts`);
     return null;
   }
   return (

@@ -23,6 +23,7 @@ import {
   restoreQuestion,
   SignInAgainAlert,
 } from './account_dialogs';
+import { log } from '../../log';
 
 export interface AccountScreenProps {
   photoUrl: string;
@@ -92,7 +93,7 @@ export class _AccountScreenState extends State<AccountScreenProps> {
   _toggleDarkMode(theme: ThemeProvider): void {
     void theme
       .toggleDarkMode(!theme.isDarkMode)
-      .catch((e) => console.log('Could not store the dark-mode flag: ', e));
+      .catch((e) => log.log('Could not store the dark-mode flag: ', e));
     this.setState();
   }
 
@@ -115,17 +116,17 @@ export class _AccountScreenState extends State<AccountScreenProps> {
   }
 
   _help(): void {
-    this.openGmailComposePage().catch((e) => console.log(String(e)));
+    this.openGmailComposePage().catch((e) => log.log(String(e)));
   }
 
   _rate(): void {
-    this.rateApp().catch((e) => console.log('Could not open the store listing: ', e));
+    this.rateApp().catch((e) => log.log('Could not open the store listing: ', e));
   }
 
   _shareApp(): void {
     platform('share')
       .share(this.shareText)
-      .catch((e) => console.log('Could not share the app: ', e));
+      .catch((e) => log.log('Could not share the app: ', e));
   }
 
   _openPrivacyPolicy(): void {
@@ -165,7 +166,7 @@ export class _AccountScreenState extends State<AccountScreenProps> {
       );
     } catch (e) {
       // Nothing is reported as done; the user may try again.
-      console.log('Error reading the cloud history: ', e);
+      log.log('Error reading the cloud history: ', e);
       close();
       showNotice(cloudUnreachable, 'failure');
       return;
@@ -194,7 +195,7 @@ export class _AccountScreenState extends State<AccountScreenProps> {
     try {
       return isAnyLink(await platform('connectivity').checkConnectivity());
     } catch (e) {
-      console.log('Could not check the connection: ', e);
+      log.log('Could not check the connection: ', e);
       return false;
     }
   }
@@ -219,20 +220,20 @@ export class _AccountScreenState extends State<AccountScreenProps> {
   }
 
   async _confirmDelete(close: () => void): Promise<void> {
-    console.log(this.widget.userId);
+    log.log(this.widget.userId);
     if (!(await this._isOnline())) {
       showNoConnection();
       close();
       return;
     }
-    console.log('deleting');
+    log.log('deleting');
     // The dialog stays open, its button busy, until the deletion has ended one way or the
     // other (at the latest at the time limit); it closes before any notice or alert shows.
     const deletion = this.deleteAccount(close);
     try {
       await this.googleSignIn.disconnect();
     } catch (e) {
-      console.log('Could not disconnect the Google account: ', e);
+      log.log('Could not disconnect the Google account: ', e);
     }
     await deletion;
     close();
@@ -260,9 +261,9 @@ export class _AccountScreenState extends State<AccountScreenProps> {
       await deleteUserCloudData(userId, limit.each);
       limit.check();
       await limit.each(auth.deleteCurrentUser());
-      console.log('Account deleted successfully.');
+      log.log('Account deleted successfully.');
     } catch (e) {
-      console.log('Error deleting account: ', e);
+      log.log('Error deleting account: ', e);
       if (!this.mounted) return;
       beforeNotice();
       if (needsFreshSignIn(e)) {
@@ -299,12 +300,12 @@ export class _AccountScreenState extends State<AccountScreenProps> {
     close();
     platform('auth')
       .signOut()
-      .catch((e) => console.log('Error signing out: ', e));
+      .catch((e) => log.log('Error signing out: ', e));
     this.setState();
     try {
       await this.googleSignIn.disconnect();
     } catch (e) {
-      console.log('Could not disconnect the Google account: ', e);
+      log.log('Could not disconnect the Google account: ', e);
     }
   }
 }

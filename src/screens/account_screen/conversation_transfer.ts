@@ -18,6 +18,7 @@ import {
   readExport,
   sameConversationKey,
 } from './conversation_files';
+import { log } from '../../log';
 
 export type ExportFormat = 'json' | 'markdown';
 
@@ -54,7 +55,7 @@ export async function exportConversations(
     showNotice(`Exported ${plural(entries.length, 'conversation', 'conversations')}`, 'success');
     return 'exported';
   } catch (e) {
-    console.warn('Error exporting conversations: ', e);
+    log.warn('Error exporting conversations: ', e);
     showNotice('The conversations could not be exported', 'failure');
     return 'failed';
   }
@@ -99,7 +100,7 @@ async function uploadImported(db: DatabaseHelper, rows: HistoryEntry[]): Promise
         await uploadOwnRow(db, row);
       } catch (e) {
         failed += 1;
-        console.warn(`History entry ${row.id} not uploaded: `, e);
+        log.warn(`History entry ${row.id} not uploaded: `, e);
       }
     }
   };
@@ -126,7 +127,7 @@ export async function importConversations(
   try {
     file = await platform('files').pick(['application/json']);
   } catch (e) {
-    console.warn('Error choosing a file: ', e);
+    log.warn('Error choosing a file: ', e);
     showNotice('No file could be chosen', 'failure');
     return { kind: 'failed' };
   }
@@ -139,7 +140,7 @@ export async function importConversations(
     read = readExport(await file.text());
   } catch (e) {
     if (e instanceof ImportRefused) return refused(e.message);
-    console.warn('Error reading an import file: ', e);
+    log.warn('Error reading an import file: ', e);
     return refused('This file could not be read. Nothing was imported.');
   }
   try {
@@ -161,7 +162,7 @@ export async function importConversations(
       await db.insertAll(rows);
     } catch (e) {
       // An id taken since the list was read: all of them drawn afresh, once.
-      console.warn('Import refused by the database, retrying with new ids: ', e);
+      log.warn('Import refused by the database, retrying with new ids: ', e);
       const now = new Set((await db.getHistory(userId)).map((r) => r.id));
       await db.insertAll(rows.map((r) => ({ ...r, id: freeId(now) })));
     }
@@ -169,7 +170,7 @@ export async function importConversations(
     const uploaded = uploadAfterImport(db, userId, rows);
     return { kind: 'imported', added: rows.length, skipped, uploaded };
   } catch (e) {
-    console.warn('Error importing conversations: ', e);
+    log.warn('Error importing conversations: ', e);
     showNotice('The import failed. Nothing was imported.', 'failure', 3000);
     return { kind: 'failed' };
   }
@@ -188,7 +189,7 @@ async function uploadAfterImport(
     const stored = (await db.getHistory(userId)).filter((r) => keys.has(sameConversationKey(r)));
     return await uploadImported(db, stored);
   } catch (e) {
-    console.warn('Error uploading imported conversations: ', e);
+    log.warn('Error uploading imported conversations: ', e);
     return rows.length;
   }
 }

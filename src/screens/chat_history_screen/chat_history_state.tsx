@@ -19,6 +19,7 @@ import { InternetConnectivityService } from '../db_helper/internet_connectivity_
 import { cloudUnreachable, withinTimeLimit } from '../db_helper/time_limit';
 import { showLoadingDialog } from './loading_dialog';
 import { TextController } from '../../ui/text_controller';
+import { log } from '../../log';
 
 export interface ChatHistoryProps {
   userId: string;
@@ -184,7 +185,7 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
       });
     } catch (e) {
       if (read !== this._reads || !this.mounted) return;
-      console.warn('Error reading the history: ', e);
+      log.warn('Error reading the history: ', e);
       this.setState(() => {
         this.historyError = e;
       });
@@ -240,7 +241,7 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
             this._showWanted();
           });
         },
-        (e: unknown) => console.warn('Error reading more of the history: ', e),
+        (e: unknown) => log.warn('Error reading more of the history: ', e),
       )
       .finally(() => {
         this._loadingMore = false;
@@ -350,7 +351,7 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
       try {
         content = await this.dbHelper.getContent(entry.id);
       } catch (e) {
-        console.warn('Error reading a conversation: ', e);
+        log.warn('Error reading a conversation: ', e);
         showNotice(historyTexts.unreadable, 'failure');
         return;
       }
@@ -397,7 +398,7 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
       if (removed > 0) showNotice(historyTexts.deleted, 'success');
     } catch (e) {
       // The deletions done so far stay; nothing is reported as done.
-      console.warn('Error deleting chat history: ', e);
+      log.warn('Error deleting chat history: ', e);
       this.stopSelecting();
       void this.refreshHistory();
       loading.close();
@@ -417,7 +418,7 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
         await deleteAllHistoryDocuments(userId, withinTimeLimit);
       } catch (e) {
         // Nothing is cleared locally, and nothing is reported as done.
-        console.warn('Error clearing the online history: ', e);
+        log.warn('Error clearing the online history: ', e);
         loading.close();
         closeDialog();
         showNotice(cloudUnreachable, 'failure');
@@ -440,7 +441,7 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
     try {
       await this.dbHelper.deleteAll(this.widget.userId);
     } catch (e) {
-      console.warn('Error clearing the history: ', e);
+      log.warn('Error clearing the history: ', e);
     }
     void this.refreshHistory();
   }

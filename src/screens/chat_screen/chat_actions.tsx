@@ -22,6 +22,7 @@ import { useTheme } from '../../ui/theme';
 import { feedCounts } from './feed_counts';
 import { findPersonalData, type Finding, type OwnAccount } from './personal_data';
 import { EditPostDialog, PersonalDataWarning, type EditedPost } from './personal_data_views';
+import { log } from '../../log';
 
 export type ShareFeedOutcome =
   | 'cancelled'
@@ -44,7 +45,7 @@ export async function _copyToClipboard(text: string): Promise<void> {
   try {
     await platform('clipboard').setText(text);
   } catch (e) {
-    console.warn('Error copying to the clipboard: ', e);
+    log.warn('Error copying to the clipboard: ', e);
     return;
   }
   showNotice('Copied to clipboard', 'default');
@@ -96,7 +97,7 @@ export async function shareFeed(
       showNotice(rateNotices[e.reason], 'failure');
       return e.reason;
     }
-    console.warn('Error sharing on the feed: ', e);
+    log.warn('Error sharing on the feed: ', e);
     return 'failed';
   }
   showNotice('Shared on Feed successfully!', 'success');
@@ -152,7 +153,7 @@ export async function _shareText(
   } else if (choice === 'socials') {
     platform('share')
       .share(answer)
-      .catch((e: unknown) => console.warn('Error sharing: ', e));
+      .catch((e: unknown) => log.warn('Error sharing: ', e));
   }
   return choice;
 }

@@ -20,6 +20,7 @@ import type { ChatScreenProps } from './params';
 import { ScrollController } from './scroll_controller';
 import { TextController } from '../../ui/text_controller';
 import { joinTranscript, splitTranscript, titleAfterQuestion, turnEntry } from './transcript';
+import { log } from '../../log';
 
 export const QUESTION_LIMIT_NOTICE = 'You have asked many questions; try again a little later';
 /** Shown under an answer whose stream broke before its end. */
@@ -184,7 +185,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     try {
       answer = await this.streamAnswer(question, index);
     } catch (e) {
-      console.log('The question was not answered again: ', e);
+      log.log('The question was not answered again: ', e);
       this.setState(() => {
         this.isLoading = false;
         this.contextList = kept;
@@ -311,7 +312,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
     try {
       answer = await this.streamAnswer(question, index);
     } catch (e) {
-      console.log('The question was not answered: ', e);
+      log.log('The question was not answered: ', e);
       this.setState(() => {
         this.isLoading = false;
       });

@@ -12,6 +12,7 @@ import type {
 import { platform } from '../../platform/registry';
 import type { FirestoreClient } from '../../platform/types';
 import type { HistoryEntry } from './database_helper';
+import { log } from '../../log';
 
 const CHATHISTORY = 'chathistory';
 const FEEDQNA = 'feedqna';
@@ -361,7 +362,7 @@ function watch(
   }, onError);
 }
 
-const reportWatchError = (e: Error) => console.warn('Feed query failed: ', e);
+const reportWatchError = (e: Error) => log.warn('Feed query failed: ', e);
 
 /** Every post (the first `max` of the order), live. */
 export function watchAllPosts(
@@ -572,7 +573,7 @@ export function watchLikedPosts(
         },
         (e) => {
           // A post the reader may no longer see is left out.
-          console.warn('Liked post unreadable: ', e);
+          log.warn('Liked post unreadable: ', e);
           posts.set(id, null);
           emit();
         },

@@ -4,6 +4,7 @@ import type { SqlRow, SqlValue, SqliteDatabase } from '../../platform/types';
 import { fetchHistory, type CloudHistoryEntry } from './cloud_store';
 import { hasAnyLink } from './connectivity_policy';
 import { fold, HistoryIndex, type Candidates } from './history_index';
+import { log } from '../../log';
 
 /** One saved conversation, as a row of `chathistory`. */
 export interface HistoryEntry {
@@ -215,7 +216,7 @@ export class DatabaseHelper {
     } catch (e) {
       // The list is still read, only by sorting; a read-only or full device must not lose it.
       this._listIndexed = false;
-      console.warn('Could not add the history index: ', e);
+      log.warn('Could not add the history index: ', e);
     }
   }
 
@@ -261,7 +262,7 @@ export class DatabaseHelper {
       }
       const result = await write(before);
       await after(index, result, before).catch((e: unknown) =>
-        console.warn('Could not update the history search index: ', e),
+        log.warn('Could not update the history search index: ', e),
       );
       return result;
     });
@@ -369,7 +370,7 @@ export class DatabaseHelper {
       await clear();
       await index
         .afterClear()
-        .catch((e: unknown) => console.warn('Could not update the history search index: ', e));
+        .catch((e: unknown) => log.warn('Could not update the history search index: ', e));
     });
   }
 
@@ -456,7 +457,7 @@ export class DatabaseHelper {
     try {
       return await (await this._searchIndex).candidates(needle);
     } catch (e) {
-      console.warn('Could not read the history search index: ', e);
+      log.warn('Could not read the history search index: ', e);
       return null;
     }
   }

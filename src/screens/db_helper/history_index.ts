@@ -14,6 +14,7 @@
 // - chathistory_terms(word, bucket, docs): per word, the numbers of the conversations holding
 //   it, in buckets of 4096 numbers, two characters each (see `encodeDocs`).
 import type { SqlRow, SqliteDatabase } from '../../platform/types';
+import { log } from '../../log';
 
 export const createDocsTable =
   'CREATE TABLE IF NOT EXISTS chathistory_docs(doc INTEGER PRIMARY KEY AUTOINCREMENT, id INTEGER NOT NULL UNIQUE, ready INTEGER NOT NULL)';
@@ -135,7 +136,7 @@ export class HistoryIndex {
       await this.db.execute(createTermsTable);
     } catch (e) {
       this.usable = false;
-      console.warn('Could not add the history search index: ', e);
+      log.warn('Could not add the history search index: ', e);
     }
   }
 
@@ -189,7 +190,7 @@ export class HistoryIndex {
     })()
       .catch((e: unknown) => {
         // Searches go on reading the rows the index lacks.
-        console.warn('Could not build the history search index: ', e);
+        log.warn('Could not build the history search index: ', e);
       })
       .finally(() => {
         this.building = null;

@@ -13,6 +13,7 @@ import {
 import { isAnyLink, isMobileOrWifi } from './connectivity_policy';
 import { DatabaseHelper, type HistoryEntry, type HistoryValues } from './database_helper';
 import { storedNow } from './stored_time';
+import { log } from '../../log';
 
 /** Random history ids are drawn from [0, idBound). */
 export const idBound = 999_999_999;
@@ -106,7 +107,7 @@ export async function uploadHistory(db: DatabaseHelper, userId: string): Promise
       await uploadOwnRow(db, row);
     } catch (e) {
       failed += 1;
-      console.warn(`History entry ${row.id} not uploaded: `, e);
+      log.warn(`History entry ${row.id} not uploaded: `, e);
     }
   }
   return failed;
@@ -188,10 +189,10 @@ export class InternetConnectivityService {
     const docs = await fetchHistory(userId);
     if (docs.length === 0) return { outcome: 'noData' };
     const upToDate = await dbHelper.isHistoryUpToDate(docs, userId);
-    console.log('History up to date: ', upToDate);
+    log.log('History up to date: ', upToDate);
     if (upToDate) return { outcome: 'upToDate' };
     const copying = dbHelper.syncData(userId);
-    copying.catch((e) => console.warn('Error restoring history: ', e));
+    copying.catch((e) => log.warn('Error restoring history: ', e));
     return { outcome: 'restored', copying };
   }
 }
@@ -231,7 +232,7 @@ async function saveStep(
       await db.update({ content, created_at: now }, id);
     }
   } catch (e) {
-    console.warn('Error saving the conversation: ', e);
+    log.warn('Error saving the conversation: ', e);
   } finally {
     localWritten();
   }
@@ -270,7 +271,7 @@ export class ConversationSave {
     });
     this.last = write.catch(() => undefined);
     return write
-      .catch((e) => console.warn('Error keeping the conversation on the device: ', e))
+      .catch((e) => log.warn('Error keeping the conversation on the device: ', e))
       .finally(localWritten);
   }
 
@@ -281,7 +282,7 @@ export class ConversationSave {
       if (this.id !== 0) await DatabaseHelper.instance.update({ title }, this.id);
     });
     this.last = write.catch(() => undefined);
-    return write.catch((e) => console.warn('Error keeping the title on the device: ', e));
+    return write.catch((e) => log.warn('Error keeping the title on the device: ', e));
   }
 
   /** The save step of the closing chat, after the turn writes still under way. */

@@ -9,6 +9,7 @@ import {
   type FeedPost,
   type Unsubscribe,
 } from '../db_helper/cloud_store';
+import { log } from '../../log';
 
 interface Shared {
   value: BlockList;
@@ -31,10 +32,10 @@ function follow(userId: string, onList: (list: BlockList) => void): () => void {
           created.value = list;
           for (const view of created.views) view(list);
         },
-        (e) => console.log('Error reading blocked authors: ', e),
+        (e) => log.log('Error reading blocked authors: ', e),
       );
     } catch (e) {
-      console.log('Error reading blocked authors: ', e);
+      log.log('Error reading blocked authors: ', e);
     }
   }
   entry.views.add(onList);

@@ -6,6 +6,7 @@ import { formatDateTime } from '../chat_history_screen/format_date_time';
 import { countNotices, type FeedOrder } from '../db_helper/cloud_store';
 import { TextController } from '../../ui/text_controller';
 import { TabController } from './controllers';
+import { log } from '../../log';
 
 export interface FeedScreenProps {
   userId: string;
@@ -24,7 +25,6 @@ export const feedTabs: readonly { tab: FeedTab; label: string; emptyText: string
   { tab: 'liked', label: 'Liked', emptyText: 'No liked message!' },
   { tab: 'mine', label: 'My Feed', emptyText: 'No Feed shared!' },
 ];
-
 
 export class _FeedScreenState extends State<FeedScreenProps> {
   _tabController!: TabController;
@@ -69,12 +69,12 @@ export class _FeedScreenState extends State<FeedScreenProps> {
       const count = await countNotices();
       if (count > 0) this.setState(() => (this.hasNotice = true));
     } catch (e) {
-      console.log('Error checking messages: ', e);
+      log.log('Error checking messages: ', e);
     }
   }
 
   _searchFeed(text: string): void {
-    console.log(text);
+    log.log(text);
     this.setState(() => (this.searchText = text));
   }
 

@@ -7,6 +7,7 @@ import { PillButton } from '../../ui/buttons';
 import { openDialog } from '../../ui/dialogs';
 import { UText } from '../../ui/text';
 import { TermsOfService } from '../license_list/lazy';
+import { log } from '../../log';
 
 /** The preference that remembers that `userId` agreed to the feed's terms on this device. */
 export const feedTermsKey = (userId: string) => `feedTermsAccepted:${userId}`;
@@ -46,7 +47,7 @@ export async function ensureFeedTerms(userId: string): Promise<boolean> {
   try {
     if (await prefs.getBool(feedTermsKey(userId))) return true;
   } catch (e) {
-    console.log('Error reading the feed terms choice: ', e);
+    log.log('Error reading the feed terms choice: ', e);
   }
   for (;;) {
     const choice = await openDialog<TermsChoice>((close) => <FeedTermsDialog onChoose={close} />, {
@@ -62,7 +63,7 @@ export async function ensureFeedTerms(userId: string): Promise<boolean> {
       await prefs.setBool(feedTermsKey(userId), true);
     } catch (e) {
       // Agreed all the same; the question comes again next time.
-      console.log('Error storing the feed terms choice: ', e);
+      log.log('Error storing the feed terms choice: ', e);
     }
     return true;
   }

@@ -8,6 +8,7 @@ import { useCallback, useSyncExternalStore } from 'react';
 import { commitNow } from '../../ui/commit_now';
 import * as cloud from '../db_helper/cloud_store';
 import type { FeedPost, OwnLikes, Unsubscribe } from '../db_helper/cloud_store';
+import { log } from '../../log';
 
 /** How long a settled press outlives a store that still says otherwise. */
 const settleGraceMs = 3000;
@@ -60,7 +61,7 @@ export class LikeBook {
           this.userId,
           group,
           (likes) => this.take(group, likes),
-          (e) => console.warn('Reading likes failed: ', e),
+          (e) => log.warn('Reading likes failed: ', e),
         ),
       );
     }
@@ -121,7 +122,7 @@ export class LikeBook {
     write.then(
       () => this.settle(post.id, seq, liked),
       (e: unknown) => {
-        console.log('Error updating like: ', e);
+        log.log('Error updating like: ', e);
         this.settle(post.id, seq, !liked);
       },
     );

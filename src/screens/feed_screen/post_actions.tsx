@@ -9,6 +9,7 @@ import { UText } from '../../ui/text';
 import * as cloud from '../db_helper/cloud_store';
 import type { FeedPost } from '../db_helper/cloud_store';
 import { likeBook } from './like_book';
+import { log } from '../../log';
 
 /**
  * Likes the post for `viewerId`, or withdraws the like: the heart changes at once, the write
@@ -24,7 +25,7 @@ export const shareText = (post: Pick<FeedPost, 'question' | 'answer'>): string =
 export function sharePost(post: FeedPost): void {
   platform('share')
     .share(shareText(post))
-    .catch((e: unknown) => console.log('Error sharing post: ', e));
+    .catch((e: unknown) => log.log('Error sharing post: ', e));
 }
 
 function DeleteDialog({ onCancel, onDelete }: { onCancel: () => void; onDelete: () => void }) {
@@ -58,7 +59,7 @@ export async function deletePost(post: FeedPost): Promise<void> {
             try {
               kind = await platform('connectivity').checkConnectivity();
             } catch (e) {
-              console.log('Error checking connectivity: ', e);
+              log.log('Error checking connectivity: ', e);
               kind = 'none' as const;
             }
             close();
@@ -69,7 +70,7 @@ export async function deletePost(post: FeedPost): Promise<void> {
             cloud
               .deleteFeedPost(post.id)
               .then(() => showNotice('Deleted Successfully!', 'success'))
-              .catch((e: unknown) => console.log('Error deleting post: ', e));
+              .catch((e: unknown) => log.log('Error deleting post: ', e));
           })();
         }}
       />

@@ -12,6 +12,7 @@ import { hasAnyLink } from '../db_helper/connectivity_policy';
 import { storedNow } from '../db_helper/stored_time';
 import { useTheme } from '../../ui/theme';
 import { isHiddenFor } from './block_list';
+import { log } from '../../log';
 
 // The red of "Block author": readable text on the dialog in either mode (at least 4.5:1).
 const menuRed = (dark: boolean) => (dark ? '#FF8A80' : '#D32F2F');
@@ -102,7 +103,7 @@ async function report(title: string, send: (reason: ReportReason) => Promise<voi
       );
       return 'failed';
     }
-    console.log('Error sending a report: ', e);
+    log.log('Error sending a report: ', e);
     showNotice('Could not send the report', 'failure');
     return 'failed';
   }
@@ -148,7 +149,7 @@ export async function blockAuthor(post: FeedPost, viewerId: string): Promise<boo
   );
   if (!yes) return false;
   // The local copy hides the posts at once; the store follows when online.
-  cloud.blockAuthor(viewerId, post).catch((e: unknown) => console.log('Error blocking: ', e));
+  cloud.blockAuthor(viewerId, post).catch((e: unknown) => log.log('Error blocking: ', e));
   return true;
 }
 

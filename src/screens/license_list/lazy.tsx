@@ -13,6 +13,7 @@ import { StyleSheet, View } from 'react-native';
 import { UText } from '../../ui/text';
 import { useTheme } from '../../ui/theme';
 import type { LegalDocumentProps } from './legal_pages';
+import { log } from '../../log';
 
 export const pageLoadFailedText =
   'This page could not be loaded. Check the connection and try again.';
@@ -39,7 +40,7 @@ class LoadBoundary extends Component<{ children: ReactNode }, { failed: boolean 
   }
 
   componentDidCatch(e: unknown) {
-    console.warn('Could not load a page: ', e);
+    log.warn('Could not load a page: ', e);
   }
 
   render() {
@@ -74,7 +75,7 @@ export async function openAboutBox(openPage: (page: ReactElement) => Promise<voi
   try {
     about = await import('./about_box');
   } catch (e) {
-    console.warn('Could not load the about box: ', e);
+    log.warn('Could not load the about box: ', e);
     return;
   }
   await about.openAboutBox(openPage);

@@ -9,6 +9,7 @@ import { scaledSize } from '../../ui/text';
 import { ThemeScope, useTheme } from '../../ui/theme';
 import { privacyPolicyMarkdown, termsOfServiceMarkdown } from './legal_documents';
 import { PageBar } from '../../ui/page_bar';
+import { log } from '../../log';
 
 type HeadingWeight = 'medium' | 'bold';
 
@@ -26,7 +27,7 @@ const rules: RenderRules = {
 function openLink(url: string): boolean {
   platform('links')
     .open(url)
-    .catch((e) => console.log('Could not open link: ', e));
+    .catch((e) => log.log('Could not open link: ', e));
   // The renderer opens nothing itself.
   return false;
 }
