@@ -35,7 +35,7 @@ export function startLocalModelServer(
     ],
     {
       cwd: root,
-      env: { ...process.env, ...env },
+      env: { ...process.env, ...env, QUORVEL_LOCAL_MODEL_OWNER: String(process.pid) },
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -20,7 +20,7 @@ import {
 import { startLocalAiEndpoint } from '../ai_endpoint';
 import { stopProcess, type Proc } from '../stack';
 import { chooseAnswering, ModelFileError } from './answering';
-import { findModelServer } from './discover';
+import { findModelServer, KNOWN_SERVERS } from './discover';
 import { modelFileProblem } from './model_file';
 import { writeTinyModel } from './tiny_gguf';
 
@@ -218,7 +218,7 @@ describe('a model file that cannot be used stops the start with a clear message'
 });
 
 /** A stand-in for a model server such as Ollama: its model list and chat endpoint. */
-async function standIn(models: string[]) {
+async function standIn(models: string[], at = 0) {
   const seen: { body: Record<string, unknown>; headers: IncomingHttpHeaders }[] = [];
   const server: Server = createServer((req, res) => {
     if (req.url === '/v1/models') {
@@ -257,7 +257,10 @@ async function standIn(models: string[]) {
       );
     });
   });
-  await new Promise<void>((r) => server.listen(port(), '127.0.0.1', () => r()));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(at, '127.0.0.1', () => resolve());
+  });
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return { base, seen, close: () => new Promise<void>((r) => server.close(() => r())) };
 }
@@ -306,6 +309,26 @@ describe('a model server found on this machine', () => {
     );
     expect(a.upstream).toBeUndefined();
     expect(a.line).toMatch(`Offline replies: no model server answers on ${nobody.slice(7)}`);
+  });
+
+  test("Ollama's own port is among the places looked at", async () => {
+    let s: Awaited<ReturnType<typeof standIn>> | null = null;
+    try {
+      s = await standIn(['llama3.2:latest'], 11434);
+    } catch {
+      // This machine runs a server of its own there: it is found, or named in the reason.
+    }
+    try {
+      const r = await findModelServer(KNOWN_SERVERS);
+      if (s)
+        expect('found' in r && [r.found.kind, r.found.model]).toEqual([
+          'Ollama',
+          'llama3.2:latest',
+        ]);
+      else expect('found' in r ? r.found.kind : r.reason).toMatch(/Ollama|127\.0\.0\.1:11434/);
+    } finally {
+      await s?.close();
+    }
   });
 
   describe('forwarding', () => {

@@ -11,6 +11,7 @@
 //   QUORVEL_LOCAL_MODEL_QUEUE requests that may wait behind the one being answered (2)
 //   QUORVEL_LOCAL_MODEL_GPU   'off' keeps to the CPU
 //   QUORVEL_LOCAL_MODEL_THREADS  CPU threads for generation (the runtime's choice)
+//   QUORVEL_LOCAL_MODEL_OWNER the pid of the process that started it: it stops when that ends
 // Prints "local model: loading N %" while loading, then "local model ready on URL (NAME)".
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -361,6 +362,18 @@ if (require.main === module) {
     const stop = () => void srv.close().then(() => process.exit(0));
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
+    // A model holds gigabytes: it goes with the process that started it, also when that one
+    // was killed without stopping it.
+    const owner = Number(env('QUORVEL_LOCAL_MODEL_OWNER') ?? 0);
+    if (owner > 0) {
+      setInterval(() => {
+        try {
+          process.kill(owner, 0);
+        } catch {
+          stop();
+        }
+      }, 2000).unref();
+    }
   })().catch((e: unknown) => {
     console.error(`local model could not start: ${e instanceof Error ? e.message : String(e)}`);
     process.exit(1);
