@@ -230,7 +230,8 @@ describe('a bad file gets its notice and changes nothing', () => {
 
 test('an import that fails part-way keeps none of its entries', async () => {
   const ada = await device('ada');
-  // Another user of this device holds id 3: the third new entry collides, every time.
+  // A closing chat of another user writes id 3 after the import read which ids were taken:
+  // the third new entry collides, on the retry too.
   await ada.f.db.insert({
     id: 3,
     title: 'Theirs',
@@ -238,6 +239,7 @@ test('an import that fails part-way keeps none of its entries', async () => {
     created_at: null,
     user_id: 'someone-else',
   });
+  jest.spyOn(ada.f.db, 'takenIds').mockImplementation(async () => new Set());
   ada.f.t.random.values = [1, 2, 3];
   files.choose(
     JSON.stringify({
@@ -254,6 +256,35 @@ test('an import that fails part-way keeps none of its entries', async () => {
   expect(shown()).toEqual(['The import failed. Nothing was imported.']);
   expect(await ada.f.db.getHistory(ada.uid)).toEqual([]);
   expect(await ada.f.db.getHistory('someone-else')).toHaveLength(1);
+});
+
+test('new ids avoid every id on the device; duplicates within the file and of existing entries are skipped', async () => {
+  const ada = await device('ada');
+  await ada.f.db.insert({
+    id: 1,
+    title: 'Theirs',
+    content: 'x|y',
+    created_at: null,
+    user_id: 'someone-else',
+  });
+  await ada.f.db.insert({ id: 2, title: 'b', content: 'b|b', created_at: null, user_id: ada.uid });
+  ada.f.t.random.values = [1, 2, 40, 41, 42];
+  const c = (q: string) => ({ title: q, created_at: null, turns: [{ question: q, answer: q }] });
+  files.choose(
+    JSON.stringify({
+      format: 'quorvel.conversations',
+      version: 1,
+      conversations: [c('a'), c('a'), c('b'), c('d')],
+    }),
+  );
+  expect(await importConversations(ada.uid)).toMatchObject({ added: 2, skipped: 2 });
+  expect(shown()).toEqual(['2 conversations added, 2 duplicates skipped']);
+  const rows = await ada.f.db.getHistory(ada.uid);
+  expect(rows.map((r) => [r.id, r.title]).sort()).toEqual([
+    [2, 'b'],
+    [40, 'a'],
+    [42, 'd'],
+  ]);
 });
 
 test('a closed picker does nothing; an empty history has nothing to export', async () => {

@@ -76,7 +76,7 @@ export const importedNotice = (added: number, skipped: number): string =>
 /** A random id free on the device (and in this import); null leaves the choice to SQLite. */
 function freeId(taken: Set<number>): number | null {
   const random = platform('random');
-  for (let i = 0; i < idDraws; i++) {
+  for (let i = 0; i < idDraws * 4; i++) {
     const id = random.nextInt(idBound);
     if (!taken.has(id)) {
       taken.add(id);
@@ -144,31 +144,31 @@ export async function importConversations(
     return refused('This file could not be read. Nothing was imported.');
   }
   try {
-    const existing = await db.getHistory(userId);
-    const seen = new Set(existing.map(sameConversationKey));
-    const taken = new Set(existing.map((e) => e.id));
+    const taken = await db.takenIds();
     const rows: NewHistoryRow[] = [];
-    let skipped = 0;
+    const inFile = new Set<string>();
     for (const c of read.conversations) {
       const key = sameConversationKey(c);
-      if (seen.has(key)) {
-        skipped += 1;
-        continue;
-      }
-      seen.add(key);
+      if (inFile.has(key)) continue;
+      inFile.add(key);
       rows.push({ id: freeId(taken), user_id: userId, ...c });
     }
+    let kept = rows;
+    let added: number;
     try {
-      await db.insertAll(rows);
+      added = await db.insertAll(kept);
     } catch (e) {
-      // An id taken since the list was read: all of them drawn afresh, once.
+      // An id taken since they were drawn: all of them drawn afresh, once.
       log.warn('Import refused by the database, retrying with new ids: ', e);
-      const now = new Set((await db.getHistory(userId)).map((r) => r.id));
-      await db.insertAll(rows.map((r) => ({ ...r, id: freeId(now) })));
+      const now = await db.takenIds();
+      kept = rows.map((r) => ({ ...r, id: freeId(now) }));
+      added = await db.insertAll(kept);
     }
-    showNotice(importedNotice(rows.length, skipped), 'success', 3000);
-    const uploaded = uploadAfterImport(db, userId, rows);
-    return { kind: 'imported', added: rows.length, skipped, uploaded };
+    const skipped = read.conversations.length - added;
+    showNotice(importedNotice(added, skipped), 'success', 3000);
+    const ids = kept.flatMap((r) => (r.id === null ? [] : [r.id]));
+    const uploaded = added === 0 ? Promise.resolve(0) : uploadAfterImport(db, userId, ids);
+    return { kind: 'imported', added, skipped, uploaded };
   } catch (e) {
     log.warn('Error importing conversations: ', e);
     showNotice('The import failed. Nothing was imported.', 'failure', 3000);
@@ -176,20 +176,21 @@ export async function importConversations(
   }
 }
 
+/**
+ * Uploads the new entries with mobile data or Wi-Fi. An entry whose id SQLite chose (every
+ * random draw was taken) goes up with the next upload of the whole history.
+ */
 async function uploadAfterImport(
   db: DatabaseHelper,
   userId: string,
-  rows: readonly NewHistoryRow[],
+  ids: readonly number[],
 ): Promise<number> {
-  if (rows.length === 0) return 0;
   try {
     if (!isMobileOrWifi(await platform('connectivity').checkConnectivity())) return 0;
-    // The rows as stored, with the ids SQLite gave any that had none.
-    const keys = new Set(rows.map(sameConversationKey));
-    const stored = (await db.getHistory(userId)).filter((r) => keys.has(sameConversationKey(r)));
-    return await uploadImported(db, stored);
+    // Read back: the duplicates of existing entries were not inserted.
+    return await uploadImported(db, await db.getEntries(userId, ids));
   } catch (e) {
     log.warn('Error uploading imported conversations: ', e);
-    return rows.length;
+    return ids.length;
   }
 }

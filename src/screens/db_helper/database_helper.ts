@@ -290,31 +290,53 @@ export class DatabaseHelper {
   }
 
   /**
-   * Inserts every row in one statement: either all of them are kept or, when any fails (an
-   * id taken meanwhile), none is.
+   * Inserts, in one statement, every row that is not an exact copy (same title, time and
+   * transcript) of a row its user has: either all of those are kept or, when any fails (an id
+   * taken meanwhile), none is. Answers how many were inserted.
    */
-  async insertAll(rows: readonly NewHistoryRow[]): Promise<void> {
-    if (rows.length === 0) return;
+  async insertAll(rows: readonly NewHistoryRow[]): Promise<number> {
+    if (rows.length === 0) return 0;
     const db = await this.database;
     const index = await this._searchIndex;
     this._writes++;
     const insert = () =>
       db.execute(
         `INSERT INTO chathistory (id, title, content, created_at, user_id)
-       SELECT json_extract(value, '$.id'), json_extract(value, '$.title'),
-              json_extract(value, '$.content'), json_extract(value, '$.created_at'),
-              json_extract(value, '$.user_id')
-       FROM json_each(?)`,
+       SELECT n.id, n.title, n.content, n.created_at, n.user_id
+       FROM (SELECT json_extract(value, '$.id') AS id, json_extract(value, '$.title') AS title,
+                    json_extract(value, '$.content') AS content,
+                    json_extract(value, '$.created_at') AS created_at,
+                    json_extract(value, '$.user_id') AS user_id
+             FROM json_each(?)) AS n
+       WHERE NOT EXISTS (SELECT 1 FROM chathistory h
+                         WHERE h.user_id = n.user_id AND h.created_at IS n.created_at
+                           AND h.title IS n.title AND h.content IS n.content)`,
         [JSON.stringify(rows)],
       );
-    if (!index.usable) {
-      await insert();
-      return;
-    }
+    if (!index.usable) return (await insert()).changes;
     // The new rows are not indexed yet: searches read them until the index takes them in.
-    await index.serial(insert);
+    const r = await index.serial(insert);
     index.rowsAddedAround();
     void index.build().catch(() => undefined);
+    return r.changes;
+  }
+
+  /** Every id the table holds, of any user. */
+  async takenIds(): Promise<Set<number>> {
+    const db = await this.database;
+    const rows = await db.query('SELECT id FROM chathistory');
+    return new Set(rows.map((r) => Number(r.id)));
+  }
+
+  /** The user's rows among `ids`. */
+  async getEntries(userId: string, ids: readonly number[]): Promise<HistoryEntry[]> {
+    if (ids.length === 0) return [];
+    const db = await this.database;
+    const rows = await db.query(
+      'SELECT * FROM chathistory WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))',
+      [userId, JSON.stringify(ids)],
+    );
+    return rows.map(toEntry);
   }
 
   /** Sets the given columns of row `id`; answers the number of rows changed. */
