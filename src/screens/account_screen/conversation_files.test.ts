@@ -8,6 +8,7 @@ import {
   exportMarkdown,
   ImportRefused,
   jsonDepth,
+  keepable,
   maxConversationBytes,
   readExport,
   transcriptOf,
@@ -115,7 +116,7 @@ test("ChatGPT's conversations.json: the shown branch, user and assistant texts, 
         title: 'Tide tables',
         created_at: formatStoredTime(new Date(1717236000512)),
         content:
-          'When is high tide?|│ Day │ Time │\n│---│---│\n│ Mon │ 06:10 │|And <b>low</b> tide?|About six hours later.',
+          'When is high tide?|¦ Day ¦ Time ¦\n¦---¦---¦\n¦ Mon ¦ 06:10 ¦|And <b>low</b> tide?|About six hours later.',
       },
       {
         title: 'Name a prime please',
@@ -210,4 +211,15 @@ test('the depth is read without parsing, strings and escapes skipped', () => {
   expect(jsonDepth('{"a": "[[[[{{{{", "b": [1, {"c": "\\"]]]"}]}')).toBe(3);
   expect(jsonDepth('[]')).toBe(1);
   expect(jsonDepth('"just a string"')).toBe(0);
+});
+
+test.each<[string, string, string]>([
+  ['a bar splits no turn', 'a | b', 'a ¦ b'],
+  ['NULs go', 'a\u0000b', 'ab'],
+  ['a whole emoji stays', 'tide 🌊 chart', 'tide 🌊 chart'],
+  ['a lone high half goes', 'x\uD83Cy', 'xy'],
+  ['a lone low half goes', '\uDF0Ax', 'x'],
+  ['halves in the wrong order go', '\uDF0A\uD83C', ''],
+])('kept texts: %s', (_what, text, kept) => {
+  expect(keepable(text)).toBe(kept);
 });

@@ -158,19 +158,35 @@ const isObject = (v: unknown): v is Record<string, Json> =>
 const textOr = (v: unknown, fallback = ''): string => (typeof v === 'string' ? v : fallback);
 
 const storedTimeShape = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/;
-const lone = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /**
  * A text as it can be kept: "|" separates a transcript's turns, so one inside a text becomes
- * "│"; NULs go, and halves of broken characters (which the cloud store refuses) become U+FFFD.
+ * "¦"; NULs and halves of broken characters (which the cloud store refuses) go.
  */
 export function keepable(text: string): string {
-  return keepableTitle(text).replace(/\|/g, '│');
+  return keepableTitle(text).replace(/\|/g, '¦');
 }
 
 /** A title as it can be kept (a title is never split, so "|" stays). */
 export function keepableTitle(text: string): string {
-  return text.replace(/\u0000/g, '').replace(lone, '\uFFFD');
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const high = c >= 0xd800 && c < 0xdc00;
+    if (high && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next < 0xe000) {
+        i++; // a whole pair
+        continue;
+      }
+    }
+    if (c === 0 || high || (c >= 0xdc00 && c < 0xe000)) {
+      out += text.slice(from, i);
+      from = i + 1;
+    }
+  }
+  return from === 0 ? text : out + text.slice(from);
 }
 
 function storedTimeOf(v: unknown): string | null {

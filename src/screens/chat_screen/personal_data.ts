@@ -264,8 +264,8 @@ const phoneCandidate = /(?<![\w.,:/+\-])(\+?)\(?\d[\d ().\-]{5,22}\d(?![\w:/]|[.
 const phoneWord =
   /\b(phone|tel|telephone|call|mobile|cell|cellphone|whatsapp|fax|ring|text me|sms)\b[^\n\d]{0,16}$/i;
 const isbnBefore = /\bISBN(?:-1[03])?:?\s*$/i;
-const currencyBefore = /[$€£¥₹₽¢]\s?$|\b(USD|EUR|GBP|JPY|CHF|INR|CAD|AUD)\s?$/;
-const currencyAfter = /^\s?([$€£¥₹₽¢]|(USD|EUR|GBP|JPY|CHF|INR|CAD|AUD)\b)/;
+const currencyBefore = /[$€£¥¢]\s?$|\b(USD|EUR|GBP|JPY|CHF|INR|RUB|CAD|AUD)\s?$/;
+const currencyAfter = /^\s?([$€£¥¢]|(USD|EUR|GBP|JPY|CHF|INR|RUB|CAD|AUD)\b)/;
 
 function isbn13Valid(d: string): boolean {
   if (d.length !== 13 || !/^97[89]/.test(d)) return false;

@@ -18,6 +18,7 @@ import {
   type DataFixture,
 } from '../db_helper/testing';
 import { FeedScreen } from '.';
+import { isHiddenFor } from './block_list';
 import { openPostMenu } from './report_actions';
 
 setLogLevel('silent');
@@ -182,11 +183,10 @@ test.each([
   ['its author is blocked', { post_ids: [], user_ids: ['bob'], names: { bob: 'Bob' } }],
 ])('no "Continue this chat" for a post when %s', async (_case, blocks) => {
   await c.admin((db) => setDoc(doc(db, 'blocks', uid), blocks));
-  // The author view's list follows the block list the menu reads.
+  // The feed follows the block list the menu reads.
   renderApp(() => (
     <FeedScreen userId={uid} photoUrl="null" displayName="Ada Lovelace" hostContext={rootHost} />
   ));
-  await act(() => new Promise((r) => setTimeout(r, 800)));
   const post = {
     id: 'bob1',
     userId: 'bob',
@@ -197,6 +197,7 @@ test.each([
     likedBy: [],
     createdAt: null,
   };
+  await waitFor(() => expect(isHiddenFor(uid, post)).toBe(true), wait);
   await act(async () => {
     void openPostMenu(post as never, uid);
   });

@@ -13,6 +13,7 @@ import { storedNow } from '../db_helper/stored_time';
 import { useTheme } from '../../ui/theme';
 import { isHiddenFor } from './block_list';
 import { log } from '../../log';
+import { continueChat } from './continue_chat';
 
 // The red of "Block author": readable text on the dialog in either mode (at least 4.5:1).
 const menuRed = (dark: boolean) => (dark ? '#FF8A80' : '#D32F2F');
@@ -175,8 +176,6 @@ export async function openPostMenu(post: FeedPost, viewerId: string): Promise<vo
   );
   if (choice === 'continue') {
     if (isHiddenFor(viewerId, post)) return;
-    // Loaded on first use: the chat screen's code is not part of the feed's.
-    const { continueChat } = await import('./continue_chat');
     await continueChat(post, viewerId);
   } else if (choice === 'report') await reportPost(post, viewerId);
   else if (choice === 'block') await blockAuthor(post, viewerId);
