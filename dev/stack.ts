@@ -12,6 +12,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -176,6 +177,26 @@ export async function exportFirestore(
 
 const firebaseBin = join(root, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
 
+// The Firestore emulator's Java heap: without a cap the JVM takes a quarter of the machine's
+// memory, and on a busy machine the kernel ended it.
+const FIRESTORE_HEAP = '-Xmx1g';
+
+/** Fails, naming the port and its user, when something already listens on one of `ports`. */
+export async function ensurePortsFree(host: string, ports: Record<string, number>): Promise<void> {
+  for (const [what, port] of Object.entries(ports)) {
+    const inUse = await new Promise<boolean>((resolve) => {
+      const server = createServer();
+      server.once('error', (e: NodeJS.ErrnoException) => resolve(e.code === 'EADDRINUSE'));
+      server.listen({ host, port, exclusive: true }, () => server.close(() => resolve(false)));
+    });
+    if (inUse) {
+      throw new Error(
+        `port ${port} is in use (wanted for the ${what}): stop what listens there or choose other ports`,
+      );
+    }
+  }
+}
+
 /**
  * Starts both emulators on loopback. The Firestore emulator runs straight from its jar (ready
  * in about 2 s); the Auth emulator runs in firebase-tools. Without a jar, firebase-tools runs
@@ -189,6 +210,11 @@ export async function startEmulators(
 ): Promise<Emulators> {
   const host = opts.host ?? '127.0.0.1';
   const jar = findFirestoreJar();
+  await ensurePortsFree(host, { 'Firestore emulator': ports.firestore, 'Auth emulator': ports.auth });
+  await ensurePortsFree('127.0.0.1', {
+    'emulator hub': ports.auth + 1000,
+    'emulator logging': ports.auth + 1001,
+  });
   const configDir = mkdtempSync(join(tmpdir(), 'quorvel-emulators-'));
   const only = jar ? 'auth' : 'auth,firestore';
   const config = {
@@ -223,6 +249,7 @@ export async function startEmulators(
         'firestore emulator',
         'java',
         [
+          FIRESTORE_HEAP,
           '-Duser.language=en',
           '-cp',
           jar,

@@ -68,6 +68,11 @@ npm_ci() {
   echo "  Installed in $((SECONDS - start)) s."
 }
 
+# Two commands started together in one checkout install one after the other, not both at once.
+mkdir -p .quorvel
+exec 9>.quorvel/install.lock
+if command -v flock >/dev/null; then flock 9; fi
+
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm_ci "" "the npm dependencies"
 fi
@@ -104,6 +109,7 @@ case "$cmd" in test|lint|typecheck|bench|start)
     fi
   fi ;;
 esac
+exec 9>&-
 
 case "$cmd" in
   lint) exec node node_modules/eslint/bin/eslint.js . --max-warnings 0 "$@" ;;

@@ -36,7 +36,19 @@ export interface LimitTransaction {
 export interface LimitSettings {
   perMinute: number;
   perDay: number;
+  /**
+   * How long a question waits for the store (3.5 s): an unreachable Firestore makes the
+   * transaction retry for minutes, and the proxy answers 503 instead of leaving the app waiting.
+   */
+  timeoutMs?: number;
 }
+
+/** The store did not answer within the limit's time. */
+export class LimitTimeoutError extends Error {
+  override name = 'LimitTimeoutError';
+}
+
+const DEFAULT_TIMEOUT_MS = 3500;
 
 export type LimitDecision =
   | {
@@ -121,16 +133,36 @@ export function firestoreQuestionLimit(db: LimitDatabase, limits: LimitSettings)
       { maxAttempts: TRANSACTION_ATTEMPTS },
     );
 
+  const timeoutMs = limits.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const refund = (uid: string, kind: RequestKind, nowMs: number) => async () => {
+    await change(uid, kind, nowMs, -1);
+  };
+
   return {
     async take(uid, kind, nowMs) {
-      const d = await change(uid, kind, nowMs, 1);
-      if (!d.ok) return d;
-      return {
-        ok: true,
-        refund: async () => {
-          await change(uid, kind, nowMs, -1);
-        },
-      };
+      const counted = change(uid, kind, nowMs, 1);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new LimitTimeoutError('the limit store is slow')),
+          timeoutMs,
+        );
+      });
+      try {
+        const d = await Promise.race([counted, late]);
+        return d.ok ? { ok: true, refund: refund(uid, kind, nowMs) } : d;
+      } catch (e) {
+        // A question refused for a slow store was never answered: should the count still go
+        // through, it is given back.
+        if (e instanceof LimitTimeoutError) {
+          counted
+            .then((d) => (d.ok ? refund(uid, kind, nowMs)() : undefined))
+            .catch(() => undefined);
+        }
+        throw e;
+      } finally {
+        clearTimeout(timer);
+      }
     },
   };
 }

@@ -20,7 +20,7 @@ import { feedTermsKey } from '../feed_screen/feed_terms';
 import { resetThemeMemory } from '../../ui/theme';
 import { darkPalette, lightPalette } from '../../ui/palette';
 import { bubbleRenders, ChatScreen, FIRST_BUBBLES, type ChatScreenProps } from '.';
-import { QUESTION_LIMIT_NOTICE } from './chat_state';
+import { QUESTION_LIMIT_NOTICE, SERVICE_BUSY_NOTICE } from './chat_state';
 
 setLogLevel('silent');
 
@@ -420,7 +420,7 @@ describe('turns', () => {
   test.each<[string, ScriptedAnswer, ScriptedAnswer]>([
     ['refused keys', { status: 401 }, { status: 401 }],
     ['dropped connections', { drop: true }, { drop: true }],
-    ['a reply that is not JSON, then a bad status', { text: 'oops' }, { status: 503 }],
+    ['a reply that is not JSON, then a bad status', { text: 'oops' }, { status: 500 }],
   ])('a failed turn (%s) removes only its own bubble', async (_label, first, second) => {
     const chat = await openChat(newChat());
     await ask('q1', { content: 'a1' }, { content: 'First' });
@@ -438,13 +438,19 @@ describe('turns', () => {
     expect([row.content, row.title]).toEqual(['q1|a1', 'q2']);
   });
 
-  test('a turn refused by the question limit says so instead of blaming the connection', async () => {
-    const chat = await openChat(newChat());
-    await ask('q1', { status: 429 }, { status: 429 });
-    expect(bubbles()).toEqual([]);
-    expect(shownNotices()).toEqual([{ text: QUESTION_LIMIT_NOTICE, kind: 'failure' }]);
-    await close(chat);
-  });
+  test.each([
+    ['the question limit', 429, QUESTION_LIMIT_NOTICE],
+    ['a busy service', 503, SERVICE_BUSY_NOTICE],
+  ])(
+    'a turn refused by %s says so instead of blaming the connection',
+    async (_, status, notice) => {
+      const chat = await openChat(newChat());
+      await ask('q1', { status }, { status });
+      expect(bubbles()).toEqual([]);
+      expect(shownNotices()).toEqual([{ text: notice, kind: 'failure' }]);
+      await close(chat);
+    },
+  );
 });
 
 describe('announcements', () => {

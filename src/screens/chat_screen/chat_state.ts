@@ -23,6 +23,7 @@ import { joinTranscript, splitTranscript, titleAfterQuestion, turnEntry } from '
 import { log } from '../../log';
 
 export const QUESTION_LIMIT_NOTICE = 'You have asked many questions; try again a little later';
+export const SERVICE_BUSY_NOTICE = 'The service is busy. Please try again in a moment.';
 /** Shown under an answer whose stream broke before its end. */
 export const CUT_OFF_NOTICE = 'The answer was cut off';
 /** What a cut-off answer is saved with, so that it is never kept as a whole answer. */
@@ -46,8 +47,12 @@ const nextFrame = (fn: () => void): (() => void) => {
 
 /** The notice of a question that got no answer. */
 function noticeFor(e: unknown): string | undefined {
-  // The service's limit of questions per user is no connection problem: say so.
-  return e instanceof CompletionError && e.status === 429 ? QUESTION_LIMIT_NOTICE : undefined;
+  // The service's limit of questions per user, and a busy service (503), are no connection
+  // problems: say so.
+  if (!(e instanceof CompletionError)) return undefined;
+  if (e.status === 429) return QUESTION_LIMIT_NOTICE;
+  if (e.status === 503) return SERVICE_BUSY_NOTICE;
+  return undefined;
 }
 
 /** The signed-in user's ID token, for the signed-in AI proxy. */
