@@ -36,6 +36,7 @@ const field = (page: Page) => page.getByRole('textbox', { name: 'Ask me anything
 test(`a conversation of ${TURNS} turns keeps being answered and is saved whole`, async () => {
   const context = await phoneContext();
   const page = await context.newPage();
+  page.on('console', (m) => console.log('PAGE', m.type(), m.text().slice(0, 300)));
   await signInWithLocalAccount(page);
   await page.getByRole('button', { name: 'New chat' }).click();
 
@@ -60,9 +61,41 @@ test(`a conversation of ${TURNS} turns keeps being answered and is saved whole`,
   // Closed and reopened from the history: every turn is there, the first one too.
   await page.goBack();
   await page.getByRole('tab', { name: 'History' }).click();
-  await page.getByRole('button', { name: /^A long talk, / }).click();
+  const card = page.getByRole('button', { name: /^A long talk, / });
+  await card.waitFor({ timeout: 10000 }).catch(async () => {
+    await shot(page, 'debug-history');
+    throw new Error('DEBUG ' + (await page.evaluate(() => document.body.innerText.slice(0, 800))));
+  });
+  // Every frame from the tap on: whether the chat is drawn and its last answer is in view.
+  await page.evaluate((last) => {
+    const w = window as unknown as { __frames: [boolean, boolean][] };
+    w.__frames = [];
+    const start = performance.now();
+    const record = () => {
+      const list = document.querySelector('[data-testid="chat-bubbles"]');
+      const answer = Array.from(document.querySelectorAll('[data-testid="answer-bubble"]')).find(
+        (b) => b.textContent === last,
+      );
+      const r = answer?.getBoundingClientRect();
+      w.__frames.push([list !== null, r !== undefined && r.bottom > 0 && r.bottom <= innerHeight]);
+      if (performance.now() - start < 1500) requestAnimationFrame(record);
+    };
+    requestAnimationFrame(record);
+  }, answerOf(TURNS));
+  await card.click();
+  await page.waitForTimeout(3000);
+  await shot(page, 'debug-reopen');
+  console.log('DEBUG', await page.evaluate(() => document.body.innerText.slice(0, 300)));
   const lastAnswer = page.getByText(answerOf(TURNS), { exact: true });
   await lastAnswer.waitFor();
+  await page.waitForTimeout(1600);
+  // It opens at its end: no frame shows the chat anywhere else (no move from the top).
+  const frames = await page.evaluate(
+    () => (window as unknown as { __frames: [boolean, boolean][] }).__frames,
+  );
+  const drawn = frames.filter(([list]) => list);
+  expect(drawn.length).toBeGreaterThan(10);
+  expect(drawn.filter(([, inView]) => !inView)).toEqual([]);
   // The last bubbles come first, the earlier ones behind them, above what is in view.
   await page.getByText('Question 1', { exact: true }).waitFor();
   expect(await page.getByText(answerOf(1), { exact: true }).count()).toBe(1);

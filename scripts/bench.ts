@@ -15,7 +15,6 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import BetterSqlite3 from 'better-sqlite3';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { loadRules, root, type Emulators } from '../dev/stack';
@@ -24,6 +23,15 @@ import { benchLocalModel } from './bench_local_model';
 import { serveStatic } from '../e2e/support/static_server';
 import { startScriptedAi } from '../test/scripted_ai';
 import { hotLikers, likeTimes, seedLikePosts } from './bench_likes';
+import {
+  cardsShown,
+  centreOf,
+  expectedCards,
+  narrowingTexts,
+  timeInput,
+  writeHistoryFile,
+  type HistoryFile,
+} from './bench_history';
 import {
   appBuildEnv,
   benchProjectId,
@@ -49,12 +57,14 @@ const reuseExport = args.includes('--reuse-export');
 // --trace DIR: DevTools traces of chat turns 1 and 12 of the first chat, and of every turn of the
 // first chat answered after a pause, from a source-mapped export.
 const traceDir = args.includes('--trace') ? args[args.indexOf('--trace') + 1]! : undefined;
-// --only cold,history,chat,stream,likes,feed: some of the measures (the exports are built all the same).
+// --only cold,returning,history,long,chat,stream,likes,feed: some of the measures (the exports are built all the same).
 const only = args.includes('--only') ? args[args.indexOf('--only') + 1]!.split(',') : null;
 const wanted = (what: string) => only === null || only.includes(what);
 const coldRuns = option('--runs', 15);
 const historySizes = [1000, 5000, 10000, 20000];
-const longTurns = 300;
+/** History sizes whose search is typed; the first cards are compared with what it must find. */
+const searchSizes = [10000, 50000];
+const longTurns = 1000;
 
 const base = Number(process.env.QUORVEL_TEST_PORT_BASE ?? 18650);
 const ports = {
@@ -172,50 +182,20 @@ export default function App() {
 
 // ---------------------------------------------------------------- history files
 
-const words =
-  'garden bed water light river stone market travel recipe budget lesson piano energy cloud window letter paint story planet coffee history museum bridge health school sugar winter summer music code table'.split(
-    ' ',
-  );
-
 /**
- * A fixed pseudo-random history of `count` conversations for `userId`, as a SQLite file; each
- * of 1 to 6 turns, or of `turnsEach`.
+ * A fixed pseudo-random history of `count` conversations for `userId`, as a SQLite file (see
+ * bench_history.ts); each of 1 to 6 turns, or of `turnsEach`.
  */
-const lastAnswers = new Map<string, string>();
+const historyFiles = new Map<string, HistoryFile>();
 function historyFile(count: number, userId: string, turnsEach?: number): string {
   const name = `history-${count}${turnsEach ? `x${turnsEach}` : ''}.db`;
-  const path = join(distDir, '__bench', name);
-  mkdirSync(join(distDir, '__bench'), { recursive: true });
-  rmSync(path, { force: true });
-  const db = new BetterSqlite3(path);
-  db.exec(
-    'CREATE TABLE chathistory(id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT, content TEXT, created_at TEXT, user_id TEXT)',
+  historyFiles.set(
+    name,
+    writeHistoryFile(join(distDir, '__bench', name), count, userId, turnsEach),
   );
-  db.pragma('user_version = 1');
-  let seed = 12345;
-  const rand = (n: number) => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed % n;
-  };
-  const phrase = (n: number) =>
-    Array.from({ length: n }, () => words[rand(words.length)]).join(' ');
-  const insert = db.prepare(
-    'INSERT INTO chathistory (title, content, created_at, user_id) VALUES (?, ?, ?, ?)',
-  );
-  const start = Date.UTC(2024, 0, 1);
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const turns = turnsEach ?? 1 + rand(6);
-      const parts: string[] = [];
-      for (let t = 0; t < turns; t++) parts.push(phrase(5 + rand(40)), phrase(50 + rand(400)));
-      const created = new Date(start + i * 3_600_000).toISOString().slice(0, 19);
-      insert.run(phrase(3 + rand(4)), parts.join('|'), created, userId);
-      lastAnswers.set(name, parts[parts.length - 1]!);
-    }
-  })();
-  db.close();
   return `/__bench/${name}`;
 }
+const fileOf = (url: string) => historyFiles.get(url.slice(url.lastIndexOf('/') + 1))!;
 
 /** A page of the app's origin that writes `file` into the browser's SQLite storage. */
 function writeSeedPage(): void {
@@ -239,87 +219,71 @@ window.seed = (file) => new Promise((resolve, reject) => {
 
 // ---------------------------------------------------------------- in-page timing
 
-/** Milliseconds from `act` to the next frame after `done()` holds (seen on a change or a scroll). */
-async function timeToPaint(
-  page: Page,
-  act: string,
-  done: string,
-  timeoutMs = 60_000,
-): Promise<number> {
-  return page.evaluate(
-    ({ act, done, timeoutMs }) =>
-      new Promise<number>((resolve, reject) => {
-        const check = new Function(`return (${done})`) as () => boolean;
-        const run = new Function(act) as () => void;
-        let finished = false;
-        const finish = () => {
-          if (finished || !check()) return;
-          finished = true;
-          observer.disconnect();
-          document.removeEventListener('scroll', finish, true);
-          requestAnimationFrame(() => resolve(performance.now() - t0));
-        };
-        const observer = new MutationObserver(finish);
-        observer.observe(document.body, {
-          childList: true,
-          subtree: true,
-          characterData: true,
-          attributes: true,
-        });
-        // Scrolling changes what is in view without changing the page.
-        document.addEventListener('scroll', finish, true);
-        const t0 = performance.now();
-        run();
-        finish();
-        setTimeout(() => reject(new Error(`not done within ${timeoutMs} ms: ${done}`)), timeoutMs);
-      }),
-    { act, done, timeoutMs },
-  );
-}
-
 const ms = (x: number) => `${Math.round(x)} ms`;
 const kb = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
 
 // ---------------------------------------------------------------- measures
 
-/** Cold start to `text` on screen, every resource fetched afresh; and the font bytes fetched. */
-async function coldStart(context: BrowserContext, url: string, text: string) {
-  const times: number[] = [];
-  let fontBytes = 0;
-  for (let i = 0; i < coldRuns; i++) {
-    const page = await context.newPage();
-    const fonts: Promise<number>[] = [];
-    page.on('response', (r) => {
-      if (/\.(ttf|otf|woff2?)(\?|$)/.test(r.url()))
-        fonts.push(
-          r.body().then(
-            (b) => b.length,
-            () => 0,
-          ),
-        );
-    });
-    await page.addInitScript({
-      content: `(() => { const want = ${JSON.stringify(text)}; const o = new MutationObserver(() => {
-        if (!document.body || !document.body.innerText.includes(want)) return; o.disconnect();
-        requestAnimationFrame(() => { window.__shownAt = performance.now(); }); });
+/** What one page load waits for: a page expression that holds once it is on screen. */
+interface LoadArm {
+  url: string;
+  shown: string;
+}
+
+const textShown = (text: string) =>
+  `document.body !== null && document.body.innerText.includes(${JSON.stringify(text)})`;
+
+/**
+ * Page loads of every arm in turn (A, B, A, B, ...), each from navigation start to the frame
+ * in which its `shown` first holds, every resource fetched afresh; and the font bytes fetched
+ * by the first load of each arm.
+ */
+async function interleavedLoads(context: BrowserContext, arms: LoadArm[], runs: number) {
+  const times = arms.map(() => [] as number[]);
+  const fontBytes = arms.map(() => 0);
+  for (let i = 0; i < runs; i++) {
+    for (const [k, arm] of arms.entries()) {
+      const page = await context.newPage();
+      const fonts: Promise<number>[] = [];
+      page.on('response', (r) => {
+        if (/\.(ttf|otf|woff2?)(\?|$)/.test(r.url()))
+          fonts.push(
+            r.body().then(
+              (b) => b.length,
+              () => 0,
+            ),
+          );
+      });
+      await page.addInitScript({
+        content: `(() => { const shown = () => { try { return ${arm.shown}; } catch { return false; } };
+        const o = new MutationObserver(() => {
+          if (!shown()) return; o.disconnect();
+          requestAnimationFrame(() => { window.__shownAt = performance.now(); }); });
         document.addEventListener('DOMContentLoaded', () => o.observe(document.body, { childList: true, subtree: true, characterData: true }));
       })();`,
-    });
-    await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { __shownAt?: number }).__shownAt !== undefined,
-      null,
-      {
-        timeout: 60_000,
-      },
-    );
-    times.push(await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt));
-    await page.waitForTimeout(1500);
-    if (i === 0) fontBytes = (await Promise.all(fonts)).reduce((a, b) => a + b, 0);
-    await page.close();
+      });
+      await page.goto(arm.url);
+      await page.waitForFunction(
+        () => (window as unknown as { __shownAt?: number }).__shownAt !== undefined,
+        null,
+        { timeout: 60_000 },
+      );
+      times[k]!.push(
+        await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt),
+      );
+      await page.waitForTimeout(1500);
+      if (i === 0) fontBytes[k] = (await Promise.all(fonts)).reduce((x, y) => x + y, 0);
+      await page.close();
+    }
   }
-  return { median: median(times), fontBytes };
+  return { times, fontBytes };
 }
+
+/** n, p95 and median of `xs`, for a table cell. */
+const spread = (xs: readonly number[]) =>
+  xs.length === 0
+    ? 'n 0'
+    : `p95 ${ms(pct(xs, 0.95))}, median ${ms(median(xs))}, worst ${ms(Math.max(...xs))} (n ${xs.length})`;
 
 function entryBundle(dir: string): { raw: number; gzip: number } {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
@@ -349,7 +313,6 @@ async function signIn(page: Page): Promise<void> {
   await home.waitFor({ timeout: 60_000 });
 }
 
-const historyTab = `document.querySelector('[role="tab"][aria-label="History"]').click()`;
 const firstCard = `document.querySelector('[data-testid^="history-card-"]') !== null`;
 
 async function heapMb(page: Page): Promise<number> {
@@ -370,96 +333,114 @@ async function seedHistory(context: BrowserContext, file: string): Promise<void>
   await seeder.close();
 }
 
-async function history(context: BrowserContext, uid: string, count: number, rounds: number) {
-  await seedHistory(context, historyFile(count, uid));
+/** The time the search index took to hold every row of a newly seeded file, from page load. */
+async function firstOpenIndexed(context: BrowserContext): Promise<number> {
+  const page = await context.newPage();
+  await signIn(page);
+  const handle = await page.waitForFunction(
+    () => performance.getEntriesByName('quorvel:history-indexed', 'mark')[0]?.startTime ?? null,
+    null,
+    { timeout: 900_000, polling: 500 },
+  );
+  const at = (await handle.jsonValue()) as number;
+  await page.close();
+  return at;
+}
+
+interface Keystroke {
+  text: string;
+  typed: string;
+  ms: number;
+  /** How many conversations the typed text is in (11 for more than 10). */
+  found: number;
+}
+
+async function history(
+  context: BrowserContext,
+  uid: string,
+  count: number,
+  rounds: number,
+  search: boolean,
+) {
+  const url = historyFile(count, uid);
+  await seedHistory(context, url);
+  const indexedMs = await firstOpenIndexed(context);
   const open: number[] = [];
   let heap = 0;
-  const keys: number[] = [];
+  const keys: Keystroke[] = [];
   for (let r = 0; r < rounds; r++) {
     const page = await context.newPage();
     await signIn(page);
     await page.waitForTimeout(1000);
-    open.push(await timeToPaint(page, historyTab, firstCard));
+    const tab = await centreOf(page, '[role="tab"][aria-label="History"]');
+    open.push(
+      await timeInput(page, 'pointerdown', firstCard, () => page.mouse.click(tab.x, tab.y)),
+    );
     if (r === 0) heap = await heapMb(page);
-    if (count === 10000 && r === 0) keys.push(...(await keystrokes(page)));
+    if (search && r === 0) keys.push(...(await keystrokes(page, fileOf(url))));
     await page.close();
   }
-  return { open: median(open), heap, keys };
+  return { open, heap, keys, indexedMs };
 }
 
 /**
- * A saved conversation of `turns` turns, from the tap on its card to its last answer painted
- * in view (the chat opens scrolled to its end).
+ * A saved conversation of `turns` turns, from the tap on its card (pointer down) to the frame
+ * with its last answer in view (the chat opens at its end).
  */
 async function longConversation(context: BrowserContext, uid: string, turns: number) {
   const file = historyFile(1, uid, turns);
-  const last = lastAnswers.get(file.slice(file.lastIndexOf('/') + 1))!.slice(0, 60);
+  const last = fileOf(file).lastAnswer.slice(0, 60);
   await seedHistory(context, file);
+  await firstOpenIndexed(context);
   const lastInView = `[...document.querySelectorAll('[data-testid="answer-bubble"]')].some((b) => {
     const r = b.getBoundingClientRect();
     return b.textContent.startsWith(${JSON.stringify(last)}) && r.bottom > 0 && r.bottom <= innerHeight;
   })`;
   const open: number[] = [];
-  for (let r = 0; r < 3; r++) {
+  for (let r = 0; r < 5; r++) {
     const page = await context.newPage();
     await signIn(page);
     await page.waitForTimeout(1000);
-    await timeToPaint(page, historyTab, firstCard);
+    const tab = await centreOf(page, '[role="tab"][aria-label="History"]');
+    await timeInput(page, 'pointerdown', firstCard, () => page.mouse.click(tab.x, tab.y));
+    await page.waitForTimeout(500);
+    const card = await centreOf(page, '[data-testid^="history-card-"]');
     open.push(
-      await timeToPaint(
-        page,
-        `document.querySelector('[data-testid^="history-card-"]').click()`,
-        lastInView,
-      ),
+      await timeInput(page, 'pointerdown', lastInView, () => page.mouse.click(card.x, card.y)),
     );
     await page.close();
   }
-  return median(open);
+  return open;
 }
 
-/** One keystroke at a time into the history search, to the changed list painted. */
-async function keystrokes(page: Page): Promise<number[]> {
-  await page.getByRole('button', { name: 'Search', exact: true }).click();
-  const field = page.getByRole('textbox', { name: 'Search in History' });
-  await field.waitFor();
-  const times: number[] = [];
-  for (const text of [
-    'garden b',
-    'river st',
-    'coffee m',
-    'planet w',
-    'music ta',
-    'winter l',
-    'bridge h',
-    'sugar pa',
-  ]) {
+/**
+ * The narrowing texts typed into the history search a key at a time (real key presses), each
+ * from the key's event to the frame showing the first cards it must find (every key counts,
+ * also one that leaves the cards as they were); the field is emptied between texts.
+ */
+async function keystrokes(page: Page, file: HistoryFile): Promise<Keystroke[]> {
+  const search = await centreOf(page, '[aria-label="Search"]');
+  await page.mouse.click(search.x, search.y);
+  await page.getByRole('textbox', { name: 'Search in History' }).waitFor();
+  await page.waitForTimeout(1000);
+  const out: Keystroke[] = [];
+  for (const text of narrowingTexts) {
     let typed = '';
     for (const ch of text) {
       typed += ch;
-      const before = await page.evaluate(() =>
-        Array.from(document.querySelectorAll('[data-testid^="history-card-"]'))
-          .slice(0, 8)
-          .map((e) => e.getAttribute('data-testid'))
-          .join(','),
+      const want = expectedCards(file, typed, 11);
+      const ms = await timeInput(page, 'keydown', cardsShown(want.slice(0, 6)), () =>
+        page.keyboard.press(ch === ' ' ? 'Space' : ch),
       );
-      const set = `const f = document.querySelector('input[aria-label="Search in History"]');
-        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(f, ${JSON.stringify(typed)});
-        f.dispatchEvent(new Event('input', { bubbles: true }));`;
-      const changed = `(() => { const now = Array.from(document.querySelectorAll('[data-testid^="history-card-"]')).slice(0, 8).map((e) => e.getAttribute('data-testid')).join(',');
-        return now !== ${JSON.stringify(before)} || document.body.innerText.includes('No History found'); })()`;
-      // A keystroke that leaves the first cards as they were has nothing to paint.
-      const t = await timeToPaint(page, set, changed, 3000).catch(() => null);
-      if (t !== null) times.push(t);
-      await page.waitForTimeout(150);
+      out.push({ text, typed, ms, found: want.length });
+      await page.waitForTimeout(120);
     }
-    await page.evaluate(() => {
-      const f = document.querySelector('input[aria-label="Search in History"]') as HTMLInputElement;
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(f, '');
-      f.dispatchEvent(new Event('input', { bubbles: true }));
-    });
-    await page.waitForTimeout(500);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.waitForFunction(cardsShown(expectedCards(file, '', 6)), null, { timeout: 30_000 });
+    await page.waitForTimeout(300);
   }
-  return times;
+  return out;
 }
 
 /** What a trace of one turn records: the main thread's tasks and frames, and the JS profiler. */
@@ -681,16 +662,24 @@ async function main(): Promise<void> {
     await context.addInitScript('globalThis.__name = (f) => f;');
 
     const rows: [string, string, string][] = [];
-    let blank: Awaited<ReturnType<typeof coldStart>> | null = null;
+    let blankFontBytes = 0;
     if (wanted('cold')) {
-      console.error('Cold starts...');
-      blank = await coldStart(context, blankUrl, 'Blank app ready');
-      const app = await coldStart(context, appUrl, 'Skip');
+      console.error('Cold starts, the blank app and the app in turn...');
+      const cold = await interleavedLoads(
+        context,
+        [
+          { url: blankUrl, shown: textShown('Blank app ready') },
+          { url: appUrl, shown: textShown('Skip') },
+        ],
+        coldRuns,
+      );
+      const [blankTimes, appTimes] = cold.times as [number[], number[]];
+      blankFontBytes = cold.fontBytes[0]!;
       const appBundle = entryBundle(distDir);
       rows.push(
         [
-          'Cold start to first screen text, against a blank Expo app with navigation and a font',
-          `${(app.median / blank.median).toFixed(2)}x (${ms(app.median)} vs ${ms(blank.median)})`,
+          'Cold start to first screen text, against a blank Expo app with navigation and a font (loads interleaved)',
+          `${(median(appTimes) / median(blankTimes)).toFixed(2)}x of medians (app ${spread(appTimes)}; blank ${spread(blankTimes)})`,
           'at most 1.3x',
         ],
         [
@@ -698,7 +687,7 @@ async function main(): Promise<void> {
           `${kb(appBundle.gzip)} (${(appBundle.raw / 1024 / 1024).toFixed(1)} MB raw)`,
           'at most 400 KB',
         ],
-        ['Fonts fetched at start', kb(app.fontBytes), 'at most 200 KB'],
+        ['Fonts fetched at start', kb(cold.fontBytes[1]!), 'at most 200 KB'],
       );
     }
 
@@ -707,17 +696,37 @@ async function main(): Promise<void> {
     const uid = await uidOf(e, 'ada@quorvel.test');
     await first.close();
 
+    if (wanted('returning')) {
+      console.error('A returning signed-in user: page load to the first feed card...');
+      await seedPosts(e, uid, 0, 60);
+      const loads = await interleavedLoads(
+        context,
+        [
+          { url: blankUrl, shown: textShown('Blank app ready') },
+          {
+            url: appUrl,
+            shown: `document.querySelector('[data-testid="feed-list-all"] [data-testid^="post-"]') !== null`,
+          },
+        ],
+        coldRuns,
+      );
+      const [blankTimes, appTimes] = loads.times as [number[], number[]];
+      rows.push([
+        "Returning signed-in user: page load to the first feed card, against the blank app's first text (loads interleaved)",
+        `${(median(appTimes) / median(blankTimes)).toFixed(2)}x of medians (app ${spread(appTimes)}; blank ${spread(blankTimes)})`,
+        'at most 1.3x',
+      ]);
+    }
     if (wanted('history')) {
       const hist: Record<number, Awaited<ReturnType<typeof history>>> = {};
-      for (const n of historySizes) {
+      for (const n of [...new Set([...historySizes, ...searchSizes])].sort((a, b) => a - b)) {
         console.error(`History of ${n}...`);
-        hist[n] = await history(context, uid, n, 5);
+        hist[n] = await history(context, uid, n, 5, searchSizes.includes(n));
       }
-      const keys = hist[10000]!.keys;
       rows.push(
         [
-          `History tab to first cards, ${historySizes.map((n) => `${n / 1000}k`).join(' / ')} conversations`,
-          historySizes.map((n) => Math.round(hist[n]!.open)).join(' / ') + ' ms',
+          `History tab to first cards (pointer down to the frame), ${historySizes.map((n) => `${n / 1000}k`).join(' / ')} conversations`,
+          historySizes.map((n) => `${n / 1000}k: ${spread(hist[n]!.open)}`).join('; '),
           'at most 300 ms at 10k and at 20k',
         ],
         [
@@ -726,19 +735,42 @@ async function main(): Promise<void> {
           'at most 40 MB at 20k',
         ],
         [
-          'One search keystroke to the list painted, 10k',
-          `p95 ${ms(pct(keys, 0.95))}, median ${ms(median(keys))} (${keys.length} keystrokes)`,
-          'at most 50 ms p95',
+          'Search index of a file from before it: page load to every row indexed, ' +
+            searchSizes.map((n) => `${n / 1000}k`).join(' / '),
+          searchSizes.map((n) => `${(hist[n]!.indexedMs / 1000).toFixed(1)} s`).join(' / '),
+          'in the background, after the first frame',
         ],
       );
+      for (const n of searchSizes) {
+        const keys = hist[n]!.keys;
+        const goal = n <= 10000 ? 'at most 50 ms p95' : 'at most 100 ms p95';
+        const few = keys.filter((k) => k.found <= 10);
+        rows.push(
+          [
+            `Search, ${n / 1000}k: a key press to the frame showing the first cards it finds, every key of ${narrowingTexts.map((t) => `"${t}"`).join(', ')}`,
+            spread(keys.map((k) => k.ms)),
+            goal,
+          ],
+          [
+            `Search, ${n / 1000}k: the keys whose text narrows to 10 conversations or fewer`,
+            spread(few.map((k) => k.ms)),
+            goal,
+          ],
+          [
+            `Search, ${n / 1000}k: the keys of "${narrowingTexts.at(-1)}" once it matches nothing`,
+            spread(keys.filter((k) => k.found === 0).map((k) => k.ms)),
+            goal,
+          ],
+        );
+      }
     }
     if (wanted('long')) {
       console.error('A long conversation...');
       const reopen = await longConversation(context, uid, longTurns);
       rows.push([
-        `A saved conversation of ${longTurns} turns, tap on its card to the last answer painted`,
-        ms(reopen),
-        'no goal set',
+        `A saved conversation of ${longTurns} turns, tap on its card (pointer down) to the frame with its last answer in view`,
+        spread(reopen),
+        'at most 100 ms',
       ]);
     }
     if (wanted('chat')) {
@@ -838,13 +870,13 @@ async function main(): Promise<void> {
       rows.push(...(await benchLocalModel(e)));
     }
     console.log(
-      `Chromium headless, phone viewport 412x860, persistent profile; ${cpus().length} CPUs (${cpus()[0]?.model ?? '?'}), shared; ${coldRuns} cold starts per app, history medians of 5 openings.\n`,
+      `Chromium headless, phone viewport 412x860, persistent profile; ${cpus().length} CPUs (${cpus()[0]?.model ?? '?'}), shared; ${coldRuns} loads per app and arm, interleaved; history openings 5 per size; input by Playwright's mouse and keyboard, timed from the event's timestamp to the animation frame that shows the result.\n`,
     );
     console.log('| Measure | Now | Goal |\n|---|---|---|');
     for (const [m, now, goal] of rows) console.log(`| ${m} | ${now} | ${goal} |`);
-    if (blank) {
+    if (wanted('cold')) {
       console.log(
-        `\nThe blank app: fonts ${kb(blank.fontBytes)}, entry bundle ${kb(entryBundle(join(blankDir, 'dist')).gzip)} gzip.`,
+        `\nThe blank app: fonts ${kb(blankFontBytes)}, entry bundle ${kb(entryBundle(join(blankDir, 'dist')).gzip)} gzip.`,
       );
     }
   } finally {

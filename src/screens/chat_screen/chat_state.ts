@@ -103,7 +103,9 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   initState(): void {
     this.addcontexttomessages(this.widget.savedContent);
     this._startFromPost();
-    this.scrollController.scrollToEndAfterFrame();
+    // A conversation with bubbles opens at its end, its last ones drawn first: no move there.
+    if (this.messageCount > 0) this.scrollController.openAtEnd();
+    else this.scrollController.scrollToEndAfterFrame();
     // The first sound of a turn would otherwise make its player in the middle of the turn, and
     // the first save would load the history's code in the task that shows the first answer.
     void afterPaint().then(() => {

@@ -180,6 +180,13 @@ const BubbleList = memo(function BubbleList({
     [controller],
   );
   const from = useMountedFrom(count, controller, scroller);
+  // Opened with its bubbles: at the end before the first frame is painted.
+  useLayoutEffect(() => {
+    const node = scroller.current as unknown as HTMLElement | null;
+    if (!web || !node || !controller.opensAtEnd) return;
+    node.scrollTop = node.scrollHeight;
+    controller.jumpToEnd(node.scrollTop);
+  }, [controller]);
   const rows: ReactElement[] = [];
   // The texts are replaced, never changed in place; a row re-renders only when its text does.
   for (let i = from; i < count; i++) {

@@ -129,3 +129,44 @@ describe('following a growing answer', () => {
     expect(offsets).toEqual(expected);
   });
 });
+
+describe('a chat that opens with its bubbles', () => {
+  test('is put at its end as it is laid out, and late growth follows at once, with no move', () => {
+    const { frames, c, offsets, setNow } = setup();
+    c.openAtEnd();
+    // A move asked for while it opens is not made.
+    c.scrollToEndAfterFrame();
+    expect(frames.queue.size).toBe(0);
+    c.onContentSize(3000);
+    expect(offsets).toEqual([2500]);
+    setNow(200);
+    c.onContentSize(3200); // a late layout (a font, a long bubble)
+    expect(offsets).toEqual([2500, 2700]);
+    expect(frames.queue.size).toBe(0);
+    expect(c.offset).toBe(2700);
+  });
+
+  test('after the opening, growth and moves are animated again', () => {
+    const { frames, c, offsets, setNow } = setup();
+    c.openAtEnd();
+    c.jumpToEnd(1000); // placed by the view itself
+    expect(offsets).toEqual([]);
+    setNow(600);
+    c.onContentSize(1800);
+    expect(offsets).toEqual([]);
+    c.scrollToEndAfterFrame();
+    frames.run(700);
+    frames.run(700);
+    frames.run(1000);
+    expect(offsets.at(-1)).toBe(1300);
+  });
+
+  test('earlier bubbles added above are not followed to the end', () => {
+    const { c, offsets } = setup();
+    c.openAtEnd();
+    c.onContentSize(3000);
+    c.holdFollow();
+    c.onContentSize(6000);
+    expect(offsets).toEqual([2500]);
+  });
+});

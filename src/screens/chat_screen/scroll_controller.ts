@@ -55,6 +55,8 @@ export class ScrollController {
   private followHeld = false;
   /** While an answer grows at the end: its growth is followed when the end was in view. */
   private growing = false;
+  /** Until when (clock ms) growth of the list jumps to its end instead of moving there. */
+  private jumpUntil = -Infinity;
 
   constructor(
     private readonly frames: FrameScheduler = animationFrames,
@@ -93,6 +95,10 @@ export class ScrollController {
     const grew = height > this.contentHeight && !this.followHeld;
     this.followHeld = false;
     this.contentHeight = height;
+    if (grew && this.opensAtEnd) {
+      this.jumpToEnd();
+      return;
+    }
     // The new bubble was laid out only after the move ended: finish the move.
     if (grew && !this.isAnimating && this.clock() - this.endReachedAt < lateLayoutMs) {
       this.animateToEnd(scrollToEndMs / 2);
@@ -112,9 +118,35 @@ export class ScrollController {
     this.viewportHeight = height;
   }
 
+  /**
+   * A chat that opens with its bubbles starts at its end, with no move: the list is put there
+   * as it is first laid out (`jumpToEnd`), and growth soon after (late layout) is followed the
+   * same way.
+   */
+  openAtEnd(): void {
+    this.cancel();
+    this.jumpUntil = Infinity;
+  }
+
+  /** Whether the list is to be put at its end as it is laid out. */
+  get opensAtEnd(): boolean {
+    return this.clock() < this.jumpUntil;
+  }
+
+  /** Puts the list at its end at once (`offset` when the caller has set it already). */
+  jumpToEnd(offset?: number): void {
+    if (this.disposed) return;
+    this.cancel();
+    const to = offset ?? this.maxScrollExtent;
+    this.offset = to;
+    if (offset === undefined) this.target?.scrollToOffset({ offset: to, animated: false });
+    this.jumpUntil = Math.min(this.jumpUntil, this.clock() + lateLayoutMs);
+    this.endReachedAt = this.clock();
+  }
+
   /** After the next frame, moves to the end over `durationMs`. */
   scrollToEndAfterFrame(durationMs = scrollToEndMs): void {
-    if (this.disposed) return;
+    if (this.disposed || this.opensAtEnd) return;
     this.cancel();
     this.frame = this.frames.request(() => {
       this.frame = null;

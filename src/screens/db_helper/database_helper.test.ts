@@ -758,3 +758,48 @@ describe('the search index', () => {
     expect(read).toBeLessThanOrEqual(2);
   });
 });
+
+describe('writes and reads called back to back', () => {
+  test('a read sees every write called before it, and the index follows them all', async () => {
+    await seed([row(1, 'ada', '2026-01-01T00:00:00', 'first'), row(2, 'ada', null, 'second')]);
+    await f.db.buildSearchIndex(noPause);
+    f.db.prepareSearch();
+    // Not awaited, as a chat's per-turn saves and a reopening are not.
+    const writes = [
+      f.db.update({ content: 'alpha|one' }, 1),
+      f.db.update({ content: 'alpha|one two' }, 1),
+      f.db.update({ content: 'beta|three' }, 1),
+      f.db.update({ title: 'gamma' }, 2),
+      f.db.insert(row(3, 'ada', '2026-02-01T00:00:00', 'delta')),
+    ];
+    const [content, search, cards] = await Promise.all([
+      f.db.getContent(1),
+      f.db.searchHistoryPage('ada', 'three', 50),
+      f.db.getHistoryPage('ada', 10),
+    ]);
+    expect(content).toBe('beta|three');
+    expect(search.cards.map((c) => c.id)).toEqual([1]);
+    expect(cards.map((c) => [c.id, c.title])).toEqual([
+      [3, 'delta'],
+      [1, 'first'],
+      [2, 'gamma'],
+    ]);
+    await Promise.all(writes);
+    for (const needle of ['alpha', 'two', 'beta', 'three', 'gamma', 'second', 'delta', 'a']) {
+      expect({ needle, ids: await wholeSearch('ada', needle, 50) }).toEqual({
+        needle,
+        ids: plainSearch('ada', needle),
+      });
+    }
+    // Closed: every row is indexed, none is left to read whole at the next opening.
+    await DatabaseHelper.close();
+    const raw = new BetterSqlite3(join(f.dir, 'chathistory_database.db'), { readonly: true });
+    const unready = raw
+      .prepare(
+        'SELECT c.id FROM chathistory c LEFT JOIN chathistory_docs d ON d.id = c.id WHERE d.ready IS NOT 1',
+      )
+      .all();
+    raw.close();
+    expect(unready).toEqual([]);
+  });
+});

@@ -86,6 +86,9 @@ const holds = (v: SqlValue | undefined, needle: string) =>
 /** Candidate rows read at a time while a search checks them. */
 const checkedAtOnce = 32;
 
+/** A row's searched texts. */
+type RowText = { title: string | null; content: string | null };
+
 /** The candidates of one search, kept for its next pages (their offsets count them). */
 interface PinnedSearch {
   userId: string;
@@ -163,6 +166,8 @@ export class DatabaseHelper {
   private _pinnedSearch: PinnedSearch | null = null;
   /** Whether the list's index is there (searches walk it to put candidates in order). */
   private _listIndexed = true;
+  /** The row writes called so far, in order (see `_rowWrite`). */
+  private _rows: Promise<unknown> = Promise.resolve();
 
   static get instance(): DatabaseHelper {
     if (!DatabaseHelper._instance) DatabaseHelper._instance = new DatabaseHelper();
@@ -236,56 +241,103 @@ export class DatabaseHelper {
   }
 
   /**
-   * Keeps the search index in step with a write of row `id` (the row is read as it was before
-   * it); a failure of the index leaves the row to be read by every search instead.
+   * Runs row writes one at a time in the order they are called: each reads its row as it was
+   * and writes it before the next starts. A read waits for the writes called before it
+   * (`_written`), so it sees them; the index's own work follows them without holding them up.
    */
-  private async _indexed<T>(
+  private _rowWrite<T>(work: (db: SqliteDatabase, index: HistoryIndex) => Promise<T>): Promise<T> {
+    const run = this._rows.then(async () => {
+      const db = await this.database;
+      const index = await this._searchIndex;
+      this._writes++;
+      return work(db, index);
+    });
+    this._rows = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Settles once every row write called so far is done (taken when the read is called). */
+  private _written(): Promise<unknown> {
+    return this._rows;
+  }
+
+  /**
+   * A row write kept in step with the search index: `id`'s row is read as it was before it,
+   * and `after` (answering the row's id after the write, null when gone) updates the index.
+   * A failure of the index leaves the row to be read by every search instead.
+   */
+  private _indexed<T>(
     id: number | null,
-    write: (before: { title: string | null; content: string | null } | null) => Promise<T>,
-    after: (
-      index: HistoryIndex,
-      result: T,
-      before: { title: string | null; content: string | null } | null,
-    ) => Promise<void>,
+    write: (db: SqliteDatabase, index: HistoryIndex) => Promise<T>,
+    after: (index: HistoryIndex, result: T, before: RowText | null) => Promise<number | null>,
   ): Promise<T> {
-    const db = await this.database;
-    const index = await this._searchIndex;
-    this._writes++;
-    if (!index.usable) return write(null);
-    return index.serial(async () => {
-      let before: { title: string | null; content: string | null } | null = null;
+    let before: RowText | null = null;
+    let searchIndex: HistoryIndex | null = null;
+    const run = this._rowWrite(async (db, index) => {
+      searchIndex = index;
+      if (!index.usable) return write(db, index);
       if (id !== null) {
         const rows = await db.query('SELECT title, content FROM chathistory WHERE id = ?', [id]);
-        if (rows.length > 0)
+        if (rows.length > 0) {
           before = { title: text(rows[0]!.title), content: text(rows[0]!.content) };
-        if (before) await index.beforeWrite(id).catch(() => undefined);
+          await index.beginWrite(id).catch(() => undefined);
+        }
       }
-      const result = await write(before);
-      await after(index, result, before).catch((e: unknown) =>
-        log.warn('Could not update the history search index: ', e),
-      );
-      return result;
+      return write(db, index);
     });
+    const settle = (work: (index: HistoryIndex) => Promise<void>) => {
+      const index = searchIndex as HistoryIndex | null;
+      if (!index?.usable) return;
+      void index
+        .serial(() => work(index))
+        .catch((e: unknown) => log.warn('Could not update the history search index: ', e));
+    };
+    run.then(
+      (result) =>
+        settle(async (index) => {
+          const was = before as RowText | null;
+          let now: number | null = id;
+          try {
+            now = await after(index, result, was);
+          } finally {
+            if (id !== null && was !== null) await index.endWrite(id, now ?? id);
+          }
+        }),
+      () =>
+        settle(async (index) => {
+          if (id !== null && before !== null) await index.endWrite(id);
+        }),
+    );
+    return run;
   }
 
   /** Inserts a row; fails with the database's constraint error when its `id` exists. */
-  async insert(row: HistoryValues): Promise<number> {
-    const cols = columnsOf(row);
-    const db = await this.database;
+  insert(row: HistoryValues): Promise<number> {
+    let cols: HistoryColumn[];
+    try {
+      cols = columnsOf(row);
+    } catch (e) {
+      return Promise.reject(e);
+    }
     const sql =
       cols.length === 0
         ? 'INSERT INTO chathistory DEFAULT VALUES'
         : `INSERT INTO chathistory (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
     return this._indexed(
       null,
-      async () =>
-        (
-          await db.execute(
-            sql,
-            cols.map((c) => row[c] as SqlValue),
-          )
-        ).lastInsertRowId,
-      (index, id) => index.added(id, row.title ?? null, row.content ?? null),
+      async (db, index) => {
+        const { lastInsertRowId } = await db.execute(
+          sql,
+          cols.map((c) => row[c] as SqlValue),
+        );
+        // Read by searches until its words are in.
+        index.notIndexed(lastInsertRowId);
+        return lastInsertRowId;
+      },
+      async (index, id) => {
+        await index.added(id, row.title ?? null, row.content ?? null);
+        return id;
+      },
     );
   }
 
@@ -296,11 +348,8 @@ export class DatabaseHelper {
    */
   async insertAll(rows: readonly NewHistoryRow[]): Promise<number> {
     if (rows.length === 0) return 0;
-    const db = await this.database;
-    const index = await this._searchIndex;
-    this._writes++;
-    const insert = () =>
-      db.execute(
+    const [changes, index] = await this._rowWrite(async (db, index) => {
+      const r = await db.execute(
         `INSERT INTO chathistory (id, title, content, created_at, user_id)
        SELECT n.id, n.title, n.content, n.created_at, n.user_id
        FROM (SELECT json_extract(value, '$.id') AS id, json_extract(value, '$.title') AS title,
@@ -313,17 +362,19 @@ export class DatabaseHelper {
                            AND h.title IS n.title AND h.content IS n.content)`,
         [JSON.stringify(rows)],
       );
-    if (!index.usable) return (await insert()).changes;
-    // The new rows are not indexed yet: searches read them until the index takes them in.
-    const r = await index.serial(insert);
-    index.rowsAddedAround();
-    void index.build().catch(() => undefined);
-    return r.changes;
+      // The new rows are not indexed yet: searches read them until the index takes them in.
+      index.rowsAddedAround();
+      return [r.changes, index] as const;
+    });
+    if (index.usable) void index.build().catch(() => undefined);
+    return changes;
   }
 
   /** Every id the table holds, of any user. */
   async takenIds(): Promise<Set<number>> {
+    const written = this._written();
     const db = await this.database;
+    await written;
     const rows = await db.query('SELECT id FROM chathistory');
     return new Set(rows.map((r) => Number(r.id)));
   }
@@ -331,7 +382,9 @@ export class DatabaseHelper {
   /** The user's rows among `ids`. */
   async getEntries(userId: string, ids: readonly number[]): Promise<HistoryEntry[]> {
     if (ids.length === 0) return [];
+    const written = this._written();
     const db = await this.database;
+    await written;
     const rows = await db.query(
       'SELECT * FROM chathistory WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))',
       [userId, JSON.stringify(ids)],
@@ -340,65 +393,61 @@ export class DatabaseHelper {
   }
 
   /** Sets the given columns of row `id`; answers the number of rows changed. */
-  async update(values: HistoryValues, id: number): Promise<number> {
-    const cols = columnsOf(values);
-    if (cols.length === 0) return 0;
-    const db = await this.database;
+  update(values: HistoryValues, id: number): Promise<number> {
+    let cols: HistoryColumn[];
+    try {
+      cols = columnsOf(values);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (cols.length === 0) return Promise.resolve(0);
     const sql = `UPDATE chathistory SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
     const params = [...cols.map((c) => values[c] as SqlValue), id];
     const newId = values.id ?? id;
-    const searched = newId !== id || values.title !== undefined || values.content !== undefined;
-    if (!searched) {
-      this._writes++;
-      return (await db.execute(sql, params)).changes;
+    const run = async (db: SqliteDatabase) => (await db.execute(sql, params)).changes;
+    if (newId === id && values.title === undefined && values.content === undefined) {
+      return this._rowWrite(run);
     }
-    return this._indexed(
-      id,
-      async () => (await db.execute(sql, params)).changes,
-      async (index, changes, before) => {
-        if (changes === 0 || before === null) return;
-        if (newId !== id) await index.moved(id, newId);
-        await index.changed(newId, before, {
-          title: values.title !== undefined ? values.title : before.title,
-          content: values.content !== undefined ? values.content : before.content,
-        });
-      },
-    );
+    return this._indexed(id, run, async (index, changes, before) => {
+      if (changes === 0 || before === null) return id;
+      if (newId !== id) await index.moved(id, newId);
+      await index.changed(newId, before, {
+        title: values.title !== undefined ? values.title : before.title,
+        content: values.content !== undefined ? values.content : before.content,
+      });
+      return newId;
+    });
   }
 
-  async delete(id: number): Promise<number> {
-    const db = await this.database;
+  delete(id: number): Promise<number> {
     return this._indexed(
       id,
-      async () => (await db.execute('DELETE FROM chathistory WHERE id = ?', [id])).changes,
+      async (db) => (await db.execute('DELETE FROM chathistory WHERE id = ?', [id])).changes,
       async (index, changes, before) => {
         if (changes > 0 && before !== null) await index.changed(id, before, null);
+        return null;
       },
     );
   }
 
   async deleteAll(userId: string): Promise<void> {
-    const db = await this.database;
-    const index = await this._searchIndex;
-    this._writes++;
-    const clear = () => db.execute('DELETE FROM chathistory WHERE user_id = ?', [userId]);
-    if (!index.usable) {
-      await clear();
-      return;
-    }
-    await index.serial(async () => {
+    const index = await this._rowWrite(async (db, index) => {
       // The rows leave the index first: a clear cut off halfway leaves rows to index again.
-      await index.beforeClear(userId);
-      await clear();
-      await index
-        .afterClear()
-        .catch((e: unknown) => log.warn('Could not update the history search index: ', e));
+      if (index.usable) await index.beforeClear(userId);
+      await db.execute('DELETE FROM chathistory WHERE user_id = ?', [userId]);
+      return index;
     });
+    if (!index.usable) return;
+    void index
+      .serial(() => index.afterClear())
+      .catch((e: unknown) => log.warn('Could not update the history search index: ', e));
   }
 
   /** The user's rows, newest save first (rows without a time last). */
   async getHistory(userId: string): Promise<HistoryEntry[]> {
+    const written = this._written();
     const db = await this.database;
+    await written;
     const rows = await db.query(
       'SELECT * FROM chathistory WHERE user_id = ? ORDER BY created_at DESC',
       [userId],
@@ -408,7 +457,9 @@ export class DatabaseHelper {
 
   /** One page of the user's cards in the list's order (`getHistory`'s, ties by id). */
   async getHistoryPage(userId: string, limit: number, offset = 0): Promise<HistoryCardEntry[]> {
+    const written = this._written();
     const db = await this.database;
+    await written;
     const rows = await db.query(
       `SELECT id, title, created_at FROM chathistory WHERE user_id = ? ${listOrder} LIMIT ? OFFSET ?`,
       [userId, limit, offset],
@@ -429,7 +480,9 @@ export class DatabaseHelper {
     offset = 0,
   ): Promise<{ cards: HistoryCardEntry[]; scanned: number }> {
     const needle = fold(search);
+    const written = this._written();
     const db = await this.database;
+    await written;
     const writes = this._writes;
     const pinned = this._pinnedSearch;
     let candidates: Candidates | null;
@@ -566,7 +619,9 @@ export class DatabaseHelper {
 
   /** The transcript of row `id` (null when the row or its transcript is missing). */
   async getContent(id: number): Promise<string | null> {
+    const written = this._written();
     const db = await this.database;
+    await written;
     const rows = await db.query('SELECT content FROM chathistory WHERE id = ?', [id]);
     return rows.length === 0 ? null : text(rows[0]!.content);
   }
@@ -610,12 +665,18 @@ export class DatabaseHelper {
   /** Closes the connection and forgets it (tests, and tools that swap the database). */
   static async close(): Promise<void> {
     const current = DatabaseHelper._database;
+    const currentIndex = DatabaseHelper._index;
+    const helper = DatabaseHelper._instance;
     DatabaseHelper._database = null;
     DatabaseHelper._index = null;
-    if (DatabaseHelper._instance) {
-      DatabaseHelper._instance._knownSearch = null;
-      DatabaseHelper._instance._pinnedSearch = null;
+    if (helper) {
+      helper._knownSearch = null;
+      helper._pinnedSearch = null;
     }
+    // The writes called so far, and the index's work behind them, finish first.
+    await helper?._written();
+    const index = await currentIndex?.catch(() => null);
+    await index?.idle();
     const db = await current?.catch(() => null);
     await db?.close();
   }

@@ -123,6 +123,8 @@ export class HistoryIndex {
   private lastInside: { text: string; words: string[] } | null = null;
   /** The writes to the index, in order: the builder's batches and every row's update. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** Row writes begun whose index work is not done, by id. */
+  private readonly pending = new Map<number, number>();
   private building: Promise<void> | null = null;
   private pause: () => Promise<void> = () => new Promise((resolve) => setTimeout(resolve, 0));
   /** False once the tables could not be made: searches then read every row. */
@@ -140,11 +142,31 @@ export class HistoryIndex {
     }
   }
 
-  /** Runs index writes one at a time (a row's old words are read before its new ones go in). */
+  /** Runs index writes one at a time, in the order of the row writes they follow. */
   serial<T>(work: () => Promise<T>): Promise<T> {
     const run = this.queue.then(work, work);
     this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  /** Settles once the index's work queued so far is done (a build waits at its pauses). */
+  idle(): Promise<unknown> {
+    return this.queue;
+  }
+
+  /** A write of row `id` begins: it counts as not indexed until its index work is done. */
+  async beginWrite(id: number): Promise<void> {
+    this.pending.set(id, (this.pending.get(id) ?? 0) + 1);
+    this.unindexed?.add(id);
+    await this.db.execute('UPDATE chathistory_docs SET ready = 0 WHERE id = ?', [id]);
+  }
+
+  /** The index work of a write of row `id` (now `now`) is done. */
+  async endWrite(id: number, now = id): Promise<void> {
+    const left = (this.pending.get(id) ?? 1) - 1;
+    if (left > 0) this.pending.set(id, left);
+    else this.pending.delete(id);
+    await this.setReady([now], 1);
   }
 
   /** The ids to index, read once; later kept in step by the writes. */
@@ -163,30 +185,59 @@ export class HistoryIndex {
    * Indexes every row not yet indexed, a batch at a time with a pause between batches, so
    * that the app stays responsive; searches meanwhile read those rows themselves.
    */
-  build(pause?: () => Promise<void>, batch = 64): Promise<void> {
+  build(pause?: () => Promise<void>, batch = 64, flushAt = bucketSize): Promise<void> {
     if (!this.usable) return Promise.resolve();
     if (pause) this.pause = pause;
     this.building ??= (async () => {
+      // The words of a bucket's worth of rows are gathered before they are written, so that
+      // each word's numbers are written once rather than once per batch.
+      let words = new Map<string, number[]>();
+      let ids: number[] = [];
+      const flush = () =>
+        this.serial(async () => {
+          const done = ids;
+          const add = words;
+          words = new Map();
+          ids = [];
+          // A row written since it was read was indexed by that write.
+          await this.changePostings(add, new Map());
+          await this.setReady(done, 1);
+        });
+      const taken = new Set<number>();
       for (;;) {
         // Read afresh each time: rows written around the index replace the set.
         const todo = await this.serial(() => this.readUnindexed());
-        const ids: number[] = [];
+        const next: number[] = [];
         for (const id of todo) {
-          ids.push(id);
-          if (ids.length === batch) break;
+          if (taken.has(id)) continue;
+          next.push(id);
+          if (next.length === batch) break;
         }
-        if (ids.length === 0) break;
+        if (next.length === 0) break;
         await this.serial(async () => {
           const rows = await this.db.query(
             'SELECT id, title, content FROM chathistory WHERE id IN (SELECT value FROM json_each(?))',
-            [JSON.stringify(ids)],
+            [JSON.stringify(next)],
           );
           const present = new Set(rows.map((r) => Number(r.id)));
-          for (const id of ids) if (!present.has(id)) todo.delete(id);
-          await this.indexRows(rows);
+          for (const id of next) {
+            taken.add(id);
+            if (!present.has(id)) todo.delete(id);
+          }
+          const docs = await this.docNumbers(rows.map((r) => Number(r.id)));
+          rows.forEach((r, i) => {
+            ids.push(Number(r.id));
+            for (const w of rowWords(str(r.title), str(r.content))) {
+              const list = words.get(w);
+              if (list) list.push(docs[i]!);
+              else words.set(w, [docs[i]!]);
+            }
+          });
         });
+        if (ids.length >= flushAt) await flush();
         await this.pause();
       }
+      if (ids.length > 0) await flush();
     })()
       .catch((e: unknown) => {
         // Searches go on reading the rows the index lacks.
@@ -236,7 +287,10 @@ export class HistoryIndex {
     return ids.map((id) => byId.get(id)!);
   }
 
-  private async setReady(ids: number[], ready: 0 | 1): Promise<void> {
+  private async setReady(all: number[], ready: 0 | 1): Promise<void> {
+    // A row with a write still to be indexed stays unready.
+    const ids = ready === 1 ? all.filter((id) => !this.pending.has(id)) : all;
+    if (ids.length === 0) return;
     await this.db.execute(
       'UPDATE chathistory_docs SET ready = ? WHERE id IN (SELECT value FROM json_each(?))',
       [ready, JSON.stringify(ids)],
@@ -276,15 +330,29 @@ export class HistoryIndex {
       const drop: string[] = [];
       for (const [word, [added, removed]] of words) {
         const before = old.get(word) ?? '';
-        const set = new Set(decodeDocs(0, before));
-        const had = set.size;
-        for (const o of added) set.add(o);
-        for (const o of removed) set.delete(o);
-        if (set.size === had && removed.length === 0) continue;
-        const df = (this.vocabulary?.get(word) ?? 0) + set.size - had;
-        if (this.vocabulary) this.vocabulary.set(word, Math.max(0, df));
-        if (set.size === 0) drop.push(word);
-        else write.push([word, encodeDocs([...set].sort((a, b) => a - b))]);
+        added.sort((a, b) => a - b);
+        const last = before === '' ? -1 : decodeDocs(0, before.slice(-2))[0]!;
+        let after: string;
+        let change: number;
+        if (removed.length === 0 && added[0]! > last) {
+          // Numbers after the stored ones (the usual case: new rows get higher numbers).
+          const fresh = added.filter((o, i) => i === 0 || o !== added[i - 1]);
+          after = before + encodeDocs(fresh);
+          change = fresh.length;
+        } else {
+          const set = new Set(decodeDocs(0, before));
+          const had = set.size;
+          for (const o of added) set.add(o);
+          for (const o of removed) set.delete(o);
+          change = set.size - had;
+          if (change === 0 && removed.length === 0) continue;
+          after = encodeDocs([...set].sort((a, b) => a - b));
+        }
+        if (this.vocabulary) {
+          this.vocabulary.set(word, Math.max(0, (this.vocabulary.get(word) ?? 0) + change));
+        }
+        if (after === '') drop.push(word);
+        else write.push([word, after]);
       }
       if (write.length > 0) {
         await this.db.execute(
@@ -304,10 +372,9 @@ export class HistoryIndex {
 
   // ---------------------------------------------------------------- keeping in step
 
-  /** Before a row is written: it counts as not indexed until `afterWrite`. */
-  async beforeWrite(id: number): Promise<void> {
+  /** Row `id` is to be read by searches until it is indexed. */
+  notIndexed(id: number): void {
     this.unindexed?.add(id);
-    await this.db.execute('UPDATE chathistory_docs SET ready = 0 WHERE id = ?', [id]);
   }
 
   /** A row was added (or written whole): its words go in. */
@@ -353,7 +420,6 @@ export class HistoryIndex {
       const gone = new Set([...old].filter((w) => !now.has(w)));
       await this.changePostings(this.single(now, doc!), this.single(gone, doc!));
     }
-    await this.setReady([id], 1);
   }
 
   /** Row `from` now has id `to`. */
