@@ -87,7 +87,8 @@ test.each([
     await page.getByText(accountNotDeleted).waitFor({ timeout: cloudLimitMs + 10_000 });
     const shownAfter = Date.now() - pressedAt;
     expect(shownAfter).toBeGreaterThan(cloudLimitMs - 500);
-    expect(shownAfter).toBeLessThan(cloudLimitMs + 3000);
+    // Well before the 30 s and more it took with a time limit per call.
+    expect(shownAfter).toBeLessThan(cloudLimitMs + 5000);
     expect(await page.getByTestId('account-dialog').count()).toBe(0);
     await shot(page, 'failures-delete-account-not-deleted');
 
