@@ -3,7 +3,8 @@ import { doc, serverTimestamp, setDoc, setLogLevel, type Firestore } from 'fireb
 
 import { parseSettings, setSettings } from '../../config';
 import { renderApp, shownNotices } from '../../../test/render';
-import { closeCloud, testCloud } from '../../../test/emulators';
+import { closeCloud, signInAs, signOutOf, testCloud } from '../../../test/emulators';
+import type { Cloud } from '../../platform/types';
 import { navigationRef, pageElement, rootHost } from '../../navigation';
 import { firebaseAuthService } from '../../platform/auth';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
@@ -19,9 +20,10 @@ setLogLevel('silent');
 let c: CloudFixture;
 let ada: string;
 let t: TestPlatform;
+let adaCloud: Cloud;
 
 setUpSignedInFeed('feed-screen', (s) => {
-  ({ c, uid: ada, t } = s);
+  ({ c, uid: ada, t, cloud: adaCloud } = s);
 });
 
 const wait = { timeout: 8000 };
@@ -349,6 +351,22 @@ describe('likes and order', () => {
     await c.fold('mine');
     await waitFor(
       () => expect(card('mine').getByTestId('likes-count').props.children).toBe('1'),
+      wait,
+    );
+  });
+
+  test('a user who signs out and in again sees the likes they gave meanwhile elsewhere', async () => {
+    await seedPosts({ p: { user_id: 'bob', name: 'Bob' } });
+    const first = renderFeed();
+    await waitFor(() => expect(card('p').getByRole('button', { name: 'Like' })).toBeTruthy(), wait);
+    // Signing out takes the feed away; the like is given on another device meanwhile.
+    first.unmount();
+    await signOutOf(adaCloud);
+    await c.seedLikes('p', [ada], '2026-01-01T00:00:00');
+    expect(await signInAs(adaCloud, { sub: 'ada', name: 'ada' })).toBe(ada);
+    renderFeed();
+    await waitFor(
+      () => expect(card('p').getByRole('button', { name: 'Unlike' })).toBeTruthy(),
       wait,
     );
   });

@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useListenable, useScreenState } from '../../ui/state';
+import { useListenable, useScreenState, useWhenRemoved } from '../../ui/state';
 import { Icon } from '../../ui/icon';
 import { IconButton } from '../../ui/icon_button';
 import { SearchField } from '../../ui/search_field';
@@ -16,6 +16,7 @@ import { _FeedScreenState, feedTabs, type FeedScreenProps, type FeedTab } from '
 import type { PostQuery } from './live_posts';
 import { NameFeedView } from './name_feed_view';
 import { PinnedNoticeCard } from './pinned_notice';
+import { closeLikeBook } from './like_book';
 import { PostList } from './post_list';
 import { TabPager, usePageInView } from './tab_pager';
 import { PostsUnderReview, usePostsUnderReview } from './under_review';
@@ -186,6 +187,9 @@ function IdlePage() {
 
 export function FeedScreen(props: FeedScreenProps) {
   const state = useScreenState(() => new _FeedScreenState(), props);
+  // The user's likes are read while the feed is shown (and its author views over it); a user
+  // who signs out and in again reads them afresh.
+  useWhenRemoved(closeLikeBook);
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   useListenable(state._tabController);

@@ -6,12 +6,15 @@ import { installPlatform } from '../../platform/registry';
 import { readyClients } from '../../platform/testing/cloud';
 import { fetchUserPosts, type FeedPost } from '../db_helper/cloud_store';
 import { cloudFixture, type CloudFixture } from '../db_helper/testing';
-import { LikeBook, type LikeView } from './like_book';
+import { signInAs, signOutOf } from '../../../test/emulators';
+import type { Cloud } from '../../platform/types';
+import { closeLikeBook, LikeBook, likeBook, type LikeView } from './like_book';
 
 setLogLevel('silent');
 
 let c: CloudFixture;
 let ada: string;
+let cloud: Cloud;
 let book: LikeBook;
 
 beforeAll(async () => {
@@ -20,8 +23,7 @@ beforeAll(async () => {
 afterAll(() => c.dispose());
 beforeEach(async () => {
   await c.reset();
-  const { cloud, uid } = await c.client('ada');
-  ada = uid;
+  ({ cloud, uid: ada } = await c.client('ada'));
   installPlatform({ cloud: readyClients(cloud) });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -143,4 +145,28 @@ test('a like given on another device shows, with the count one higher until coun
   expect(await until((v) => v.liked)).toEqual({ liked: true, count: 1 });
   expect(await c.fold('p')).toEqual([1]);
   expect(await until((_v, p) => p.likes === 1)).toEqual({ liked: true, count: 1 });
+});
+
+test('after signing out and in again, the same user reads their likes afresh', async () => {
+  await seed([]);
+  book = likeBook(ada);
+  book.subscribe('p', () => undefined);
+  await until((v) => !v.liked);
+  // Signing out ends the feed (and its book); the book's queries fail without a user.
+  await signOutOf(cloud);
+  closeLikeBook();
+  await c.admin((db) =>
+    setDoc(doc(db, 'feedqna', 'p', 'likes', ada), {
+      user_id: ada,
+      post_id: 'p',
+      post_created_at: created,
+      liked_at: Timestamp.now(),
+    }),
+  );
+  expect(await signInAs(cloud, { sub: 'ada', name: 'ada' })).toBe(ada);
+  const old = book;
+  book = likeBook(ada);
+  expect(book).not.toBe(old);
+  book.subscribe('p', () => undefined);
+  expect(await until((v) => v.liked)).toEqual({ liked: true, count: 1 });
 });

@@ -163,6 +163,10 @@ export class LikeBook {
     return this.versions.get(postId) ?? 0;
   }
 
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
   dispose(): void {
     this.disposed = true;
     for (const stop of this.stops) stop();
@@ -174,7 +178,7 @@ let current: LikeBook | null = null;
 
 /** The book of `userId` (one user's at a time: another user's replaces it). */
 export function likeBook(userId: string): LikeBook {
-  if (current?.userId !== userId) {
+  if (current?.userId !== userId || current.isDisposed) {
     current?.dispose();
     current = new LikeBook(userId);
   }

@@ -3,6 +3,7 @@
 // on the controllable test platform.
 import { firebaseAuthService } from '../../platform/auth';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import type { Cloud } from '../../platform/types';
 import { resetThemeMemory } from '../../ui/theme';
 import { cloudFixture, type CloudFixture } from '../db_helper/testing';
 import { closeLikeBook } from './like_book';
@@ -11,6 +12,8 @@ export interface SignedInFeed {
   c: CloudFixture;
   /** Ada's user id. */
   uid: string;
+  /** Ada's app client (signed in as the Google account "ada"). */
+  cloud: Cloud;
   t: TestPlatform;
 }
 
@@ -32,7 +35,7 @@ export function setUpSignedInFeed(label: string, ready: (s: SignedInFeed) => voi
     const { cloud, uid } = await c.client('ada');
     const t = installTestPlatform({ cloud, auth: firebaseAuthService(cloud.auth) });
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    ready({ c, uid, t });
+    ready({ c, uid, t, cloud });
   });
   afterEach(() => jest.restoreAllMocks());
 }
