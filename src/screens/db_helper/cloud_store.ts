@@ -41,10 +41,11 @@ export type Unsubscribe = () => void;
 function live(
   start: (c: FirestoreClient) => Unsubscribe,
   onError: (e: Error) => void,
+  client: () => Promise<FirestoreClient> = store,
 ): Unsubscribe {
   let stop: Unsubscribe | null = null;
   let stopped = false;
-  store().then(
+  client().then(
     (c) => {
       if (!stopped) stop = start(c);
     },
@@ -322,9 +323,10 @@ export const feedPageSize = 50;
 
 function watch(
   build: (c: FirestoreClient) => Query<DocumentData>,
-  onPosts: (posts: FeedPost[], fromCache: boolean) => void,
+  onPosts: (posts: FeedPost[], fromCache: boolean, last: FeedCursor | null) => void,
   onError: (e: Error) => void,
   max: number | undefined,
+  client: () => Promise<FirestoreClient> = store,
 ): Unsubscribe {
   // Only the documents a snapshot changed are converted again; the others keep their posts.
   const posts = new Map<string, FeedPost>();
@@ -332,34 +334,38 @@ function watch(
   // With the metadata changes, a result first read from the local cache is followed by the
   // store's word on it even when the posts are the same. A snapshot that changes neither the
   // posts nor where they came from (the store confirming a like) is not passed on.
-  return live((c) => {
-    const q = build(c);
-    return c.sdk.onSnapshot(
-      max === undefined ? q : c.sdk.query(q, c.sdk.limit(max)),
-      { includeMetadataChanges: true },
-      (snap) => {
-        for (const change of snap.docChanges()) {
-          if (change.type === 'removed') posts.delete(change.doc.id);
-          else posts.set(change.doc.id, toFeedPost(change.doc));
-        }
-        const now = {
-          posts: snap.docs.map((d) => posts.get(d.id) ?? toFeedPost(d)),
-          fromCache: snap.metadata.fromCache,
-        };
-        if (
-          last !== null &&
-          last.fromCache === now.fromCache &&
-          last.posts.length === now.posts.length &&
-          last.posts.every((p, i) => p === now.posts[i])
-        ) {
-          return;
-        }
-        last = now;
-        onPosts(now.posts, now.fromCache);
-      },
-      onError,
-    );
-  }, onError);
+  return live(
+    (c) => {
+      const q = build(c);
+      return c.sdk.onSnapshot(
+        max === undefined ? q : c.sdk.query(q, c.sdk.limit(max)),
+        { includeMetadataChanges: true },
+        (snap) => {
+          for (const change of snap.docChanges()) {
+            if (change.type === 'removed') posts.delete(change.doc.id);
+            else posts.set(change.doc.id, toFeedPost(change.doc));
+          }
+          const now = {
+            posts: snap.docs.map((d) => posts.get(d.id) ?? toFeedPost(d)),
+            fromCache: snap.metadata.fromCache,
+          };
+          if (
+            last !== null &&
+            last.fromCache === now.fromCache &&
+            last.posts.length === now.posts.length &&
+            last.posts.every((p, i) => p === now.posts[i])
+          ) {
+            return;
+          }
+          last = now;
+          onPosts(now.posts, now.fromCache, cursorOf(snap.docs.at(-1)));
+        },
+        onError,
+      );
+    },
+    onError,
+    client,
+  );
 }
 
 const reportWatchError = (e: Error) => log.warn('Feed query failed: ', e);
@@ -408,6 +414,113 @@ export function watchAuthorPosts(
   max?: number,
 ): Unsubscribe {
   return watchUserPosts(authorId, 'newest', onPosts, onError, max);
+}
+
+/** A place in a list of posts: the next page starts after it. */
+export type FeedCursor = { readonly feedCursor: unique symbol };
+
+/** The lists of posts the feed shows, each in its order. */
+export type FeedQuery =
+  | { kind: 'all'; order: FeedOrder }
+  | { kind: 'liked'; userId: string; order: FeedOrder }
+  | { kind: 'mine'; userId: string; order: FeedOrder }
+  | { kind: 'author'; authorId: string };
+
+function feedQuery(c: FirestoreClient, q: FeedQuery): Query<DocumentData> {
+  const { sdk } = c;
+  switch (q.kind) {
+    case 'all':
+      return sdk.query(feed(c), sdk.orderBy(orderField(q.order), 'desc'));
+    case 'liked':
+      return sdk.query(
+        feed(c),
+        sdk.where('likedby', 'array-contains', q.userId),
+        sdk.orderBy(orderField(q.order), 'desc'),
+      );
+    case 'mine':
+      return sdk.query(
+        feed(c),
+        sdk.where('user_id', '==', q.userId),
+        sdk.orderBy(orderField(q.order), 'desc'),
+      );
+    case 'author':
+      return feedQuery(c, { kind: 'mine', userId: q.authorId, order: 'newest' });
+  }
+}
+
+const queryOrder = (q: FeedQuery): FeedOrder => (q.kind === 'author' ? 'newest' : q.order);
+
+/** Posts read from a list, with the cursor after the last of them (null when none). */
+export interface PostsRead {
+  posts: FeedPost[];
+  last: FeedCursor | null;
+  fromCache: boolean;
+}
+
+const cursorOf = (s: QueryDocumentSnapshot<DocumentData> | undefined): FeedCursor | null =>
+  (s ?? null) as unknown as FeedCursor | null;
+
+/**
+ * One list of posts as the feed reads it: its newest page live, older pages once each by
+ * cursor, and the list's order for posts held on the device.
+ */
+export interface PostSource {
+  /** The newest `size` posts, live. */
+  watchHead(
+    size: number,
+    onHead: (read: PostsRead) => void,
+    onError: (e: Error) => void,
+  ): Unsubscribe;
+  /** Up to `size` posts after `after`, read once. */
+  fetchAfter(after: FeedCursor, size: number): Promise<PostsRead>;
+  /** Negative when `a` is listed before `b`, as the store orders them. */
+  compare(a: FeedPost, b: FeedPost): number;
+}
+
+// Descending by the order field, then by document id (the store's own tie order); a post
+// without the field sorts last.
+const byValue = (a: string | number | null, b: string | number | null): number =>
+  a === b ? 0 : a === null ? 1 : b === null ? -1 : a < b ? 1 : -1;
+const byId = (a: FeedPost, b: FeedPost) => (a.id === b.id ? 0 : a.id < b.id ? 1 : -1);
+
+export function comparePosts(order: FeedOrder): (a: FeedPost, b: FeedPost) => number {
+  return order === 'mostLiked'
+    ? (a, b) => byValue(a.likes, b.likes) || byId(a, b)
+    : (a, b) => byValue(a.createdAt, b.createdAt) || byId(a, b);
+}
+
+/** The list `q` read through `client` (the app's own store unless given). */
+export function feedSource(
+  q: FeedQuery,
+  client: () => Promise<FirestoreClient> = store,
+): PostSource {
+  return {
+    watchHead: (size, onHead, onError) =>
+      watch(
+        (c) => feedQuery(c, q),
+        (posts, fromCache, last) => onHead({ posts, fromCache, last }),
+        onError,
+        size,
+        client,
+      ),
+    async fetchAfter(after, size) {
+      const c = await client();
+      const { sdk } = c;
+      const snap = await sdk.getDocs(
+        sdk.query(
+          feedQuery(c, q),
+          sdk.startAfter(after as unknown as QueryDocumentSnapshot<DocumentData>),
+          sdk.limit(size),
+        ),
+      );
+      return {
+        posts: snap.docs.map(toFeedPost),
+        last: cursorOf(snap.docs.at(-1)),
+        fromCache: snap.metadata.fromCache,
+      };
+    },
+    compare: comparePosts(queryOrder(q)),
+  };
 }
 
 /**

@@ -1,165 +1,115 @@
-// One live listener per shown list: started when the list appears or its query changes,
-// released when it goes away.
-import { useCallback, useEffect, useState } from 'react';
+// One live list per shown list: its newest page followed live, older pages read once as the
+// reader scrolls (or while too few of the posts read can be shown). Started when the list
+// appears or its query changes, released when it goes away.
+import { useCallback, useEffect, useRef, useState } from 'react';
 
-import {
-  watchAllPosts,
-  watchAuthorPosts,
-  watchLikedPosts,
-  watchUserPosts,
-  feedPageSize,
-  type FeedOrder,
-  type FeedPost,
-  type Unsubscribe,
-} from '../db_helper/cloud_store';
+import { feedPageSize, feedSource, type FeedPost, type FeedQuery } from '../db_helper/cloud_store';
 import { commitNow } from '../../ui/commit_now';
+import { PagedFeed, type PagedState } from './paged_feed';
 
-export type PostQuery =
-  | { kind: 'all'; order: FeedOrder }
-  | { kind: 'liked'; userId: string; order: FeedOrder }
-  | { kind: 'mine'; userId: string; order: FeedOrder }
-  | { kind: 'author'; authorId: string };
+export type PostQuery = FeedQuery;
 
-export type LivePosts =
-  | { status: 'waiting' }
-  | { status: 'failed'; error: string }
-  | {
-      status: 'ready';
-      posts: FeedPost[];
-      /** A larger page than these posts was asked for and has not arrived yet. */
-      loadingMore: boolean;
-      /** The store may hold further posts of the query beyond these. */
-      hasMore: boolean;
-    };
-
-export function watchQuery(
-  q: PostQuery,
-  onPosts: (posts: FeedPost[], fromCache: boolean) => void,
-  onError: (e: Error) => void,
-  max?: number,
-): Unsubscribe {
-  switch (q.kind) {
-    case 'all':
-      return watchAllPosts(q.order, onPosts, onError, max);
-    case 'liked':
-      return watchLikedPosts(q.userId, q.order, onPosts, onError, max);
-    case 'mine':
-      return watchUserPosts(q.userId, q.order, onPosts, onError, max);
-    case 'author':
-      return watchAuthorPosts(q.authorId, onPosts, onError, max);
-  }
-}
+export type LivePosts = PagedState;
 
 let listening = 0;
 
 /** How many live post queries are running now (one per shown list). */
 export const liveListenerCount = (): number => listening;
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e)).trim();
-
-type Delivered =
-  | { status: 'waiting' }
-  | { status: 'failed'; error: string }
-  | { status: 'ready'; posts: FeedPost[]; max: number };
-
-/** What a list asks of its pages: more while a search finds too little, down to a depth. */
+/** What a list shows of the posts read, and how deep it may read for it. */
 export interface PagingGoal {
-  /** True while the posts delivered so far are not enough (e.g. too few match a search). */
-  wantsMore: (posts: FeedPost[]) => boolean;
-  /** The most posts read for it. */
+  /** How many of `posts` the list shows (not hidden, matching the search). */
+  shown: (posts: FeedPost[]) => number;
+  /** The most posts read on the list's own (scrolling included). */
   depth: number;
+  /** Changes when `shown` starts over (a new search text). */
+  key: string;
 }
 
+/** Posts enough to fill a screen; a list reads on while it shows fewer. */
+export const screenful = 8;
+/** The largest page read at once. */
+const largestPage = 400;
+
+const everything: PagingGoal = { shown: (p) => p.length, depth: Infinity, key: '' };
+
 export type PagedPosts = LivePosts & {
-  /** Posts the query covers now (the limit of its live query). */
-  max: number;
-  /** Asks for the next page (the reader nears the end of the list). */
+  /** Asks for more posts (the reader nears the end of the list). */
   loadMore: () => void;
+  /** The list may read on when asked: there are more posts and the depth is not reached. */
+  canLoadMore: boolean;
+  /** The list stopped at `depth` posts read although the store holds more. */
+  atDepth: boolean;
 };
 
+const waiting: PagedState = { status: 'waiting' };
+
 /**
- * The newest posts of `query`, a page at a time, followed live while the calling view is
- * shown. The list starts with one page and grows a page at each `loadMore`, and on its own
- * while `goal` wants more. When only the page count grows, the posts delivered so far stay
- * shown (with `loadingMore`) until the larger page arrives.
+ * The posts of `query`: the newest page, live while the calling view is shown, and older
+ * pages read once each. Pages are read while the list shows fewer posts than a screenful
+ * (of `goal`), and one more at each `loadMore` until it shows at least one post more; a
+ * page that is not enough is followed by one twice as large.
  */
-export function usePagedPosts(query: PostQuery, goal?: PagingGoal): PagedPosts {
+export function usePagedPosts(query: PostQuery, goal: PagingGoal = everything): PagedPosts {
   const key = JSON.stringify(query);
-  const [result, setResult] = useState<{ key: string; value: Delivered }>({
+  const [result, setResult] = useState<{ key: string; state: PagedState }>({
     key,
-    value: { status: 'waiting' },
+    state: waiting,
   });
-  const [floor, setFloor] = useState({ key, max: feedPageSize });
-  const value: Delivered = result.key === key ? result.value : { status: 'waiting' };
-  const delivered = value.status === 'ready' ? value : null;
-  let max = Math.max(floor.key === key ? floor.max : feedPageSize, delivered?.max ?? 0);
-  if (
-    goal &&
-    delivered &&
-    delivered.max >= max &&
-    delivered.posts.length >= delivered.max &&
-    delivered.max < goal.depth &&
-    goal.wantsMore(delivered.posts)
-  ) {
-    // Doubling reaches the depth in a few reads of the whole range.
-    max = Math.min(delivered.max * 2, goal.depth);
-  }
+  const feedRef = useRef<PagedFeed | null>(null);
+  const wantKey = `${key}\n${goal.key}`;
+  // How many posts the list wants to show: a screenful, or one more than it showed when the
+  // reader last asked.
+  const [want, setWant] = useState({ key: wantKey, shown: screenful });
+  const wanted = want.key === wantKey ? want.shown : screenful;
+  // The size of the next page read on the list's own; it doubles while pages are not enough.
+  const nextSize = useRef({ tag: '', size: feedPageSize });
 
   useEffect(() => {
-    const q = JSON.parse(key) as PostQuery;
-    let live = true;
-    const fail = (e: unknown) => {
-      if (live) setResult({ key, value: { status: 'failed', error: errorText(e) } });
-    };
-    let stop: Unsubscribe | null = null;
+    const feed = new PagedFeed(feedSource(JSON.parse(key) as PostQuery), (state, inCall) => {
+      const change = () => setResult({ key, state });
+      // Committed in the task that delivers the snapshot, so a like's heart is in the next
+      // frame.
+      if (inCall) change();
+      else commitNow(change);
+    });
+    feedRef.current = feed;
     listening += 1;
-    try {
-      stop = watchQuery(
-        q,
-        (posts, fromCache) => {
-          if (!live) return;
-          // Committed in the task that delivers the snapshot, so a like's heart is in the
-          // next frame.
-          commitNow(() =>
-            setResult((r) => {
-              // A larger page first comes from the local cache with only the posts read before:
-              // the posts shown stay, still loading, until the store's answer.
-              const shown = r.key === key && r.value.status === 'ready' ? r.value : null;
-              if (
-                fromCache &&
-                shown &&
-                shown.max < max &&
-                posts.length < max &&
-                posts.length <= shown.posts.length
-              ) {
-                return r;
-              }
-              return { key, value: { status: 'ready', posts, max } };
-            }),
-          );
-        },
-        fail,
-        max,
-      );
-    } catch (e) {
-      // A query the store refuses to build (for example without a signed-in client).
-      queueMicrotask(() => fail(e));
-    }
+    feed.start();
     return () => {
-      live = false;
       listening -= 1;
-      stop?.();
+      feed.dispose();
+      if (feedRef.current === feed) feedRef.current = null;
     };
-  }, [key, max]);
+  }, [key]);
 
-  const loadMore = useCallback(() => setFloor({ key, max: max + feedPageSize }), [key, max]);
-  if (value.status !== 'ready') return { ...value, max, loadMore };
+  const state = result.key === key ? result.state : waiting;
+  const ready = state.status === 'ready' ? state : null;
+  const loaded = ready?.posts.length ?? 0;
+  const shown = ready ? goal.shown(ready.posts) : 0;
+  const canRead = ready !== null && ready.hasMore && !ready.loadingMore && loaded < goal.depth;
+
+  useEffect(() => {
+    if (!canRead || ready.pageError !== null || shown >= wanted) return;
+    const tag = `${wantKey}\n${wanted}`;
+    if (nextSize.current.tag !== tag) nextSize.current = { tag, size: feedPageSize };
+    const { size } = nextSize.current;
+    nextSize.current.size = Math.min(size * 2, largestPage);
+    feedRef.current?.loadMore(Math.min(size, goal.depth - loaded));
+  }, [canRead, ready, shown, loaded, wanted, wantKey, goal.depth]);
+
+  const loadMore = useCallback(() => {
+    if (!canRead) return;
+    setWant({ key: wantKey, shown: shown + 1 });
+    // A failed page is read again when the reader asks.
+    if (ready.pageError !== null)
+      feedRef.current?.loadMore(Math.min(feedPageSize, goal.depth - loaded));
+  }, [canRead, wantKey, shown, ready, goal.depth, loaded]);
+
   return {
-    status: 'ready',
-    posts: value.posts,
-    loadingMore: value.max < max,
-    hasMore: value.posts.length >= value.max,
-    max,
+    ...state,
     loadMore,
+    canLoadMore: canRead,
+    atDepth: ready !== null && ready.hasMore && !ready.loadingMore && loaded >= goal.depth,
   };
 }

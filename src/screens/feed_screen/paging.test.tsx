@@ -25,8 +25,12 @@ const dated = (n: number) => {
   return d.toISOString().slice(0, 19);
 };
 
-/** Seeds posts 1..count around the rules; `question` names the text of post n. */
-const seed = (count: number, question: (n: number) => string = (n) => `Question ${n}`) =>
+/** Seeds posts 1..count around the rules; `question` names the text of post n, `author` its author. */
+const seed = (
+  count: number,
+  question: (n: number) => string = (n) => `Question ${n}`,
+  author: (n: number) => string = () => 'bob',
+) =>
   c.admin(async (db: Firestore) => {
     for (let start = 1; start <= count; start += 500) {
       const batch = writeBatch(db);
@@ -36,8 +40,8 @@ const seed = (count: number, question: (n: number) => string = (n) => `Question 
           word: 1,
           question: question(n),
           answer: `Answer ${n}`,
-          user_id: 'bob',
-          name: 'Bob',
+          user_id: author(n),
+          name: author(n).toUpperCase(),
           created_at: dated(n),
           posted_at: postedAtOf(dated(n)),
           likes: 0,
@@ -105,3 +109,51 @@ test('search stops at the newest 1000 posts and says so', async () => {
   await waitFor(() => expect(loaded().slice(0, 3)).toEqual(newest(3, 1010)), wait);
   expect(screen.queryByText('Searched the newest 1000 posts')).toBeNull();
 });
+
+test('search reads further pages as the reader scrolls: the 60th post is found past a page of matches', async () => {
+  await seed(60, (n) => (n > 50 || n === 1 ? `An apple ${n}` : `Question ${n}`));
+  renderFeed();
+  await waitFor(() => expect(loaded()).toHaveLength(50), wait);
+  fireEvent.press(screen.getByRole('button', { name: 'Search' }));
+  fireEvent.changeText(screen.getByLabelText('Search in Feed'), 'apple');
+  // The first page holds ten matches: more than a screenful, so nothing further is read yet.
+  await waitFor(() => expect(loaded()).toEqual(newest(10, 60)), wait);
+  await nearEnd();
+  await waitFor(() => expect(loaded()).toEqual([...newest(10, 60), id(1)]), wait);
+  // All 60 posts are searched: the end of the feed, not the depth, stopped the search.
+  expect(screen.queryByText(/^Searched the newest/)).toBeNull();
+  expect(screen.getByTestId('feed-list-all').props.onEndReached).toBeUndefined();
+});
+
+const hideCarl = (how: 'blocked' | 'reported', carlPosts: number[]) =>
+  c.admin(async (db: Firestore) => {
+    const batch = writeBatch(db);
+    batch.set(
+      doc(db, 'blocks', ada),
+      how === 'blocked'
+        ? { user_ids: ['carl'], names: { carl: 'Carl' }, post_ids: [] }
+        : { user_ids: [], names: {}, post_ids: carlPosts.map(id) },
+    );
+    await batch.commit();
+  });
+
+test.each<['blocked' | 'reported', number, string[] | 'empty']>([
+  // [how the viewer hid Carl's posts, posts in all (the newest 50 Carl's), what is listed]
+  ['blocked', 70, newest(20, 20)],
+  ['reported', 70, newest(20, 20)],
+  ['blocked', 50, 'empty'],
+])(
+  'a tab whose newest 50 posts are all %s reads on to the visible ones (%i posts)',
+  async (how, total, listed) => {
+    const carl = (n: number) => n > total - 50;
+    await seed(total, undefined, (n) => (carl(n) ? 'carl' : 'bob'));
+    await hideCarl(how, Array.from({ length: total }, (_, i) => i + 1).filter(carl));
+    renderFeed();
+    if (listed === 'empty') {
+      expect(await screen.findByText('Feed is Empty!', {}, wait)).toBeTruthy();
+    } else {
+      await waitFor(() => expect(loaded()).toEqual(listed), wait);
+      expect(screen.queryByText('Feed is Empty!')).toBeNull();
+    }
+  },
+);

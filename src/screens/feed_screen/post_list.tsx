@@ -26,9 +26,8 @@ export interface PostListProps {
   testID?: string;
 }
 
-/** Search loads further pages while fewer posts than fill a screen match, up to this many. */
+/** Search reads the newest posts down to this many, a page at a time as the reader scrolls. */
 export const searchDepth = 1000;
-const screenful = 8;
 
 export function PostList({
   query,
@@ -48,17 +47,18 @@ export function PostList({
     (p: FeedPost) => visible(p) && (!filtering || matchesSearch(p, searchText)),
     [visible, filtering, searchText],
   );
-  // Search keeps reading older pages while too few posts match, down to `searchDepth`.
-  const goal = useMemo<PagingGoal | undefined>(
-    () =>
-      filtering
-        ? { wantsMore: (all) => all.filter(shown).length < screenful, depth: searchDepth }
-        : undefined,
-    [filtering, shown],
+  // The list reads on while it shows less than a screenful (all it read hidden, or too few
+  // matching a search); a search reads no deeper than `searchDepth`.
+  const goal = useMemo<PagingGoal>(
+    () => ({
+      shown: (all) => all.filter(shown).length,
+      depth: filtering ? searchDepth : Infinity,
+      key: filtering ? `search:${searchText}` : '',
+    }),
+    [filtering, searchText, shown],
   );
   const live = usePagedPosts(query, goal);
   const ready = live.status === 'ready' ? live : null;
-  const canGrow = ready !== null && ready.hasMore && !ready.loadingMore;
   const [latest] = useState(() => new LatestPosts());
   const renderItem: ListRenderItem<FeedPost> = useCallback(
     ({ item }) => (
@@ -74,25 +74,33 @@ export function PostList({
     [latest, variant, viewerId, searchText, onOpenAuthor],
   );
 
+  const spinner = (
+    <Centred testID="posts-loading">
+      <ActivityIndicator color={colors.accent} size="large" aria-label="Loading" />
+    </Centred>
+  );
+  const failure = (error: string) => (
+    <Centred>
+      <UText style={styles.text}>{`Error: ${error}`}</UText>
+    </Centred>
+  );
   let body: React.ReactElement | null = null;
   let posts: FeedPost[] = [];
   if (live.status === 'waiting') {
-    body = (
-      <Centred testID="posts-loading">
-        <ActivityIndicator color={colors.accent} size="large" aria-label="Loading" />
-      </Centred>
-    );
+    body = spinner;
   } else if (live.status === 'failed') {
-    body = (
-      <Centred>
-        <UText style={styles.text}>{`Error: ${live.error}`}</UText>
-      </Centred>
-    );
+    body = failure(live.error);
   } else {
     posts = live.posts.filter(shown);
     latest.take(posts);
     if (posts.length === 0 && !header) {
-      body = filtering ? (
+      // Nothing to show yet: older pages are still read (all read so far hidden or not
+      // matching), or the last one failed.
+      body = live.pageError ? (
+        failure(live.pageError)
+      ) : live.hasMore && !live.atDepth ? (
+        spinner
+      ) : filtering ? (
         <ListMessage text="Searched text not found!" />
       ) : (
         <EmptyState line={emptyText} />
@@ -100,14 +108,15 @@ export function PostList({
     }
   }
 
-  const searchedOut =
-    filtering && ready !== null && ready.hasMore && !ready.loadingMore && live.max >= searchDepth;
-
   const footer = ready?.loadingMore ? (
     <View style={styles.footer} testID="posts-loading-more">
       <ActivityIndicator color={colors.accent} />
     </View>
-  ) : searchedOut ? (
+  ) : ready?.pageError && posts.length > 0 ? (
+    <UText size={13} color={colors.textSecondary} style={[styles.text, styles.footer]}>
+      {`Error: ${ready.pageError}`}
+    </UText>
+  ) : filtering && live.atDepth ? (
     <UText size={13} color={colors.textSecondary} style={[styles.text, styles.footer]}>
       {`Searched the newest ${searchDepth} posts`}
     </UText>
@@ -131,7 +140,7 @@ export function PostList({
       ListHeaderComponent={header ?? undefined}
       ListEmptyComponent={body ?? undefined}
       ListFooterComponent={footer ?? undefined}
-      onEndReached={canGrow && !filtering ? live.loadMore : undefined}
+      onEndReached={live.canLoadMore ? live.loadMore : undefined}
       onEndReachedThreshold={1}
       initialNumToRender={6}
       maxToRenderPerBatch={8}
