@@ -327,6 +327,8 @@ describe('feedqna', () => {
       userId: uid,
       answer: 'a p',
       createdAt: null,
+      // Seeded without a date: the store's time is the epoch.
+      postedAt: 0,
       name: 'Ada',
       likes: 2,
       likesAt: 0,

@@ -65,6 +65,11 @@ const millisOf = (v: unknown): number =>
   v !== null && typeof v === 'object' && typeof (v as Timestamp).toMillis === 'function'
     ? (v as Timestamp).toMillis()
     : 0;
+/** A stored timestamp in microseconds, the store's own precision. */
+const microsOrNull = (v: unknown): number | null =>
+  v !== null && typeof v === 'object' && typeof (v as Timestamp).seconds === 'number'
+    ? (v as Timestamp).seconds * 1e6 + Math.floor((v as Timestamp).nanoseconds / 1e3)
+    : null;
 const intOrNull = (v: unknown): number | null =>
   typeof v === 'number' && Number.isInteger(v) ? v : null;
 
@@ -190,6 +195,8 @@ export interface FeedPost {
   userId: string;
   answer: string;
   createdAt: string | null;
+  /** The store's time of the post in microseconds (orders "Newest"); null while pending. */
+  postedAt: number | null;
   name: string;
   /** The likes counted at `likesAt` (folded from the like documents by the server). */
   likes: number;
@@ -226,6 +233,7 @@ function toFeedPost(s: QueryDocumentSnapshot<DocumentData>): FeedPost {
     userId: textOrNull(d.user_id) ?? '',
     answer: textOrNull(d.answer) ?? '',
     createdAt: textOrNull(d.created_at),
+    postedAt: microsOrNull(d.posted_at),
     name: textOrNull(d.name) ?? '',
     likes: intOrNull(d.likes) ?? 0,
     likesAt: millisOf(d.likes_at),
@@ -477,16 +485,15 @@ export interface PostSource {
   compare(a: FeedPost, b: FeedPost): number;
 }
 
-// Descending by the order field, then by document id (the store's own tie order); a post
-// without the field sorts last.
-const byValue = (a: string | number | null, b: string | number | null): number =>
-  a === b ? 0 : a === null ? 1 : b === null ? -1 : a < b ? 1 : -1;
+// Descending by the order field, then by document id (the store's own tie order). A post
+// whose server time is still pending (the viewer's own, just sent) is the newest.
+const descending = (a: number, b: number): number => (a === b ? 0 : a < b ? 1 : -1);
 const byId = (a: FeedPost, b: FeedPost) => (a.id === b.id ? 0 : a.id < b.id ? 1 : -1);
 
 export function comparePosts(order: FeedOrder): (a: FeedPost, b: FeedPost) => number {
   return order === 'mostLiked'
-    ? (a, b) => byValue(a.likes, b.likes) || byId(a, b)
-    : (a, b) => byValue(a.createdAt, b.createdAt) || byId(a, b);
+    ? (a, b) => descending(a.likes, b.likes) || byId(a, b)
+    : (a, b) => descending(a.postedAt ?? Infinity, b.postedAt ?? Infinity) || byId(a, b);
 }
 
 /** The list `q` read through `client` (the app's own store unless given). */

@@ -13,6 +13,7 @@ const post = (id: string, likes: number): FeedPost => ({
   answer: `a ${id}`,
   userId: 'u',
   createdAt: null,
+  postedAt: null,
   name: 'Ada',
   likes,
   likesAt: 0,

@@ -10,7 +10,7 @@ import {
 import * as firestoreSdk from '../../platform/firestore_sdk';
 import { meteredClient, newMeter, type Meter } from '../../platform/testing/read_meter';
 import { feedSource, type FeedOrder, type FeedPost } from '../db_helper/cloud_store';
-import { cloudFixture, type CloudFixture } from '../db_helper/testing';
+import { cloudFixture, postedAtOf, type CloudFixture } from '../db_helper/testing';
 import { PagedFeed, type PagedState } from './paged_feed';
 
 setLogLevel('silent');
@@ -33,6 +33,7 @@ const fields = (n: number, likes = 0) => ({
   user_id: 'bob',
   name: 'Bob',
   created_at: dated(n),
+  posted_at: postedAtOf(dated(n)),
   likes,
   likedby: [],
 });
