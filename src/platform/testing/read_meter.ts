@@ -15,18 +15,31 @@ import type { FirestoreClient, FirestoreSdk } from '../types';
 
 export interface Meter {
   reads: number;
+  /** Of `reads`: documents a live query delivered, changed, and dropped. */
+  added: number;
+  modified: number;
+  removed: number;
   writes: number;
   /** Live query results delivered (snapshots that changed documents). */
   snapshots: number;
 }
 
-export const newMeter = (): Meter => ({ reads: 0, writes: 0, snapshots: 0 });
+export const newMeter = (): Meter => ({
+  reads: 0,
+  added: 0,
+  modified: 0,
+  removed: 0,
+  writes: 0,
+  snapshots: 0,
+});
 
 /** `client` with every read and write counted on `meter`. */
 export function meteredClient(client: FirestoreClient, meter: Meter): FirestoreClient {
   const sdk = client.sdk;
   const countSnapshot = (snap: QuerySnapshot<DocumentData>, first: boolean) => {
-    const changed = snap.docChanges().length;
+    const changes = snap.docChanges();
+    for (const c of changes) meter[c.type] += 1;
+    const changed = changes.length;
     if (changed > 0) meter.snapshots += 1;
     meter.reads += first && changed === 0 && !snap.metadata.fromCache ? 1 : changed;
   };

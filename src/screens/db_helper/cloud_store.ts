@@ -329,6 +329,12 @@ export async function createFeedPost(p: NewFeedPost, nowMs = Date.now()): Promis
 /** The feed is read a page at a time: a live query covers the newest `max` posts of its order. */
 export const feedPageSize = 50;
 
+/**
+ * How many of a list's newest posts are live (about three screens): each change of one is
+ * sent to every reader, so every post live costs each reader a read per change.
+ */
+export const liveHeadSize = 10;
+
 function watch(
   build: (c: FirestoreClient) => Query<DocumentData>,
   onPosts: (posts: FeedPost[], fromCache: boolean, last: FeedCursor | null) => void,
@@ -434,17 +440,14 @@ export type FeedQuery =
   | { kind: 'mine'; userId: string; order: FeedOrder }
   | { kind: 'author'; authorId: string };
 
-function feedQuery(c: FirestoreClient, q: FeedQuery): Query<DocumentData> {
+/** The lists read from `feedqna` alone ("Liked" reads the user's like documents first). */
+type PostsQuery = Exclude<FeedQuery, { kind: 'liked' }>;
+
+function feedQuery(c: FirestoreClient, q: PostsQuery): Query<DocumentData> {
   const { sdk } = c;
   switch (q.kind) {
     case 'all':
       return sdk.query(feed(c), sdk.orderBy(orderField(q.order), 'desc'));
-    case 'liked':
-      return sdk.query(
-        feed(c),
-        sdk.where('likedby', 'array-contains', q.userId),
-        sdk.orderBy(orderField(q.order), 'desc'),
-      );
     case 'mine':
       return sdk.query(
         feed(c),
@@ -456,13 +459,15 @@ function feedQuery(c: FirestoreClient, q: FeedQuery): Query<DocumentData> {
   }
 }
 
-const queryOrder = (q: FeedQuery): FeedOrder => (q.kind === 'author' ? 'newest' : q.order);
+const queryOrder = (q: PostsQuery): FeedOrder => (q.kind === 'author' ? 'newest' : q.order);
 
 /** Posts read from a list, with the cursor after the last of them (null when none). */
 export interface PostsRead {
   posts: FeedPost[];
   last: FeedCursor | null;
   fromCache: boolean;
+  /** Entries the read covered, when some gave no post (a liked post deleted since). */
+  entries?: number;
 }
 
 const cursorOf = (s: QueryDocumentSnapshot<DocumentData> | undefined): FeedCursor | null =>
@@ -501,6 +506,7 @@ export function feedSource(
   q: FeedQuery,
   client: () => Promise<FirestoreClient> = store,
 ): PostSource {
+  if (q.kind === 'liked') return likedSource(q.userId, q.order, client);
   return {
     watchHead: (size, onHead, onError) =>
       watch(
@@ -641,6 +647,75 @@ export function watchOwnLikes(
   );
 }
 
+/** `userId`'s like documents, by their post's date, newest first. */
+const ownLikesQuery = ({ db, sdk }: FirestoreClient, userId: string) =>
+  sdk.query(
+    sdk.collectionGroup(db, LIKES),
+    sdk.where('user_id', '==', userId),
+    sdk.orderBy('post_created_at', 'desc'),
+  );
+
+const byCreatedAt = (a: FeedPost, b: FeedPost): number =>
+  a.createdAt === b.createdAt
+    ? byId(a, b)
+    : a.createdAt === null
+      ? 1
+      : b.createdAt === null
+        ? -1
+        : a.createdAt < b.createdAt
+          ? 1
+          : -1;
+
+/**
+ * The posts `userId` likes as a list of pages: the newest page live (`watchLikedPosts`), older
+ * pages of like documents read once, each followed by a read of its posts.
+ */
+function likedSource(
+  userId: string,
+  order: FeedOrder,
+  client: () => Promise<FirestoreClient>,
+): PostSource {
+  return {
+    watchHead: (size, onHead, onError) =>
+      watchLikedPosts(
+        userId,
+        order,
+        (posts, fromCache, last) => onHead({ posts, fromCache, last }),
+        onError,
+        size,
+      ),
+    async fetchAfter(after, size) {
+      const c = await client();
+      const { db, sdk } = c;
+      const snap = await sdk.getDocs(
+        sdk.query(
+          ownLikesQuery(c, userId),
+          sdk.startAfter(after as unknown as QueryDocumentSnapshot<DocumentData>),
+          sdk.limit(size),
+        ),
+      );
+      const ids = [...new Set(snap.docs.map((d) => d.ref.parent.parent?.id ?? ''))].filter(
+        Boolean,
+      );
+      // A post deleted since (or no longer readable) is left out.
+      const read = await Promise.all(
+        ids.map((id) => sdk.getDoc(sdk.doc(db, FEEDQNA, id)).catch(() => null)),
+      );
+      const posts = read
+        .filter((d) => d?.exists())
+        .map((d) => toFeedPost(d as QueryDocumentSnapshot<DocumentData>));
+      if (order === 'mostLiked') posts.sort(comparePosts('mostLiked'));
+      return {
+        posts,
+        last: cursorOf(snap.docs.at(-1)),
+        fromCache: snap.metadata.fromCache,
+        entries: snap.size,
+      };
+    },
+    compare: order === 'mostLiked' ? comparePosts('mostLiked') : byCreatedAt,
+  };
+}
+
 /**
  * The posts `userId` likes (their newest `max` by the post's date), live: the user's like
  * documents, then each post by its id. Posts deleted since are left out. Ordered by the
@@ -649,17 +724,15 @@ export function watchOwnLikes(
 export function watchLikedPosts(
   userId: string,
   order: FeedOrder,
-  onPosts: (posts: FeedPost[], fromCache: boolean) => void,
+  onPosts: (posts: FeedPost[], fromCache: boolean, last: FeedCursor | null) => void,
   onError: (e: Error) => void = reportWatchError,
   max?: number,
 ): Unsubscribe {
   return live((c) => {
     const { db, sdk } = c;
-    const own = sdk.query(
-      sdk.collectionGroup(db, LIKES),
-      sdk.where('user_id', '==', userId),
-      sdk.orderBy('post_created_at', 'desc'),
-    );
+    const own = ownLikesQuery(c, userId);
+    // The last like document read: the next page of likes starts after it.
+    let lastOwn: QueryDocumentSnapshot<DocumentData> | undefined;
     // Each post once its listener has answered; null when it does not exist.
     const posts = new Map<string, FeedPost | null>();
     const stops = new Map<string, Unsubscribe>();
@@ -682,7 +755,7 @@ export function watchLikedPosts(
       }
       last = list;
       lastFromCache = fromCache;
-      onPosts(list, fromCache);
+      onPosts(list, fromCache, cursorOf(lastOwn));
     };
     const follow = (id: string) =>
       sdk.onSnapshot(
@@ -703,6 +776,7 @@ export function watchLikedPosts(
       { includeMetadataChanges: true },
       (snap) => {
         fromCache = snap.metadata.fromCache;
+        lastOwn = snap.docs.at(-1);
         ids = [...new Set(snap.docs.map((d) => d.ref.parent.parent?.id ?? ''))].filter(Boolean);
         const wanted = new Set(ids);
         for (const [id, stop] of stops) {

@@ -1,5 +1,5 @@
-// One live list per shown list: its newest page followed live, older pages read once as the
-// reader scrolls (or while too few of the posts read can be shown). Started when the list
+// One live list per shown list: its newest posts followed live, the rest read once, a page at
+// a time as the reader scrolls (or while too few of the posts read can be shown). Started when the list
 // appears or its query changes, released when it goes away.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
@@ -45,10 +45,10 @@ export type PagedPosts = LivePosts & {
 const waiting: PagedState = { status: 'waiting' };
 
 /**
- * The posts of `query`: the newest page, live while the calling view is shown, and older
- * pages read once each. Pages are read while the list shows fewer posts than a screenful
- * (of `goal`), and one more at each `loadMore` until it shows at least one post more; a
- * page that is not enough is followed by one twice as large.
+ * The posts of `query`: the newest few live while the calling view is shown, the rest of the
+ * first page and older pages read once each. Pages are read while the list shows fewer posts
+ * than a screenful (of `goal`), and one more at each `loadMore` until it shows at least one
+ * post more; a page that is not enough is followed by one twice as large.
  */
 export function usePagedPosts(query: PostQuery, goal: PagingGoal = everything): PagedPosts {
   const key = JSON.stringify(query);
@@ -90,7 +90,13 @@ export function usePagedPosts(query: PostQuery, goal: PagingGoal = everything): 
   const canRead = ready !== null && ready.hasMore && !ready.loadingMore && loaded < goal.depth;
 
   useEffect(() => {
-    if (!canRead || ready.pageError !== null || shown >= wanted) return;
+    if (!canRead || ready.pageError !== null) return;
+    // A list opens with a page of posts: the live ones, then the rest read once.
+    if (loaded < feedPageSize) {
+      feedRef.current?.loadMore(Math.min(feedPageSize - loaded, goal.depth - loaded));
+      return;
+    }
+    if (shown >= wanted) return;
     const tag = `${wantKey}\n${wanted}`;
     if (nextSize.current.tag !== tag) nextSize.current = { tag, size: feedPageSize };
     const { size } = nextSize.current;

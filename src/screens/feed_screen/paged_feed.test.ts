@@ -86,9 +86,19 @@ const range = (to: number, from: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => id(to - i));
 const settle = () => new Promise((r) => setTimeout(r, 300));
 
-test('the newest page is read live, each older page once, and the list ends at the last post', async () => {
+/** Opens the reader's list with a first page: the live ten, then 40 more read once. */
+const firstPage = async (r: Reader) => {
+  await r.until((s) => s.posts.length === 10);
+  r.feed.loadMore(40);
+  return r.until((s) => s.posts.length === 50);
+};
+
+test('the newest posts are read live, each older page once, and the list ends at the last post', async () => {
   await seed(1, 130);
   const r = await reader();
+  expect(ids(await r.until((s) => s.posts.length === 10))).toEqual(range(130, 121));
+  expect(r.meter.reads).toBe(10);
+  r.feed.loadMore(40);
   expect(ids(await r.until((s) => s.posts.length === 50))).toEqual(range(130, 81));
   expect(r.meter.reads).toBe(50);
   r.feed.loadMore();
@@ -104,34 +114,35 @@ test('the newest page is read live, each older page once, and the list ends at t
   expect(r.meter.reads).toBe(130);
 });
 
-test('new posts arrive live at the top; those they push out of the live page stay, once', async () => {
+test('new posts arrive live at the top; those they push out of the live part stay, once', async () => {
   await seed(1, 100);
   const r = await reader();
-  await r.until((s) => s.posts.length === 50);
-  r.feed.loadMore();
-  await r.until((s) => s.posts.length === 100);
+  await firstPage(r);
   await seed(101, 103);
-  expect(ids(await r.until((s) => s.posts.length === 103))).toEqual(range(103, 1));
-  // Each new post is read once; each post it pushes out of the live page counts as a read
-  // too (counted here as the store may bill it).
-  expect(r.meter.reads).toBe(100 + 3 + 3);
+  expect(ids(await r.until((s) => s.posts.length === 53))).toEqual(range(103, 51));
+  // Each new post is read once; each post it pushes out of the live part is counted as a
+  // read too (the store may bill it).
+  expect(r.meter).toMatchObject({ reads: 50 + 3 + 3, removed: 3 });
   // The pushed-out posts are no longer live: a change to one does not reach the reader.
-  await change((db) => updateDoc(doc(db, 'feedqna', id(53)), { likes: 7 }));
+  await change((db) => updateDoc(doc(db, 'feedqna', id(92)), { likes: 7 }));
   await settle();
-  expect(
-    r.feed.state.status === 'ready' && r.feed.state.posts.find((p) => p.id === id(53))?.likes,
-  ).toBe(0);
-  expect(r.meter.reads).toBe(106);
+  const posts = r.feed.state.status === 'ready' ? r.feed.state.posts : [];
+  expect(posts.find((p) => p.id === id(92))?.likes).toBe(0);
+  expect(r.meter.reads).toBe(56);
+  // Scrolling on reads the next page after the oldest post read, with nothing skipped.
+  r.feed.loadMore();
+  expect(ids(await r.until((s) => s.posts.length === 103))).toEqual(range(103, 1));
 });
 
 test.each<[string, number, number, number]>([
   // [where the post is, its rank (1 the newest), reads it costs the reader, likes then shown]
-  ['on the live page', 10, 1, 5],
+  ['among the live ten', 5, 1, 5],
+  ['on the rest of the first page', 30, 0, 0],
   ['on an older page', 70, 0, 0],
 ])('a change to a post %s', async (_where, rank, reads, shown) => {
   await seed(1, 100);
   const r = await reader();
-  await r.until((s) => s.posts.length === 50);
+  await firstPage(r);
   r.feed.loadMore();
   await r.until((s) => s.posts.length === 100);
   const before = r.meter.reads;
@@ -145,10 +156,10 @@ test.each<[string, number, number, number]>([
   expect(r.meter.reads - before).toBe(reads);
 });
 
-test('a post deleted from the live page goes; the page refills from below without a double', async () => {
+test('a post deleted from the live part goes; it refills from below without a double', async () => {
   await seed(1, 100);
   const r = await reader();
-  await r.until((s) => s.posts.length === 50);
+  await firstPage(r);
   r.feed.loadMore();
   await r.until((s) => s.posts.length === 100);
   await change((db) => deleteDoc(doc(db, 'feedqna', id(95))));
@@ -156,11 +167,11 @@ test('a post deleted from the live page goes; the page refills from below withou
   expect(ids(posts)).toEqual(range(100, 1).filter((x) => x !== id(95)));
 });
 
-test('most liked first: a post liked up into the live page moves there and is listed once', async () => {
-  // Post n has n likes: the live page holds 100..51, the older page 50..1.
+test('most liked first: a post liked up into the live part moves there and is listed once', async () => {
+  // Post n has n likes: the live part holds 100..91, the pages read 90..1.
   await seed(1, 100, (n) => n);
   const r = await reader('mostLiked');
-  await r.until((s) => s.posts.length === 50);
+  await firstPage(r);
   r.feed.loadMore();
   await r.until((s) => s.posts.length === 100);
   await change((db) => updateDoc(doc(db, 'feedqna', id(3)), { likes: 1000 }));
@@ -170,7 +181,7 @@ test('most liked first: a post liked up into the live page moves there and is li
 });
 
 test('a failed older page is told and read again when asked', async () => {
-  await seed(1, 60);
+  await seed(1, 20);
   const { cloud } = await c.client('ada');
   let fail = true;
   const source = feedSource({ kind: 'all', order: 'newest' }, async () => ({
@@ -189,7 +200,7 @@ test('a failed older page is told and read again when asked', async () => {
     for (let t = 0; t < 1000 && !ok(feed.state); t++) await new Promise((r) => setTimeout(r, 10));
     return feed.state;
   };
-  await state((s) => s.status === 'ready' && s.posts.length === 50);
+  await state((s) => s.status === 'ready' && s.posts.length === 10);
   feed.loadMore();
   expect(await state((s) => s.status === 'ready' && s.pageError !== null)).toMatchObject({
     pageError: 'unavailable',
@@ -198,7 +209,7 @@ test('a failed older page is told and read again when asked', async () => {
   });
   fail = false;
   feed.loadMore();
-  expect(await state((s) => s.status === 'ready' && s.posts.length === 60)).toMatchObject({
+  expect(await state((s) => s.status === 'ready' && s.posts.length === 20)).toMatchObject({
     pageError: null,
     hasMore: false,
   });

@@ -1,8 +1,9 @@
-// A list of posts as the feed reads it: the newest page follows the store live, older pages
-// are read once each by cursor as the reader asks for them. Posts that new ones push out of
-// the live page stay listed, as last seen, once the reader has asked for older pages.
+// A list of posts as the feed reads it: the newest few follow the store live, older posts are
+// read once each, a page at a time by cursor, as the reader asks for them. Posts that new ones
+// push out of the live part stay listed, as last seen, once older pages are read.
 import {
   feedPageSize,
+  liveHeadSize,
   type FeedCursor,
   type FeedPost,
   type PostSource,
@@ -51,7 +52,8 @@ export class PagedFeed {
     private readonly source: PostSource,
     /** `inCall`: the change is made by a call of the caller's own (`loadMore`). */
     private readonly onChange: (state: PagedState, inCall: boolean) => void,
-    readonly pageSize = feedPageSize,
+    /** How many of the newest posts are live. */
+    readonly headSize = liveHeadSize,
   ) {}
 
   get state(): PagedState {
@@ -63,7 +65,7 @@ export class PagedFeed {
     this.started = true;
     try {
       this.stop = this.source.watchHead(
-        this.pageSize,
+        this.headSize,
         (read) => this.takeHead(read),
         (e) => this.fail(e),
       );
@@ -80,7 +82,7 @@ export class PagedFeed {
   }
 
   /** Reads the next `size` older posts, unless a read is under way or the list has ended. */
-  loadMore(size = this.pageSize): void {
+  loadMore(size = feedPageSize): void {
     if (this.stopped || this.fetching || this.current.status !== 'ready') return;
     if (!this.current.hasMore || size <= 0) return;
     const after = this.paged ? this.cursor : this.headLast;
@@ -96,7 +98,7 @@ export class PagedFeed {
         this.fetching = false;
         for (const p of read.posts) this.keepOlder(p);
         if (read.last) this.cursor = read.last;
-        if (read.posts.length < size) this.ended = true;
+        if ((read.entries ?? read.posts.length) < size) this.ended = true;
         this.publish(false);
       },
       (e: unknown) => {
@@ -124,7 +126,7 @@ export class PagedFeed {
     // Once older pages are read, a post that leaves a full live page below its last post was
     // pushed out by newer ones: it stays listed where the older pages begin. One that leaves
     // from above the last post was deleted (the page refilled from below).
-    if (this.paged && tail && read.posts.length >= this.pageSize) {
+    if (this.paged && tail && read.posts.length >= this.headSize) {
       for (const p of before) {
         if (!ids.has(p.id) && this.source.compare(p, tail) > 0) this.keepOlder(p);
       }
@@ -162,7 +164,7 @@ export class PagedFeed {
     } else {
       const hasMore = this.paged
         ? !this.ended
-        : this.head.length >= this.pageSize || (this.headFromCache && this.head.length > 0);
+        : this.head.length >= this.headSize || (this.headFromCache && this.head.length > 0);
       this.current = {
         status: 'ready',
         posts: this.older.length === 0 ? this.head : [...this.head, ...this.older],
