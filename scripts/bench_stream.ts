@@ -81,18 +81,20 @@ async function click(page: Page, name: string): Promise<number> {
   );
 }
 
-/** Arms a watch: the page time of the frame after the `count`-th answer bubble appears. */
-const armAnswerPaint = (page: Page, count: number) =>
-  page.evaluate((count) => {
+/** Arms a watch: the page time of the frame after one more answer bubble appears. */
+const armAnswerPaint = (page: Page) =>
+  page.evaluate(() => {
     const w = window as unknown as { __painted: number | null };
     w.__painted = null;
+    const answers = () => document.querySelectorAll('[data-testid="answer-bubble"]').length;
+    const count = answers() + 1;
     const o = new MutationObserver(() => {
-      if (document.querySelectorAll('[data-testid="answer-bubble"]').length < count) return;
+      if (answers() < count) return;
       o.disconnect();
       requestAnimationFrame(() => (w.__painted = performance.now()));
     });
     o.observe(document.body, { childList: true, subtree: true, characterData: true });
-  }, count);
+  });
 
 const painted = (page: Page) =>
   page
@@ -111,9 +113,15 @@ async function newChat(page: Page): Promise<void> {
 }
 
 async function settle(page: Page, ai: ScriptedAi, requestsBefore: number): Promise<void> {
-  await page.getByRole('button', { name: 'Send', exact: true }).waitFor({ timeout: 30_000 });
+  await page
+    .getByRole('button', { name: 'Send', exact: true })
+    .waitFor({ timeout: 60_000 })
+    .catch(async (e: unknown) => {
+      await page.screenshot({ path: join(__dirname, '..', '.quorvel', 'bench-stream-stuck.png') });
+      throw e;
+    });
   // The title request follows the answer; let it be answered.
-  const until = Date.now() + 5000;
+  const until = Date.now() + 15_000;
   while (ai.requests.length < requestsBefore + 2 && Date.now() < until) {
     await page.waitForTimeout(20);
   }
@@ -162,7 +170,7 @@ export async function streamRows(o: StreamBenchOptions): Promise<Row[]> {
           },
         });
         await field.fill(`Question ${turn}: what grows in a small bed?`);
-        await armAnswerPaint(page, turn);
+        await armAnswerPaint(page);
         const pressed = await click(page, 'Send');
         const shown = await painted(page);
         const request = questions(ai).at(-1)!;
@@ -174,10 +182,14 @@ export async function streamRows(o: StreamBenchOptions): Promise<Row[]> {
       await page.goBack();
     }
 
+    console.error(
+      `  first words after the first delta: p95 ${ms(pct(afterDelta, 0.95))}, median ${ms(median(afterDelta))}`,
+    );
+
     // Frames while a 4,000-character answer streams in 100 deltas.
     console.error('Streamed answers: frames while one streams...');
     const long = Array.from({ length: 100 }, (_, i) =>
-      `Part ${String(i + 1).padStart(3, '0')} of the long answer goes on. `.slice(0, 40),
+      `Part ${String(i + 1).padStart(3, '0')} of the long answer goes on. `.padEnd(40, '.'),
     ).join('');
     const intervals: number[] = [];
     let longTasks = 0;
@@ -207,7 +219,10 @@ export async function streamRows(o: StreamBenchOptions): Promise<Row[]> {
         }).observe({ type: 'longtask' });
       });
       await click(page, 'Send');
-      await page.getByText(long.trim(), { exact: true }).waitFor({ timeout: 30_000 });
+      await page
+        .getByText(long.trim(), { exact: true })
+        .nth(run - 1)
+        .waitFor({ timeout: 30_000 });
       await page.waitForTimeout(50);
       const seen = await page.evaluate(() => {
         const w = window as unknown as {
