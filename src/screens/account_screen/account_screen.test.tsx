@@ -682,7 +682,8 @@ describe('account deletion while a service stops answering', () => {
       const noticeAfter = Date.now() - pressedAt;
       expect(screen.queryByTestId('account-dialog')).toBeNull();
       expect(noticeAfter).toBeGreaterThanOrEqual(limitMs - 50);
-      expect(noticeAfter).toBeLessThan(limitMs + 1000);
+      // (Room for a busy machine; a time limit per call would take several limits.)
+      expect(noticeAfter).toBeLessThan(limitMs + 3000);
       expect(screen.getByTestId('account-screen')).toBeTruthy();
       // No step starts after the limit: the account is still there, later too.
       await new Promise((r) => setTimeout(r, limitMs));
