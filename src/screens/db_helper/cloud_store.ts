@@ -609,7 +609,7 @@ export async function unlikePost(
   await batch.commit();
 }
 
-/** `userId`'s likes among some posts: post id → `liked_at` in ms (null until stored). */
+/** `userId`'s likes among some posts: post id to `liked_at` in ms (null until stored). */
 export type OwnLikes = Map<string, number | null>;
 
 /**
