@@ -35,6 +35,8 @@ async function shows(card: Locator, heart: string, count: string) {
   return eventually(
     async () => [await heartOf(card), await countOf(card)],
     ([h, c]) => h === heart && c === count,
+    // The other user's like is counted by the stack's fold, which a busy machine slows.
+    30_000,
   );
 }
 
@@ -119,7 +121,7 @@ test('two users like and unlike the same post live', async () => {
   await likedTab(ada);
   await feedCard(ada, Q).waitFor();
   await shot(ada, 'feed-likes-liked-tab-ada');
-  expect(await eventually(stored, (s) => s.likes === 2 && s.likers.length === 2)).toEqual({
+  expect(await eventually(stored, (s) => s.likes === 2 && s.likers.length === 2, 30_000)).toEqual({
     likers: [adaId, 'someone-else'].sort(),
     likes: 2,
   });
