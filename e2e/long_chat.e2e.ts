@@ -36,7 +36,6 @@ const field = (page: Page) => page.getByRole('textbox', { name: 'Ask me anything
 test(`a conversation of ${TURNS} turns keeps being answered and is saved whole`, async () => {
   const context = await phoneContext();
   const page = await context.newPage();
-  page.on('console', (m) => console.log('PAGE', m.type(), m.text().slice(0, 300)));
   await signInWithLocalAccount(page);
   await page.getByRole('button', { name: 'New chat' }).click();
 
@@ -62,10 +61,7 @@ test(`a conversation of ${TURNS} turns keeps being answered and is saved whole`,
   await page.goBack();
   await page.getByRole('tab', { name: 'History' }).click();
   const card = page.getByRole('button', { name: /^A long talk, / });
-  await card.waitFor({ timeout: 10000 }).catch(async () => {
-    await shot(page, 'debug-history');
-    throw new Error('DEBUG ' + (await page.evaluate(() => document.body.innerText.slice(0, 800))));
-  });
+  await card.waitFor();
   // Every frame from the tap on: whether the chat is drawn and its last answer is in view.
   await page.evaluate((last) => {
     const w = window as unknown as { __frames: [boolean, boolean][] };
@@ -83,9 +79,6 @@ test(`a conversation of ${TURNS} turns keeps being answered and is saved whole`,
     requestAnimationFrame(record);
   }, answerOf(TURNS));
   await card.click();
-  await page.waitForTimeout(3000);
-  await shot(page, 'debug-reopen');
-  console.log('DEBUG', await page.evaluate(() => document.body.innerText.slice(0, 300)));
   const lastAnswer = page.getByText(answerOf(TURNS), { exact: true });
   await lastAnswer.waitFor();
   await page.waitForTimeout(1600);

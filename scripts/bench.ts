@@ -61,9 +61,12 @@ const traceDir = args.includes('--trace') ? args[args.indexOf('--trace') + 1]! :
 const only = args.includes('--only') ? args[args.indexOf('--only') + 1]!.split(',') : null;
 const wanted = (what: string) => only === null || only.includes(what);
 const coldRuns = option('--runs', 15);
-const historySizes = [1000, 5000, 10000, 20000];
+const sizes = (name: string, fallback: number[]) =>
+  args.includes(name) ? args[args.indexOf(name) + 1]!.split(',').map(Number) : fallback;
+// --history-sizes 1000,10000 and --search-sizes 10000: fewer history files.
+const historySizes = sizes('--history-sizes', [1000, 5000, 10000, 20000]);
 /** History sizes whose search is typed; the first cards are compared with what it must find. */
-const searchSizes = [10000, 50000];
+const searchSizes = sizes('--search-sizes', [10000, 50000]);
 const longTurns = 1000;
 
 const base = Number(process.env.QUORVEL_TEST_PORT_BASE ?? 18650);
@@ -726,12 +729,14 @@ async function main(): Promise<void> {
       rows.push(
         [
           `History tab to first cards (pointer down to the frame), ${historySizes.map((n) => `${n / 1000}k`).join(' / ')} conversations`,
-          historySizes.map((n) => `${n / 1000}k: ${spread(hist[n]!.open)}`).join('; '),
+          [...new Set([...historySizes, ...searchSizes])]
+            .map((n) => `${n / 1000}k: ${spread(hist[n]!.open)}`)
+            .join('; '),
           'at most 300 ms at 10k and at 20k',
         ],
         [
           'JS heap after opening the history, 10k / 20k',
-          `${Math.round(hist[10000]!.heap)} / ${Math.round(hist[20000]!.heap)} MB`,
+          `${Math.round(hist[10000]?.heap ?? NaN)} / ${Math.round(hist[20000]?.heap ?? NaN)} MB`,
           'at most 40 MB at 20k',
         ],
         [

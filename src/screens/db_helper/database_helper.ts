@@ -250,7 +250,8 @@ export class DatabaseHelper {
       const db = await this.database;
       const index = await this._searchIndex;
       this._writes++;
-      return work(db, index);
+      // One queue for the rows and the index: the connection runs one of them at a time.
+      return index.usable ? index.serial(() => work(db, index)) : work(db, index);
     });
     this._rows = run.catch(() => undefined);
     return run;
@@ -271,11 +272,9 @@ export class DatabaseHelper {
     write: (db: SqliteDatabase, index: HistoryIndex) => Promise<T>,
     after: (index: HistoryIndex, result: T, before: RowText | null) => Promise<number | null>,
   ): Promise<T> {
-    let before: RowText | null = null;
-    let searchIndex: HistoryIndex | null = null;
-    const run = this._rowWrite(async (db, index) => {
-      searchIndex = index;
+    return this._rowWrite(async (db, index) => {
       if (!index.usable) return write(db, index);
+      let before: RowText | null = null;
       if (id !== null) {
         const rows = await db.query('SELECT title, content FROM chathistory WHERE id = ?', [id]);
         if (rows.length > 0) {
@@ -283,32 +282,25 @@ export class DatabaseHelper {
           await index.beginWrite(id).catch(() => undefined);
         }
       }
-      return write(db, index);
+      let result: T;
+      try {
+        result = await write(db, index);
+      } catch (e) {
+        if (id !== null && before !== null) await index.endWrite(id).catch(() => undefined);
+        throw e;
+      }
+      let now: number | null = id;
+      try {
+        now = await after(index, result, before);
+      } catch (e) {
+        log.warn('Could not update the history search index: ', e);
+      } finally {
+        if (id !== null && before !== null) {
+          await index.endWrite(id, now ?? id).catch(() => undefined);
+        }
+      }
+      return result;
     });
-    const settle = (work: (index: HistoryIndex) => Promise<void>) => {
-      const index = searchIndex as HistoryIndex | null;
-      if (!index?.usable) return;
-      void index
-        .serial(() => work(index))
-        .catch((e: unknown) => log.warn('Could not update the history search index: ', e));
-    };
-    run.then(
-      (result) =>
-        settle(async (index) => {
-          const was = before as RowText | null;
-          let now: number | null = id;
-          try {
-            now = await after(index, result, was);
-          } finally {
-            if (id !== null && was !== null) await index.endWrite(id, now ?? id);
-          }
-        }),
-      () =>
-        settle(async (index) => {
-          if (id !== null && before !== null) await index.endWrite(id);
-        }),
-    );
-    return run;
   }
 
   /** Inserts a row; fails with the database's constraint error when its `id` exists. */
@@ -438,9 +430,9 @@ export class DatabaseHelper {
       return index;
     });
     if (!index.usable) return;
-    void index
-      .serial(() => index.afterClear())
-      .catch((e: unknown) => log.warn('Could not update the history search index: ', e));
+    void this._rowWrite(() => index.afterClear()).catch((e: unknown) =>
+      log.warn('Could not update the history search index: ', e),
+    );
   }
 
   /** The user's rows, newest save first (rows without a time last). */
