@@ -45,10 +45,10 @@ function settled(): void {
 function stepBack(): void {
   stepping = true;
   window.history.back();
-  // At the first entry there is nothing to go back to, and no popstate comes.
+  // Should no popstate come, what waits is not held up for good.
   setTimeout(() => {
     if (stepping) settled();
-  }, 1000);
+  }, 5000);
 }
 
 function install(): void {
@@ -75,7 +75,9 @@ function install(): void {
     'popstate',
     (e) => {
       if (stepping) {
-        settled();
+        // After the other listeners of this popstate (the page stack's resets to the entry
+        // it lands on): a page pushed before that would be dropped by it.
+        setTimeout(settled, 0);
         return;
       }
       if (isMarked(e.state)) {
