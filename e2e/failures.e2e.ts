@@ -103,4 +103,6 @@ test.each([
     await expect(uidOf('ada@quorvel.test')).rejects.toThrow('no account for ada@quorvel.test');
     await context.close();
   },
+  // Two waits for the 20 s limit, and the store's reconnection after the cut.
+  240_000,
 );

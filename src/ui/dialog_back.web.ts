@@ -121,7 +121,12 @@ export const dialogBack = {
     if (typeof window === 'undefined') return;
     openCount = open;
     if (open > 0 || !live) return;
-    live = false;
-    stepBack();
+    // After the closing action's own steps: a page it opens at once pushes its entry first,
+    // and this entry then stays below it, to be skipped later.
+    setTimeout(() => {
+      if (openCount > 0 || !live || !isMarked(window.history.state)) return;
+      live = false;
+      stepBack();
+    }, 0);
   },
 };
