@@ -74,7 +74,9 @@ test(`a conversation of ${TURNS} turns keeps being answered and is saved whole`,
       );
       const r = answer?.getBoundingClientRect();
       w.__frames.push([list !== null, r !== undefined && r.bottom > 0 && r.bottom <= innerHeight]);
-      if (performance.now() - start < 1500) requestAnimationFrame(record);
+      // Until 90 frames have shown the chat (the opening waits for the last saves).
+      const drawn = w.__frames.filter(([shown]) => shown).length;
+      if (drawn < 90 && performance.now() - start < 20_000) requestAnimationFrame(record);
     };
     requestAnimationFrame(record);
   }, answerOf(TURNS));

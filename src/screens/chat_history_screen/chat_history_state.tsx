@@ -346,9 +346,11 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
     this._opening = true;
     const { hostContext, userId, displayName } = this.widget;
     try {
-      // The list holds no transcripts: the one opened is read now.
+      // The list holds no transcripts: the one opened is read now, once the saves of a chat
+      // just closed are written (a quick tap would otherwise open it without its last turn).
       let content: string | null;
       try {
+        await InternetConnectivityService.localSavesSettled();
         content = await this.dbHelper.getContent(entry.id);
       } catch (e) {
         log.warn('Error reading a conversation: ', e);

@@ -404,16 +404,15 @@ export class HistoryIndex {
       await this.db.execute('DELETE FROM chathistory_docs WHERE id = ?', [id]);
       return;
     }
+    // A transcript that grew at its end (the per-turn save) adds its new part's words, and a
+    // new title its own; words that went out of the title stay behind (they only widen the
+    // candidates), so the whole transcript is not read again.
     const grew =
-      before.title === after.title &&
-      before.content !== null &&
-      after.content !== null &&
-      after.content.startsWith(before.content);
+      before.content !== null && after.content !== null && after.content.startsWith(before.content);
     if (grew) {
-      await this.changePostings(
-        this.single(appendedWords(before.content!, after.content!), doc!),
-        new Map(),
-      );
+      const words = appendedWords(before.content!, after.content!);
+      if (after.title !== before.title) wordsOf(fold(after.title ?? ''), words);
+      await this.changePostings(this.single(words, doc!), new Map());
     } else {
       const old = rowWords(before.title, before.content);
       const now = rowWords(after.title, after.content);
