@@ -68,15 +68,15 @@ async function askQuestion(page: Page, question: string) {
 }
 
 const STORY = Array.from(
-  { length: 30 },
+  { length: 60 },
   (_, i) => `Sentence ${i + 1} of a story told slowly, word by word.`,
 ).join(' ');
 
 test('the first words show while the answer is still being written, under Stop', async () => {
   const context = await phoneContext();
   const page = await newChat(context);
-  const parts = deltasOf(STORY, 30);
-  await script([{ stream: { deltas: parts, everyMs: 120 } }, { content: 'A slow story' }]);
+  const parts = deltasOf(STORY, 60);
+  await script([{ stream: { deltas: parts, everyMs: 100 } }, { content: 'A slow story' }]);
   await askQuestion(page, 'Tell me a slow story.');
   await bubbles(page)
     .getByText(/^Sentence 1 of/)
@@ -84,16 +84,19 @@ test('the first words show while the answer is still being written, under Stop',
   // Still streaming: Stop in Send's place, the end not yet written.
   await stop(page).waitFor();
   expect(await send(page).count()).toBe(0);
-  expect(await page.getByText(/Sentence 30 of/).count()).toBe(0);
+  expect(await page.getByText(/Sentence 60 of/).count()).toBe(0);
   const shownEarly = (await answers(page).textContent()) ?? '';
   expect(shownEarly.length).toBeLessThan(STORY.length);
   await page.waitForTimeout(200);
   await shot(page, 'chat-streaming');
   // Scrolled up by the user, the list stays put while the answer grows; back at the end, it
   // follows again.
-  await bubbles(page)
-    .getByText(/Sentence 14 of/)
-    .waitFor();
+  // Once the answer is taller than the list.
+  await eventually(
+    () => bubbles(page).evaluate((el) => el.scrollHeight - el.clientHeight),
+    (over) => over > 300,
+  );
+  await page.waitForTimeout(400);
   const box = (await bubbles(page).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.wheel(0, -300);
@@ -107,7 +110,7 @@ test('the first words show while the answer is still being written, under Stop',
   expect(Math.abs(later.top - up.top)).toBeLessThanOrEqual(1);
   await page.mouse.wheel(0, 5000);
   await page.waitForTimeout(150);
-  expect(await page.getByText(/Sentence 30 of/).count()).toBe(0);
+  expect(await page.getByText(/Sentence 60 of/).count()).toBe(0);
   await bubbles(page).getByText(STORY, { exact: true }).waitFor({ timeout: 10_000 });
   await send(page).waitFor();
   expect(await stop(page).count()).toBe(0);

@@ -170,3 +170,19 @@ describe('a chat that opens with its bubbles', () => {
     expect(offsets).toEqual([2500]);
   });
 });
+
+test('a user who scrolls up just after a move to the end is not pulled back while the answer grows', () => {
+  const { frames, c, offsets, setNow } = setup();
+  c.scrollToEndAfterFrame();
+  setNow(1000);
+  frames.run(1000);
+  frames.run(1000);
+  frames.run(1300); // the move ends at the end
+  const moved = offsets.length;
+  c.onScroll(500); // the user scrolls up at once
+  c.followGrowth(true);
+  setNow(1100);
+  c.onContentSize(1700);
+  frames.run(1400);
+  expect(offsets.slice(moved)).toEqual([]);
+});

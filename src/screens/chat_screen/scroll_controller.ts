@@ -100,7 +100,14 @@ export class ScrollController {
       return;
     }
     // The new bubble was laid out only after the move ended: finish the move.
-    if (grew && !this.isAnimating && this.clock() - this.endReachedAt < lateLayoutMs) {
+    // While an answer grows, only the branch below follows it: a move to the end after each
+    // growth would keep pulling back a user who has scrolled up.
+    if (
+      grew &&
+      !this.growing &&
+      !this.isAnimating &&
+      this.clock() - this.endReachedAt < lateLayoutMs
+    ) {
       this.animateToEnd(scrollToEndMs / 2);
     } else if (grew && this.growing && wasAtEnd && !this.isAnimating) {
       // In the same frame as the growth: the new line is in view when it is painted.
