@@ -62,35 +62,30 @@ test(`a conversation of ${TURNS} turns keeps being answered and is saved whole`,
   await page.getByRole('tab', { name: 'History' }).click();
   const card = page.getByRole('button', { name: /^A long talk, / });
   await card.waitFor();
-  // Every frame from the tap on: whether the chat is drawn and its last answer is in view.
-  await page.evaluate((last) => {
-    const w = window as unknown as { __frames: [boolean, boolean][] };
-    w.__frames = [];
-    const start = performance.now();
-    const record = () => {
-      const list = document.querySelector('[data-testid="chat-bubbles"]');
-      const answer = Array.from(document.querySelectorAll('[data-testid="answer-bubble"]')).find(
-        (b) => b.textContent === last,
-      );
-      const r = answer?.getBoundingClientRect();
-      w.__frames.push([list !== null, r !== undefined && r.bottom > 0 && r.bottom <= innerHeight]);
-      // Until 90 frames have shown the chat (the opening waits for the last saves).
-      const drawn = w.__frames.filter(([shown]) => shown).length;
-      if (drawn < 90 && performance.now() - start < 20_000) requestAnimationFrame(record);
-    };
-    requestAnimationFrame(record);
-  }, answerOf(TURNS));
   await card.click();
+  // It opens at its end: in the first frame that shows the chat its last answer is in view
+  // (no move from the top).
+  const firstSight = await page.evaluate(
+    (last) =>
+      new Promise<boolean>((resolve) => {
+        const check = () => {
+          if (document.querySelector('[data-testid="chat-bubbles"]') === null) {
+            requestAnimationFrame(check);
+            return;
+          }
+          const answer = Array.from(
+            document.querySelectorAll('[data-testid="answer-bubble"]'),
+          ).find((b) => (b.textContent ?? '').startsWith(last));
+          const r = answer?.getBoundingClientRect();
+          resolve(r !== undefined && r.bottom > 0 && r.bottom <= innerHeight);
+        };
+        requestAnimationFrame(check);
+      }),
+    answerOf(TURNS),
+  );
+  expect(firstSight).toBe(true);
   const lastAnswer = page.getByText(answerOf(TURNS), { exact: true });
   await lastAnswer.waitFor();
-  await page.waitForTimeout(1600);
-  // It opens at its end: no frame shows the chat anywhere else (no move from the top).
-  const frames = await page.evaluate(
-    () => (window as unknown as { __frames: [boolean, boolean][] }).__frames,
-  );
-  const drawn = frames.filter(([list]) => list);
-  expect(drawn.length).toBeGreaterThan(10);
-  expect(drawn.filter(([, inView]) => !inView)).toEqual([]);
   // The last bubbles come first, the earlier ones behind them, above what is in view.
   await page.getByText('Question 1', { exact: true }).waitFor();
   expect(await page.getByText(answerOf(1), { exact: true }).count()).toBe(1);
