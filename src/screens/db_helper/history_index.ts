@@ -27,7 +27,10 @@ const digitValue = new Map([...digits].map((d, i) => [d, i]));
 
 /** A separator between words: white space, punctuation, symbols and controls. */
 const separators = /[\p{White_Space}\p{P}\p{S}\p{Cc}]+/u;
-/** Lone surrogates, which do not survive the trip through SQLite's UTF-8. */
+/**
+ * Lone surrogates, which do not survive the trip through SQLite's UTF-8: they read back as the
+ * replacement character, a symbol, which parts words as a space does.
+ */
 const loneSurrogates = /\p{Cs}/gu;
 
 /** The app's case rule. */
@@ -35,7 +38,7 @@ export const fold = (text: string): string => text.toLowerCase();
 
 /** The distinct words of an already lower-cased text. */
 export function wordsOf(folded: string, into = new Set<string>()): Set<string> {
-  for (const w of folded.replace(loneSurrogates, '\uFFFD').split(separators)) {
+  for (const w of folded.replace(loneSurrogates, ' ').split(separators)) {
     if (w !== '') into.add(w);
   }
   return into;
@@ -87,7 +90,7 @@ export interface NeedleShape {
 }
 
 export function needleShape(needle: string): NeedleShape {
-  const parts = needle.replace(loneSurrogates, '\uFFFD').split(separators);
+  const parts = needle.replace(loneSurrogates, ' ').split(separators);
   if (parts.length === 1) return { inside: parts[0]!, ending: '', whole: [], starting: '' };
   return {
     inside: null,

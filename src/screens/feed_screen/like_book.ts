@@ -28,7 +28,7 @@ export interface LikeView {
 }
 
 export class LikeBook {
-  /** Post id → `liked_at` of the user's like document (null until stored); absent: none. */
+  /** Post id to `liked_at` of the user's like document (null until stored); absent: none. */
   private readonly mine = new Map<string, number | null>();
   private readonly presses = new Map<string, Press>();
   /** An unlike pressed: the post's count time then, and whether that count held the like. */
