@@ -68,6 +68,7 @@ const countOf = (data: Record<string, unknown> | undefined, name: string): numbe
 };
 
 export function firestoreQuestionLimit(db: LimitDatabase, limits: LimitSettings): QuestionLimit {
+  const timeoutMs = limits.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const windows = (uid: string, nowMs: number) => {
     const minute = Math.floor(nowMs / MINUTE_MS);
     const day = Math.floor(nowMs / DAY_MS);
@@ -88,17 +89,27 @@ export function firestoreQuestionLimit(db: LimitDatabase, limits: LimitSettings)
   };
 
   // One user's changes run one after another within this instance, so a burst contends in
-  // the store only with other instances' changes, not with itself.
+  // the store only with other instances' changes, not with itself. The next change's turn
+  // comes when a change ends or its time has passed, whichever is first: a transaction that
+  // hangs on an unreachable store does not hold the others back.
   const queues = new Map<string, Promise<unknown>>();
   const inTurn = <T>(uid: string, fn: () => Promise<T>): Promise<T> => {
-    const run = (queues.get(uid) ?? Promise.resolve()).then(fn);
-    const settled = run.then(
-      () => undefined,
-      () => undefined,
+    const before = queues.get(uid) ?? Promise.resolve();
+    const run = before.then(fn);
+    const turnOver = before.then(
+      () =>
+        new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, timeoutMs);
+          const done = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+          run.then(done, done);
+        }),
     );
-    queues.set(uid, settled);
-    void settled.then(() => {
-      if (queues.get(uid) === settled) queues.delete(uid);
+    queues.set(uid, turnOver);
+    void turnOver.then(() => {
+      if (queues.get(uid) === turnOver) queues.delete(uid);
     });
     return run;
   };
@@ -133,20 +144,27 @@ export function firestoreQuestionLimit(db: LimitDatabase, limits: LimitSettings)
       { maxAttempts: TRANSACTION_ATTEMPTS },
     );
 
-  const timeoutMs = limits.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const refund = (uid: string, kind: RequestKind, nowMs: number) => async () => {
     await change(uid, kind, nowMs, -1);
   };
 
   return {
     async take(uid, kind, nowMs) {
-      const counted = change(uid, kind, nowMs, 1);
+      // The time runs from the question's own turn: waiting behind the user's earlier
+      // questions in this instance is not the store being slow.
       let timer: ReturnType<typeof setTimeout> | undefined;
+      let startClock = () => {};
       const late = new Promise<never>((_, reject) => {
-        timer = setTimeout(
-          () => reject(new LimitTimeoutError('the limit store is slow')),
-          timeoutMs,
-        );
+        startClock = () => {
+          timer = setTimeout(
+            () => reject(new LimitTimeoutError('the limit store is slow')),
+            timeoutMs,
+          );
+        };
+      });
+      const counted = inTurn(uid, () => {
+        startClock();
+        return transact(uid, kind, nowMs, 1);
       });
       try {
         const d = await Promise.race([counted, late]);
