@@ -106,7 +106,14 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
     this._unsubscribeSearch = this.searchController.addListener(() =>
       this._searchHistory(this.searchController.text),
     );
-    void this.refreshHistory();
+    const writing = InternetConnectivityService.localSavesPending();
+    void this.refreshHistory().then(async () => {
+      // A chat closed just before may still be writing its rows (a long one queues many
+      // turns): the list is read again once they are written.
+      if (!writing) return;
+      await InternetConnectivityService.localSavesSettled();
+      if (this.mounted) await this.refreshHistory();
+    });
   }
 
   dispose(): void {

@@ -152,6 +152,11 @@ async function writeNewConversation(
 }
 
 export class InternetConnectivityService {
+  /** Whether local writes of closing chats (or of turns) are still under way. */
+  static localSavesPending(): boolean {
+    return pendingLocalSaves.size > 0;
+  }
+
   /** Settles once every save step already started has written (or given up on) its local row. */
   static async localSavesSettled(): Promise<void> {
     while (pendingLocalSaves.size > 0) await Promise.allSettled([...pendingLocalSaves]);
