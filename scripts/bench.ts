@@ -45,6 +45,7 @@ import {
   uidOf,
   writeFirestoreProbe,
   firstFeedCard,
+  signInOnce,
 } from './bench_support';
 import { streamRows } from './bench_stream';
 
@@ -300,21 +301,7 @@ function entryBundle(dir: string): { raw: number; gzip: number } {
   return { raw, gzip };
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto(appUrl);
-  const home = page.getByRole('button', { name: 'New chat', exact: true });
-  if (
-    await home.waitFor({ timeout: 8000 }).then(
-      () => true,
-      () => false,
-    )
-  )
-    return;
-  await page.getByRole('button', { name: 'Skip', exact: true }).click();
-  await page.getByRole('button', { name: 'CONTINUE WITH GOOGLE', exact: true }).click();
-  await page.getByRole('button', { name: /Ada Lovelace/ }).click();
-  await home.waitFor({ timeout: 60_000 });
-}
+const signIn = (page: Page) => signInOnce(page, appUrl);
 
 const firstCard = `document.querySelector('[data-testid^="history-card-"]') !== null`;
 

@@ -21,7 +21,15 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { loadRules, root } from '../dev/stack';
 import { chromiumPath } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/static_server';
-import { appBuildEnv, benchProjectId, emulatorsOn, exportWeb, median, pct } from './bench_support';
+import {
+  appBuildEnv,
+  benchProjectId,
+  emulatorsOn,
+  exportWeb,
+  median,
+  pct,
+  signInOnce,
+} from './bench_support';
 
 const reuse = process.argv.includes('--reuse-export');
 const base = Number(process.env.QUORVEL_TEST_PORT_BASE ?? 18670);
@@ -129,21 +137,7 @@ async function personalDataCheck(context: BrowserContext) {
   return times;
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto(appUrl);
-  const home = page.getByRole('button', { name: 'New chat', exact: true });
-  if (
-    await home.waitFor({ timeout: 8000 }).then(
-      () => true,
-      () => false,
-    )
-  )
-    return;
-  await page.getByRole('button', { name: 'Skip', exact: true }).click();
-  await page.getByRole('button', { name: 'CONTINUE WITH GOOGLE', exact: true }).click();
-  await page.getByRole('button', { name: /Ada Lovelace/ }).click();
-  await home.waitFor({ timeout: 60_000 });
-}
+const signIn = (page: Page) => signInOnce(page, appUrl);
 
 /** From the file's choice (its input's change event) to the frame showing `notice`. */
 async function timeImport(page: Page, file: string, notice: string): Promise<number> {

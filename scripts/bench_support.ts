@@ -320,3 +320,20 @@ export const firstFeedCard = (page: Page) =>
     .locator('[data-testid="feed-list-all"] [data-testid^="post-"]')
     .first()
     .waitFor({ timeout: 60_000 });
+
+/** Opens the app at `url` signed in as the first local account (signing in when the profile is not). */
+export async function signInOnce(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  const home = page.getByRole('button', { name: 'New chat', exact: true });
+  if (
+    await home.waitFor({ timeout: 8000 }).then(
+      () => true,
+      () => false,
+    )
+  )
+    return;
+  await page.getByRole('button', { name: 'Skip', exact: true }).click();
+  await page.getByRole('button', { name: 'CONTINUE WITH GOOGLE', exact: true }).click();
+  await page.getByRole('button', { name: /Ada Lovelace/ }).click();
+  await home.waitFor({ timeout: 60_000 });
+}
