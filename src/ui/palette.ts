@@ -11,6 +11,10 @@ export interface Palette {
   outline: string;
   divider: string;
   navUnselected: string;
+  /** Search matches in card texts, on `surface`. */
+  highlight: string;
+  /** Text of destructive actions ("Delete" on a card), on `surface`. */
+  destructiveText: string;
 }
 
 export const lightPalette: Palette = {
@@ -25,6 +29,8 @@ export const lightPalette: Palette = {
   outline: '#DCDCDC',
   divider: '#EEEEEE',
   navUnselected: '#9E9E9E',
+  highlight: '#A85400',
+  destructiveText: '#C62828',
 };
 
 export const darkPalette: Palette = {
@@ -39,6 +45,8 @@ export const darkPalette: Palette = {
   outline: '#322A54',
   divider: 'rgba(255, 255, 255, 0.38)',
   navUnselected: '#FFFFFF',
+  highlight: '#FF9800',
+  destructiveText: '#FF8A80',
 };
 
 /** Colours that do not change with the mode. */
@@ -50,7 +58,6 @@ export const fixedColors = {
   noticeText: '#FFFFFF',
   destructive: '#F44336',
   inactiveDot: '#D3D3D3',
-  highlight: '#FF9800',
 } as const;
 
 export const paletteFor = (dark: boolean): Palette => (dark ? darkPalette : lightPalette);

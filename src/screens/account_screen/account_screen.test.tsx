@@ -26,19 +26,7 @@ import { startSilentBackend, type SilentBackend } from '../../../test/silent_bac
 import { startCuttableLink, type CuttableLink } from '../../../test/cuttable_link';
 import { authHost, firestoreHost, signInAs } from '../../../test/emulators';
 import { closeCloud, initCloud } from '../../platform/testing/cloud';
-
-/** The contrast ratio of two #RRGGBB colours, as WCAG defines it. */
-function contrast(a: string, b: string): number {
-  const lum = (hex: string) => {
-    const [r, g, bl] = [1, 3, 5].map((i) => {
-      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
-  };
-  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
-}
+import { contrastRatio as contrast } from '../../ui/contrast';
 
 // Refused cloud requests are part of some cases; the SDK would log each of them.
 setLogLevel('silent');

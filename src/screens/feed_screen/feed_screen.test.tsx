@@ -9,7 +9,7 @@ import { navigationRef, pageElement, rootHost } from '../../navigation';
 import { firebaseAuthService } from '../../platform/auth';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { postedAtOf, type CloudFixture } from '../db_helper/testing';
-import { fixedColors } from '../../ui/palette';
+import { lightPalette } from '../../ui/palette';
 import { FeedScreen, _FeedScreenState } from '.';
 import type { FeedScreenProps } from './feed_state';
 import { setUpSignedInFeed } from './testing';
@@ -539,6 +539,6 @@ describe('title row and new chat', () => {
     await search('orange');
     await waitFor(() => expect(highlights('p')).toEqual(['orange']));
     const h = card('p').getAllByTestId('highlight')[0]!;
-    expect(h).toHaveStyle({ color: fixedColors.highlight, fontFamily: 'Ubuntu_700Bold' });
+    expect(h).toHaveStyle({ color: lightPalette.highlight, fontFamily: 'Ubuntu_700Bold' });
   });
 });

@@ -50,11 +50,12 @@ function Highlighted({
   /** The most lines shown (null: all). */
   lines?: number | null;
 }) {
+  const { colors } = useTheme();
   return (
     <UText weight={weight} size={size} style={styles.body} numberOfLines={lines ?? undefined}>
       {highlightMatches(text, searchText).map((piece, i) =>
         piece.match ? (
-          <UText key={i} weight="bold" size={size} color={fixedColors.highlight} testID="highlight">
+          <UText key={i} weight="bold" size={size} color={colors.highlight} testID="highlight">
             {piece.text}
           </UText>
         ) : (
@@ -307,7 +308,7 @@ function FeedCard({ post, variant, viewerId, searchText = '', onOpenAuthor }: Po
             <FooterButton
               label="Delete"
               icon="delete"
-              color={fixedColors.destructive}
+              color={colors.destructiveText}
               onPress={() => void deletePost(post)}
             />
           </>
