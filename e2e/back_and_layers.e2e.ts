@@ -165,7 +165,7 @@ test('in the conversation shown in place, back closes the share sheet first, the
   const context = await phoneContext();
   const page = await signedIn(context);
   // The middle slot (a pointer target under the new-chat button, hidden from screen readers).
-  await page.getByTestId('home-tab-2').click({ position: { x: 10, y: 50 } });
+  await page.getByTestId('home-tab-newChat').click({ position: { x: 10, y: 50 } });
   await page.getByTestId('chat-screen').waitFor();
   expect(await page.getByTestId('home-bar').count()).toBe(0);
   await askOne(page);

@@ -146,7 +146,7 @@ test('the tabs, the in-place conversation, the new-chat page and back', async ()
   // The middle item: a conversation in place of the whole home view; back returns to Feed.
   await page.getByTestId('home-bar').getByRole('tab', { name: 'History' }).click();
   // (a pointer target under the new-chat button, hidden from screen readers)
-  await page.getByTestId('home-tab-2').click({ position: { x: 10, y: 50 } });
+  await page.getByTestId('home-tab-newChat').click({ position: { x: 10, y: 50 } });
   await page.getByTestId('chat-screen').waitFor();
   await page.getByText('Capabilities').waitFor();
   expect(await page.getByTestId('home-bar').count()).toBe(0);

@@ -109,7 +109,7 @@ const tap = async (name: string) => {
 };
 /** The spacer under the new-chat button: a pointer target that screen readers skip. */
 const tapMiddle = async () => {
-  fireEvent.press(bar().getByTestId('home-tab-2', { includeHiddenElements: true }));
+  fireEvent.press(bar().getByTestId('home-tab-newChat', { includeHiddenElements: true }));
   await settle();
 };
 const bar = () => within(screen.getByTestId('home-bar'));
@@ -293,23 +293,23 @@ describe('the order a back press is offered in', () => {
   };
 
   test.each([
-    ['uses the press', true, 3, true],
-    ['lets it through', false, 0, true],
-  ])('when the tab %s the home view %s', (_tab, tabUses, indexAfter, used) => {
+    ['uses the press', true, 'history', true],
+    ['lets it through', false, 'feed', true],
+  ])('when the tab %s the home view %s', (_tab, tabUses, tabAfter, used) => {
     const s = home();
-    s.selectedIndex = 3;
+    s.selectedTab = 'history';
     s.tabBack.register(() => tabUses);
     expect(s.onBackPressed()).toBe(used);
-    expect(s.selectedIndex).toBe(indexAfter);
+    expect(s.selectedTab).toBe(tabAfter);
   });
 
   test('a removed tab handler is no longer asked', () => {
     const s = home();
-    s.selectedIndex = 1;
+    s.selectedTab = 'assistants';
     const remove = s.tabBack.register(() => true);
     remove();
     expect(s.onBackPressed()).toBe(true);
-    expect(s.selectedIndex).toBe(0);
+    expect(s.selectedTab).toBe('feed');
   });
 });
 

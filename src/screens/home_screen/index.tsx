@@ -30,24 +30,36 @@ export interface HomeScreenProps {
   userId: string;
 }
 
+/** The bar's items by name; `newChat` is the slot under the new-chat button. */
+export type TabKey = 'feed' | 'assistants' | 'newChat' | 'history' | 'account';
+
 export interface BarItem {
+  key: TabKey;
   label: string;
   /** Material icon names; none for the spacer under the new-chat button. */
   selectedIcon: string | null;
   icon: string | null;
 }
 
-/** The bar's items by index; index 2 is the spacer under the new-chat button. */
+/** The bar's items from left to right; `newChat`, in the middle, has no label or icon. */
 export const barItems: readonly BarItem[] = [
-  { label: 'Feed', selectedIcon: 'view_timeline', icon: 'view_timeline_outlined' },
-  { label: 'Assistants', selectedIcon: 'widgets', icon: 'widgets_outlined' },
-  { label: '', selectedIcon: null, icon: null },
-  { label: 'History', selectedIcon: 'event_repeat', icon: 'event_repeat_outlined' },
-  { label: 'Account', selectedIcon: 'account_box', icon: 'account_box_outlined' },
+  { key: 'feed', label: 'Feed', selectedIcon: 'view_timeline', icon: 'view_timeline_outlined' },
+  { key: 'assistants', label: 'Assistants', selectedIcon: 'widgets', icon: 'widgets_outlined' },
+  { key: 'newChat', label: '', selectedIcon: null, icon: null },
+  {
+    key: 'history',
+    label: 'History',
+    selectedIcon: 'event_repeat',
+    icon: 'event_repeat_outlined',
+  },
+  { key: 'account', label: 'Account', selectedIcon: 'account_box', icon: 'account_box_outlined' },
 ];
 
 /** The title bar's text, for the tabs that have the home view's title bar. */
-export const appBarTitles: Partial<Record<number, string>> = { 1: 'Assistants', 4: 'Account' };
+export const appBarTitles: Partial<Record<TabKey, string>> = {
+  assistants: 'Assistants',
+  account: 'Account',
+};
 
 export const doubleBackMs = 2000;
 
@@ -69,7 +81,7 @@ class TabBackSlot implements TabBack {
 }
 
 export class _HomeScreenState extends State<HomeScreenProps> {
-  selectedIndex = 0;
+  selectedTab: TabKey = 'feed';
   dbHelper: DatabaseHelper = DatabaseHelper.instance;
   capabilityLines: readonly string[] = [
     'Answer all your questions.\n(Just ask me anything you like.)',
@@ -109,10 +121,10 @@ export class _HomeScreenState extends State<HomeScreenProps> {
     this.setState();
   }
 
-  _onItemTapped(index: number): void {
+  _onItemTapped(tab: TabKey): void {
     void this.refreshHistory();
     this.setState(() => {
-      this.selectedIndex = index;
+      this.selectedTab = tab;
     });
   }
 
@@ -135,15 +147,15 @@ export class _HomeScreenState extends State<HomeScreenProps> {
   async openNewChat(): Promise<void> {
     await this.hostContext.openPage(<ChatScreen {...this.newChatParams} />);
     this.setState(() => {
-      this.selectedIndex = 0;
+      this.selectedTab = 'feed';
     });
   }
 
   /** Whether the app may close. */
   _onWillPop(): boolean {
-    if (this.selectedIndex !== 0) {
+    if (this.selectedTab !== 'feed') {
       this.setState(() => {
-        this.selectedIndex = 0;
+        this.selectedTab = 'feed';
       });
       return false;
     }
@@ -179,17 +191,17 @@ export class _HomeScreenState extends State<HomeScreenProps> {
 }
 
 function TabBody({
-  index,
+  tab,
   widget,
   host,
 }: {
-  index: number;
+  tab: Exclude<TabKey, 'newChat'>;
   widget: HomeScreenProps;
   host: HostContext;
 }) {
   const { userId, photoUrl, displayName } = widget;
-  switch (index) {
-    case 0:
+  switch (tab) {
+    case 'feed':
       return (
         <FeedScreen
           userId={userId}
@@ -198,11 +210,11 @@ function TabBody({
           hostContext={host}
         />
       );
-    case 1:
+    case 'assistants':
       return <AiAssistants hostContext={host} displayName={displayName} userId={userId} />;
-    case 3:
+    case 'history':
       return <ChatHistory userId={userId} hostContext={host} displayName={displayName} />;
-    case 4:
+    case 'account':
       return (
         <AccountScreen
           photoUrl={photoUrl}
@@ -211,8 +223,6 @@ function TabBody({
           hostContext={host}
         />
       );
-    default:
-      return null;
   }
 }
 
@@ -231,17 +241,17 @@ function AppBar({ title }: { title: string }) {
   );
 }
 
+const tabLabel = (tab: TabKey): string => barItems.find((i) => i.key === tab)?.label ?? tab;
+
 /** Bar labels grow with the text size up to this factor; past it they would run together. */
 export const barLabelMaxScale = 1.3;
 
 function BarButton({
   item,
-  index,
   selected,
   onPress,
 }: {
   item: BarItem;
-  index: number;
   selected: boolean;
   onPress: () => void;
 }) {
@@ -257,7 +267,7 @@ function BarButton({
         focusable={false}
         tabIndex={-1}
         importantForAccessibility="no-hide-descendants"
-        testID={`home-tab-${index}`}
+        testID={`home-tab-${item.key}`}
         onPress={onPress}
         style={styles.barItem}
       />
@@ -268,7 +278,7 @@ function BarButton({
       role="tab"
       aria-label={item.label}
       aria-selected={selected}
-      testID={`home-tab-${index}`}
+      testID={`home-tab-${item.key}`}
       onPress={onPress}
       style={styles.barItem}
     >
@@ -290,7 +300,7 @@ function BarButton({
 function Shell({ state, children }: { state: _HomeScreenState; children: ReactNode }) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
-  const title = appBarTitles[state.selectedIndex];
+  const title = appBarTitles[state.selectedTab];
   return (
     // The title bar sits below the status bar; Feed and History bring their own headers
     // and keep clear of it themselves.
@@ -309,13 +319,12 @@ function Shell({ state, children }: { state: _HomeScreenState; children: ReactNo
         style={[styles.bar, { backgroundColor: colors.background, paddingBottom: insets.bottom }]}
       >
         <View role="tablist" testID="home-bar" style={styles.tabs}>
-          {barItems.map((item, i) => (
+          {barItems.map((item) => (
             <BarButton
-              key={i}
+              key={item.key}
               item={item}
-              index={i}
-              selected={i === state.selectedIndex}
-              onPress={() => state._onItemTapped(i)}
+              selected={item.key === state.selectedTab}
+              onPress={() => state._onItemTapped(item.key)}
             />
           ))}
         </View>
@@ -339,18 +348,18 @@ function Shell({ state, children }: { state: _HomeScreenState; children: ReactNo
 
 export function HomeScreen(props: HomeScreenProps) {
   const state = useScreenState(() => new _HomeScreenState(), props);
-  const index = state.selectedIndex;
+  const tab = state.selectedTab;
   useBrowserBack(() => state.onBrowserBack());
   return (
     <TabBackContext.Provider value={state.tabBack}>
-      {index === 2 ? (
+      {tab === 'newChat' ? (
         // The middle slot: a new conversation in place of the whole home view.
         <ChatScreen {...state.newChatParams} />
       ) : (
         <Shell state={state}>
           {/* A tab that fails shows the recovery in its place; the bar stays usable. */}
-          <ErrorBoundary key={index} name={`the tab ${barItems[index]?.label ?? index}`}>
-            <TabBody index={index} widget={props} host={state.hostContext} />
+          <ErrorBoundary key={tab} name={`the tab ${tabLabel(tab)}`}>
+            <TabBody tab={tab} widget={props} host={state.hostContext} />
           </ErrorBoundary>
         </Shell>
       )}
