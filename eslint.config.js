@@ -4,5 +4,14 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'functions/lib/*', 'e2e/screenshots/*', '.expo/*', '.quorvel/*', 'dev/local_model/node_modules/*'] },
+  {
+    ignores: [
+      'dist/*',
+      'functions/lib/*',
+      'e2e/screenshots/*',
+      '.expo/*',
+      '.quorvel/*',
+      'dev/local_model/node_modules/*',
+    ],
+  },
 ]);

@@ -210,7 +210,10 @@ export async function startEmulators(
 ): Promise<Emulators> {
   const host = opts.host ?? '127.0.0.1';
   const jar = findFirestoreJar();
-  await ensurePortsFree(host, { 'Firestore emulator': ports.firestore, 'Auth emulator': ports.auth });
+  await ensurePortsFree(host, {
+    'Firestore emulator': ports.firestore,
+    'Auth emulator': ports.auth,
+  });
   await ensurePortsFree('127.0.0.1', {
     'emulator hub': ports.auth + 1000,
     'emulator logging': ports.auth + 1001,

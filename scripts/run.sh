@@ -112,11 +112,17 @@ esac
 exec 9>&-
 
 case "$cmd" in
-  lint) exec node node_modules/eslint/bin/eslint.js . --max-warnings 0 "$@" ;;
+  # Formatting (prettier --check), then ESLint: both run, and either failing fails the lint.
+  lint)
+    fmt=0
+    node node_modules/prettier/bin/prettier.cjs --check --cache --log-level warn . || fmt=1
+    [ "$fmt" = 0 ] || echo 'Formatting: `npm run format` fixes the files above.' >&2
+    node node_modules/eslint/bin/eslint.js . --max-warnings 0 "$@" || exit 1
+    exit "$fmt" ;;
   typecheck)
     node node_modules/typescript/bin/tsc --noEmit
     exec node node_modules/typescript/bin/tsc -p functions --noEmit ;;
-  format) exec node node_modules/prettier/bin/prettier.cjs --write . "$@" ;;
+  format) exec node node_modules/prettier/bin/prettier.cjs --write --cache --log-level warn . "$@" ;;
   # Jest alone, under the same Node.js (the emulator-backed suites want them running).
   jest) exec node node_modules/jest/bin/jest.js "$@" ;;
   # The settings come from the environment or .env (see README, "Settings").

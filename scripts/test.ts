@@ -1,5 +1,6 @@
-// `npm test`: the type check, the lint, every Jest suite (unit, data, screen) against the
-// emulators, then the browser journeys against the web export on a local stack.
+// `npm test`: the type check, the formatting check, the lint, every Jest suite (unit, data,
+// screen) against the emulators, then the browser journeys against the web export on a local
+// stack.
 // Ends with one summary line per runner and the total.
 //   npm test -- --skip-e2e       everything but the browser journeys
 //   npm test -- --only-e2e       the browser journeys only (with a fresh export)
@@ -303,6 +304,18 @@ async function main(): Promise<void> {
       join(root, 'functions'),
       '--noEmit',
     ]);
+    if (
+      !run('formatting (prettier --check)', process.execPath, [
+        bin('prettier', 'bin/prettier.cjs'),
+        '--check',
+        '--cache',
+        '--log-level',
+        'warn',
+        '.',
+      ])
+    ) {
+      console.log('Formatting: `npm run format` fixes the files above.');
+    }
     run('lint (eslint)', process.execPath, [
       bin('eslint', 'bin/eslint.js'),
       '.',

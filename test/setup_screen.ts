@@ -25,4 +25,3 @@ jest.mock('@react-native-google-signin/google-signin', () => ({
 // Node's fetch in place of React Native's XMLHttpRequest-based one (mocked under Jest).
 const node = (globalThis as unknown as { __nodeFetch: Record<string, unknown> }).__nodeFetch;
 Object.assign(globalThis, node);
-

@@ -72,13 +72,7 @@ function ClearAllDialog({ state, close }: { state: _ChatHistoryState; close: () 
         }
       />
       <View style={styles.ends}>
-        <PillButton
-          label="No"
-          variant="secondary"
-          accentLabel
-          style={styles.end}
-          onPress={close}
-        />
+        <PillButton label="No" variant="secondary" accentLabel style={styles.end} onPress={close} />
         <PillButton
           label="Yes"
           style={styles.end}

@@ -291,7 +291,10 @@ function keepPosition(
  * measures every change again in a timer (getBoundingClientRect), which forces a layout
  * between frames.
  */
-function observeSizes(view: ScrollViewInstance, controller: ScrollController): ResizeObserver | null {
+function observeSizes(
+  view: ScrollViewInstance,
+  controller: ScrollController,
+): ResizeObserver | null {
   if (typeof ResizeObserver === 'undefined') return null;
   const scroller = view as unknown as HTMLElement & { getInnerViewNode(): HTMLElement | null };
   const content = scroller.getInnerViewNode();

@@ -694,9 +694,7 @@ function likedSource(
           sdk.limit(size),
         ),
       );
-      const ids = [...new Set(snap.docs.map((d) => d.ref.parent.parent?.id ?? ''))].filter(
-        Boolean,
-      );
+      const ids = [...new Set(snap.docs.map((d) => d.ref.parent.parent?.id ?? ''))].filter(Boolean);
       // A post deleted since (or no longer readable) is left out.
       const read = await Promise.all(
         ids.map((id) => sdk.getDoc(sdk.doc(db, FEEDQNA, id)).catch(() => null)),

@@ -22,10 +22,7 @@ function NameFeedBody(props: NameFeedViewProps) {
   useScreenState(() => new _NameFeedViewState(), props);
   const { colors } = useTheme();
   return (
-    <View
-      style={[styles.page, { backgroundColor: colors.background }]}
-      testID="name-feed-view"
-    >
+    <View style={[styles.page, { backgroundColor: colors.background }]} testID="name-feed-view">
       <PageBar title={props.authorName} />
       <PostList
         testID="author-list"
