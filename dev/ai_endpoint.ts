@@ -156,7 +156,7 @@ export async function startLocalAiEndpoint(
       try {
         const out = await handle({
           method: req.method ?? 'GET',
-          path: (req.url ?? '/').split('?')[0],
+          path: (req.url ?? '/').split('?', 1)[0] ?? '/',
           headers: req.headers,
           body: bodyReader(req, Date.now() + requestTimeoutMs),
           signal: clientGoneSignal(res),

@@ -246,26 +246,27 @@ export async function startEmulators(
     }
     toolsArgs.push('--export-on-exit', toolsDir);
   }
-  if (jar) {
-    procs.push(
-      startProcess(
-        'firestore emulator',
-        'java',
-        [
-          FIRESTORE_HEAP,
-          '-Duser.language=en',
-          '-cp',
-          jar,
-          'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
-          `--host=${host}`,
-          `--port=${ports.firestore}`,
-          ...(firestoreDir && existsSync(firestoreMetadata(firestoreDir))
-            ? [`--seed_from_export=${firestoreMetadata(firestoreDir)}`]
-            : []),
-        ],
-        { logFile: join(logDir, 'firestore-emulator.log') },
-      ),
+  const firestoreProc =
+    jar &&
+    startProcess(
+      'firestore emulator',
+      'java',
+      [
+        FIRESTORE_HEAP,
+        '-Duser.language=en',
+        '-cp',
+        jar,
+        'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
+        `--host=${host}`,
+        `--port=${ports.firestore}`,
+        ...(firestoreDir && existsSync(firestoreMetadata(firestoreDir))
+          ? [`--seed_from_export=${firestoreMetadata(firestoreDir)}`]
+          : []),
+      ],
+      { logFile: join(logDir, 'firestore-emulator.log') },
     );
+  if (firestoreProc) {
+    procs.push(firestoreProc);
   }
   procs.push(
     startProcess(
@@ -289,7 +290,7 @@ export async function startEmulators(
   const firestoreHost = `${host}:${ports.firestore}`;
   let saved = false;
   const stop = async () => {
-    if (firestoreDir && jar && !saved && procs[0].child.exitCode === null) {
+    if (firestoreDir && firestoreProc && !saved && firestoreProc.child.exitCode === null) {
       saved = true;
       try {
         await exportFirestore(firestoreHost, projectId, firestoreDir);

@@ -12,7 +12,8 @@ const root = join(__dirname, '..');
 export function outputDirOf(args: readonly string[]): string {
   let dir = 'dist';
   args.forEach((a, i) => {
-    if ((a === '--output-dir' || a === '-o') && args[i + 1]) dir = args[i + 1];
+    const next = args[i + 1];
+    if ((a === '--output-dir' || a === '-o') && next) dir = next;
     else if (a.startsWith('--output-dir=')) dir = a.slice('--output-dir='.length);
   });
   return resolve(root, dir);

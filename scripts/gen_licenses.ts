@@ -200,8 +200,8 @@ function withPeriod(s: string): string {
 
 /** "Ubuntu Font": one line naming the designers and the licence, read from the font itself. */
 function ubuntuFontEntry(pkg: BundledPackage): LicenseInfo {
-  const parts = spdxParts(pkg.dir, UBUNTU).filter((p) => p !== 'MIT');
-  if (parts.length !== 1) throw new Error(`${UBUNTU}: expected one font licence besides MIT`);
+  const [spdx, ...others] = spdxParts(pkg.dir, UBUNTU).filter((p) => p !== 'MIT');
+  if (!spdx || others.length) throw new Error(`${UBUNTU}: expected one font licence besides MIT`);
   const names = fontNames(fontFile(pkg));
   const designer = names.get(9) ?? names.get(8);
   const copyright = names.get(0);
@@ -221,20 +221,20 @@ function ubuntuFontEntry(pkg: BundledPackage): LicenseInfo {
     : '';
   return {
     componentName: 'Ubuntu Font',
-    licenseKind: kindName(parts[0], UBUNTU),
+    licenseKind: kindName(spdx, UBUNTU),
     licenseText: `The Ubuntu typeface was designed by ${withPeriod(designer)} ${withPeriod(copyright)}${renamed}`,
   };
 }
 
 /** "Material Symbols Font": the font's own copyright line above its licence file. */
 function symbolsFontEntry(pkg: BundledPackage): LicenseInfo {
-  const parts = spdxParts(pkg.dir, SYMBOLS).filter((p) => p !== 'MIT');
-  if (parts.length !== 1) throw new Error(`${SYMBOLS}: expected one font licence besides MIT`);
+  const [spdx, ...others] = spdxParts(pkg.dir, SYMBOLS).filter((p) => p !== 'MIT');
+  if (!spdx || others.length) throw new Error(`${SYMBOLS}: expected one font licence besides MIT`);
   const copyright = fontNames(fontFile(pkg)).get(0);
   if (!copyright) throw new Error(`${SYMBOLS}: font names lack a copyright`);
   return {
     componentName: 'Material Symbols Font',
-    licenseKind: kindName(parts[0], SYMBOLS),
+    licenseKind: kindName(spdx, SYMBOLS),
     licenseText: `${copyright}\n\n${readLicenseFile(pkg.dir, SYMBOLS, 'LICENSE_FONT')}`,
   };
 }
@@ -246,7 +246,7 @@ function materialIconsEntry(root: string, file: string): LicenseInfo {
   const apache = readFileSync(join(root, 'scripts', 'licenses', 'Apache-2.0.txt'), 'utf8');
   return {
     componentName: 'Material Icons Font',
-    licenseKind: KIND_NAMES['Apache-2.0'],
+    licenseKind: kindName('Apache-2.0', file),
     licenseText: `${copyright}\n\n${cleanText(apache)}`,
   };
 }
@@ -259,7 +259,7 @@ function copyrightFromSources(pkg: BundledPackage): string {
     const text = readFileSync(file, 'utf8');
     for (const m of text.matchAll(/Copyright (?:\(c\) )?(?:(\d{4}) )?([A-Z][^\n*]+)/g)) {
       if (m[1]) years.add(Number(m[1]));
-      holders.add(m[2].trim().replace(/\.$/, ''));
+      if (m[2]) holders.add(m[2].trim().replace(/\.$/, ''));
     }
   }
   if (holders.size !== 1) {
@@ -315,8 +315,9 @@ function authorOf(dir: string): string | null {
 function packageDirOf(file: string): string | null {
   const parts = file.split(sep);
   const i = parts.lastIndexOf('node_modules');
-  if (i < 0 || i + 1 >= parts.length) return null;
-  const end = parts[i + 1].startsWith('@') ? i + 3 : i + 2;
+  const name = parts[i + 1];
+  if (i < 0 || name === undefined) return null;
+  const end = name.startsWith('@') ? i + 3 : i + 2;
   return parts.slice(0, end).join(sep);
 }
 

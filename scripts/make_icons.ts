@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { darkPalette, lightPalette } from '../src/ui/palette';
-import { drawnExtent, readPng } from './png';
+import { drawnExtent, pixelAt, readPng } from './png';
 
 const root = join(__dirname, '..');
 const assets = join(root, 'assets');
@@ -64,7 +64,7 @@ function main(): void {
     let [minX, minY, maxX, maxY] = [1024, 1024, 0, 0];
     for (let y = 0; y < 1024; y++) {
       for (let x = 0; x < 1024; x++) {
-        if (probe.data[(y * 1024 + x) * 4 + 3] > 32) {
+        if (pixelAt(probe, x, y)[3] > 32) {
           minX = Math.min(minX, x);
           maxX = Math.max(maxX, x);
           minY = Math.min(minY, y);
@@ -77,8 +77,7 @@ function main(): void {
     let r = 0;
     for (let y = minY; y <= maxY; y++) {
       for (let x = minX; x <= maxX; x++) {
-        if (probe.data[(y * 1024 + x) * 4 + 3] > 32)
-          r = Math.max(r, Math.hypot(x + 0.5 - cx, y + 0.5 - cy));
+        if (pixelAt(probe, x, y)[3] > 32) r = Math.max(r, Math.hypot(x + 0.5 - cx, y + 0.5 - cy));
       }
     }
     const logo = (colour: string, radius: number) => {

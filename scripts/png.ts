@@ -10,6 +10,20 @@ export interface Rgba {
   data: Uint8Array;
 }
 
+/** The byte at `i`; one past the end means the image is cut short. */
+function byteAt(bytes: Uint8Array, i: number, what: string): number {
+  const b = bytes[i];
+  if (b === undefined) throw new Error(`${what}: the image data ends early`);
+  return b;
+}
+
+/** Red, green, blue and alpha of the pixel at (x, y). */
+export function pixelAt(img: Rgba, x: number, y: number): [number, number, number, number] {
+  const i = (y * img.width + x) * 4;
+  const at = (k: number) => byteAt(img.data, i + k, 'image');
+  return [at(0), at(1), at(2), at(3)];
+}
+
 export function readPng(file: string): Rgba {
   const buf = readFileSync(file);
   if (buf.readUInt32BE(0) !== 0x89504e47) throw new Error(`${file} is not a PNG`);
@@ -42,15 +56,15 @@ export function readPng(file: string): Rgba {
   const stride = width * channels;
   const rows = new Uint8Array(height * stride);
   for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
+    const filter = byteAt(raw, y * (stride + 1), file);
     const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
     const out = rows.subarray(y * stride, (y + 1) * stride);
     const prev = y > 0 ? rows.subarray((y - 1) * stride, y * stride) : null;
     for (let i = 0; i < stride; i++) {
-      const a = i >= channels ? out[i - channels] : 0;
-      const b = prev ? prev[i] : 0;
-      const c = prev && i >= channels ? prev[i - channels] : 0;
-      let v = line[i];
+      const a = i >= channels ? byteAt(out, i - channels, file) : 0;
+      const b = prev ? byteAt(prev, i, file) : 0;
+      const c = prev && i >= channels ? byteAt(prev, i - channels, file) : 0;
+      let v = byteAt(line, i, file);
       if (filter === 1) v += a;
       else if (filter === 2) v += b;
       else if (filter === 3) v += (a + b) >> 1;
@@ -66,8 +80,8 @@ export function readPng(file: string): Rgba {
   }
   const data = new Uint8Array(width * height * 4);
   for (let p = 0; p < width * height; p++) {
-    for (let k = 0; k < 3; k++) data[p * 4 + k] = rows[p * channels + k];
-    data[p * 4 + 3] = channels === 4 ? rows[p * channels + 3] : 255;
+    for (let k = 0; k < 3; k++) data[p * 4 + k] = byteAt(rows, p * channels + k, file);
+    data[p * 4 + 3] = channels === 4 ? byteAt(rows, p * channels + 3, file) : 255;
   }
   return { width, height, data };
 }
@@ -78,7 +92,7 @@ export function luminance(colour: string | [number, number, number]): number {
     typeof colour === 'string'
       ? [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16))
       : colour;
-  const [r, g, b] = rgb.map((v) => {
+  const [r = 0, g = 0, b = 0] = rgb.map((v) => {
     const c = v / 255;
     return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
   });
@@ -90,8 +104,9 @@ export function contrast(
   a: string | [number, number, number],
   b: string | [number, number, number],
 ): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
+  const la = luminance(a);
+  const lb = luminance(b);
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
 }
 
 /**
@@ -100,25 +115,20 @@ export function contrast(
  * image centre, as a share of the width, and the colours drawn.
  */
 export function drawnExtent(img: Rgba): { radius: number; colours: Map<string, number> } {
-  const { width, height, data } = img;
-  const corner = [data[0], data[1], data[2], data[3]];
-  const opaque = corner[3] === 255;
+  const { width, height } = img;
+  const [r0, g0, b0, a0] = pixelAt(img, 0, 0);
+  const opaque = a0 === 255;
   let max = 0;
   const colours = new Map<string, number>();
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
-      const drawn = opaque
-        ? Math.abs(data[i] - corner[0]) +
-            Math.abs(data[i + 1] - corner[1]) +
-            Math.abs(data[i + 2] - corner[2]) >
-          48
-        : data[i + 3] > 32;
+      const [r, g, b, a] = pixelAt(img, x, y);
+      const drawn = opaque ? Math.abs(r - r0) + Math.abs(g - g0) + Math.abs(b - b0) > 48 : a > 32;
       if (!drawn) continue;
       const d = Math.hypot(x + 0.5 - width / 2, y + 0.5 - height / 2);
       if (d > max) max = d;
-      if (!opaque || data[i + 3] === 255) {
-        const key = `#${[data[i], data[i + 1], data[i + 2]].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+      if (!opaque || a === 255) {
+        const key = `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
         colours.set(key, (colours.get(key) ?? 0) + 1);
       }
     }

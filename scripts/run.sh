@@ -119,9 +119,13 @@ case "$cmd" in
     [ "$fmt" = 0 ] || echo 'Formatting: `npm run format` fixes the files above.' >&2
     node node_modules/eslint/bin/eslint.js . --max-warnings 0 "$@" || exit 1
     exit "$fmt" ;;
+  # The whole project, all but its tests with index reads checked, the Cloud Function.
   typecheck)
-    node node_modules/typescript/bin/tsc --noEmit
-    exec node node_modules/typescript/bin/tsc -p functions --noEmit ;;
+    rc=0
+    for project in tsconfig.json tsconfig.app.json functions; do
+      node node_modules/typescript/bin/tsc -p "$project" --noEmit || rc=1
+    done
+    exit "$rc" ;;
   format) exec node node_modules/prettier/bin/prettier.cjs --write --cache --log-level warn . "$@" ;;
   # Jest alone, under the same Node.js (the emulator-backed suites want them running).
   jest) exec node node_modules/jest/bin/jest.js "$@" ;;

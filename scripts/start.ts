@@ -32,7 +32,7 @@ function option(args: string[], name: string): string | undefined {
 export async function buildFirstBundle(pageUrl: string, timeoutMs: number): Promise<void> {
   const signal = AbortSignal.timeout(timeoutMs);
   const html = await (await fetch(pageUrl, { signal })).text();
-  const scripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
+  const scripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].flatMap((m) => m[1] ?? []);
   if (!scripts.length) throw new Error(`the web page at ${pageUrl} loads no script`);
   for (const src of scripts) {
     const res = await fetch(new URL(src.replace(/&amp;/g, '&'), pageUrl), { signal });

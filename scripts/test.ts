@@ -298,6 +298,11 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stopEverythingAndExit(143));
   if (!onlyE2e) {
     run('type check (tsc --noEmit)', process.execPath, [bin('typescript', 'bin/tsc'), '--noEmit']);
+    run(
+      'type check of all but the tests, indexes checked (tsc -p tsconfig.app.json)',
+      process.execPath,
+      [bin('typescript', 'bin/tsc'), '-p', join(root, 'tsconfig.app.json'), '--noEmit'],
+    );
     run('type check of the Cloud Function (tsc -p functions)', process.execPath, [
       bin('typescript', 'bin/tsc'),
       '-p',

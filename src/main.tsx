@@ -76,7 +76,7 @@ export class _StartState extends State<object> {
   user: SignedInUser | null = null;
   private unsubscribe: (() => void) | null = null;
 
-  initState(): void {
+  override initState(): void {
     // When someone was signed in last time, the app shows this view once the sign-in state
     // is known (`App`): start from it. Otherwise the intro's first frame does not wait for the
     // sign-in service's code: it is loaded (by the first listener) after that frame.
@@ -104,7 +104,7 @@ export class _StartState extends State<object> {
     });
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.unsubscribe?.();
   }
 }

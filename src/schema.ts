@@ -168,9 +168,9 @@ export function object<S extends Shape>(shape: S): Schema<ShapeOutput<S>> {
       return value as ShapeOutput<S>;
     }
     const out: Record<string, unknown> = {};
-    for (const key of Object.keys(shape)) {
+    for (const [key, schema] of Object.entries(shape)) {
       const member = Object.prototype.hasOwnProperty.call(value, key) ? value[key] : undefined;
-      out[key] = shape[key].run(member, [...path, key], issues);
+      out[key] = schema.run(member, [...path, key], issues);
     }
     return out as ShapeOutput<S>;
   });

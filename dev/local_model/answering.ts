@@ -50,8 +50,8 @@ export function startLocalModelServer(
       appendFileSync(logFile, `${line}\n`);
       tail = `${tail}\n${line}`.slice(-2000);
       if (line.startsWith('local model: loading')) progress(line);
-      const ready = line.match(/^local model ready on (\S+) \((.*)\)$/);
-      if (ready) resolve({ url: ready[1], line: ready[2], proc });
+      const [, url, detail] = line.match(/^local model ready on (\S+) \((.*)\)$/) ?? [];
+      if (url !== undefined && detail !== undefined) resolve({ url, line: detail, proc });
     };
     for (const stream of [child.stdout, child.stderr]) {
       let buf = '';

@@ -50,10 +50,11 @@ export async function findModelServer(
   wanted?: string,
   timeoutMs = 500,
 ): Promise<Discovery> {
-  const lists = await Promise.all(candidates.map((c) => listModels(c.base, timeoutMs)));
+  const lists = await Promise.all(
+    candidates.map(async (c) => ({ c, models: await listModels(c.base, timeoutMs) })),
+  );
   const reasons: string[] = [];
-  for (const [i, c] of candidates.entries()) {
-    const models = lists[i];
+  for (const { c, models } of lists) {
     if (models === null) continue;
     const chat = models.filter((m) => !NOT_CHAT.test(m));
     const model = wanted ? models.find((m) => m === wanted || m.split(':')[0] === wanted) : chat[0];

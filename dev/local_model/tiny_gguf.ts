@@ -204,28 +204,33 @@ export function writeTinyModel(path: string, opts: TinyModelOptions = {}): numbe
     writeValue(o, v);
   }
   let offset = 0;
-  const sizes = tensors.map(([, dims]) => dims.reduce((a, b) => a * b, 1) * 4);
-  tensors.forEach(([name, dims], i) => {
+  const laid = tensors.map(([name, dims]) => ({
+    name,
+    dims,
+    size: dims.reduce((a, b) => a * b, 1) * 4,
+  }));
+  for (const { name, dims, size } of laid) {
     o.str(name);
     o.u32(dims.length);
     for (const d of dims) o.u64(d);
     o.u32(0); // F32
     o.u64(offset);
-    offset += Math.ceil(sizes[i] / 32) * 32;
-  });
+    offset += Math.ceil(size / 32) * 32;
+  }
   o.pad(32);
-  tensors.forEach(([name, dims], i) => {
-    const n = sizes[i] / 4;
-    const data = Buffer.alloc(Math.ceil(sizes[i] / 32) * 32);
+  for (const { name, dims, size } of laid) {
+    const [rowLength = 1] = dims;
+    const n = size / 4;
+    const data = Buffer.alloc(Math.ceil(size / 32) * 32);
     const isNorm = name.endsWith('norm.weight');
     const scale = name === 'token_embd.weight' || name === 'output.weight' ? 1 : 0.3;
     for (let j = 0; j < n; j++) {
       // The byte tokens' output rows stay zero, so answers are mostly whole words.
-      const byteRow = name === 'output.weight' && Math.floor(j / dims[0]) >= firstByte;
+      const byteRow = name === 'output.weight' && Math.floor(j / rowLength) >= firstByte;
       data.writeFloatLE(isNorm ? 1 : byteRow ? 0 : rnd() * scale, j * 4);
     }
     o.push(data);
-  });
+  }
   const bytes = o.bytes();
   writeFileSync(path, bytes);
   return bytes.length;

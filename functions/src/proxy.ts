@@ -392,11 +392,12 @@ export function createProxyHandler(opts: ProxyOptions): ProxyHandler {
         // A service that answered in one piece although asked for a stream.
         let content: string | null = null;
         try {
-          content = (
-            JSON.parse(new TextDecoder().decode(safe)) as {
-              choices: { message: { content: string } }[];
-            }
-          ).choices[0].message.content;
+          content =
+            (
+              JSON.parse(new TextDecoder().decode(safe)) as {
+                choices: { message: { content: string } }[];
+              }
+            ).choices[0]?.message.content ?? null;
         } catch {
           // Checked below.
         }

@@ -11,7 +11,7 @@ const messages: Record<DatabaseUnavailableReason, string> = {
 /** The database file cannot be opened here (on the web: another tab holds it). */
 export class DatabaseUnavailableError extends Error {
   readonly reason: DatabaseUnavailableReason;
-  readonly cause: unknown;
+  override readonly cause: unknown;
 
   constructor(reason: DatabaseUnavailableReason, cause?: unknown) {
     super(messages[reason]);

@@ -43,13 +43,13 @@ interface BoundaryState {
 }
 
 export class ErrorBoundary extends Component<Props, BoundaryState> {
-  state: BoundaryState = { error: null, failed: false, mount: 0 };
+  override state: BoundaryState = { error: null, failed: false, mount: 0 };
 
   static getDerivedStateFromError(error: unknown): Partial<BoundaryState> {
     return { error, failed: true };
   }
 
-  componentDidCatch(error: unknown, info: ErrorInfo): void {
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
     log.error(`Error showing ${this.props.name}: `, error, info.componentStack ?? '');
   }
 
@@ -57,7 +57,7 @@ export class ErrorBoundary extends Component<Props, BoundaryState> {
     this.setState((s) => ({ error: null, failed: false, mount: s.mount + 1 }));
   };
 
-  render() {
+  override render() {
     if (this.state.failed) {
       return <RecoveryScreen onRetry={this.retry} compact={this.props.compact ?? false} />;
     }

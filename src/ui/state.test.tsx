@@ -13,12 +13,12 @@ class CounterState extends State<{ label: string }> {
   listening = false;
   readonly n = made.push(this);
 
-  initState(): void {
+  override initState(): void {
     this.listening = true;
     events.push(`init ${this.n}`);
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.listening = false;
     events.push(`dispose ${this.n}`);
   }

@@ -140,13 +140,13 @@ function ligatureGlyphs(bytes: Uint8Array): Map<string, number> {
   const ligatureSubtable = (sub: number) => {
     const firsts = coverage(r, sub + r.u16(sub + 2));
     const sets = r.u16(sub + 4);
-    for (let s = 0; s < sets && s < firsts.length; s++) {
+    for (const [s, first] of firsts.slice(0, sets).entries()) {
       const set = sub + r.u16(sub + 6 + s * 2);
       const count = r.u16(set);
       for (let l = 0; l < count; l++) {
         const lig = set + r.u16(set + 2 + l * 2);
         const components = r.u16(lig + 2);
-        const glyphs = [firsts[s]];
+        const glyphs = [first];
         for (let c = 1; c < components; c++) glyphs.push(r.u16(lig + 4 + (c - 1) * 2));
         const text = spell(glyphs);
         if (text !== null && !texts.has(text)) texts.set(text, r.u16(lig));

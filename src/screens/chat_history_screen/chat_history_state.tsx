@@ -102,7 +102,7 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
   private _opening = false;
   private _unsubscribeSearch: (() => void) | null = null;
 
-  initState(): void {
+  override initState(): void {
     this._unsubscribeSearch = this.searchController.addListener(() =>
       this._searchHistory(this.searchController.text),
     );
@@ -116,7 +116,7 @@ export class _ChatHistoryState extends State<ChatHistoryProps> {
     });
   }
 
-  dispose(): void {
+  override dispose(): void {
     this._unsubscribeSearch?.();
   }
 

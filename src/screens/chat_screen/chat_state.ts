@@ -100,7 +100,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
       );
   }
 
-  initState(): void {
+  override initState(): void {
     this.addcontexttomessages(this.widget.savedContent);
     this._startFromPost();
     // A conversation with bubbles opens at its end, its last ones drawn first: no move there.
@@ -435,7 +435,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   }
 
   /** Saves the conversation (not awaited; the save outlives the screen). */
-  dispose(): void {
+  override dispose(): void {
     this.stopper?.abort();
     this.scrollController.dispose();
     void this._conversationSave.close(this.title, this.transcript);

@@ -94,14 +94,14 @@ export function fitContext(
   // With one empty entry: the frame around the entries, which add their own bytes and ", ".
   let room = maxBytes - utf8Length(bodyOf(['']));
   const kept: string[] = [];
-  for (let i = list.length - 1; i >= 0; i--) {
-    const cost = jsonBytes(list[i]) + (kept.length > 0 ? 2 : 0);
+  for (const entry of [...list].reverse()) {
+    const cost = jsonBytes(entry) + (kept.length > 0 ? 2 : 0);
     if (cost <= room) {
-      kept.unshift(list[i]);
+      kept.unshift(entry);
       room -= cost;
       continue;
     }
-    const tail = newestTurns(list[i], room - (kept.length > 0 ? 2 : 0));
+    const tail = newestTurns(entry, room - (kept.length > 0 ? 2 : 0));
     if (tail) kept.unshift(tail);
     break;
   }
@@ -113,18 +113,18 @@ export function fitContext(
 /** The longest run of whole turns at the end of a transcript entry that fits in `room`. */
 function newestTurns(entry: string, room: number): string | null {
   const pieces = entry.split('|');
-  let start = pieces.length;
   let used = -1; // n pieces take n - 1 separators
-  let best: number | null = null;
-  while (start > 0) {
-    const add = jsonBytes(pieces[start - 1]) + 1;
+  let taken = 0;
+  let best = 0; // pieces from the end that make whole turns
+  for (const piece of [...pieces].reverse()) {
+    const add = jsonBytes(piece) + 1;
     if (used + add > room) break;
     used += add;
-    start -= 1;
+    taken += 1;
     // A turn starts at a question: an even count of pieces from the end of the entry.
-    if ((pieces.length - start) % 2 === 0) best = start;
+    if (taken % 2 === 0) best = taken;
   }
-  return best === null || best === 0 ? null : pieces.slice(best).join('|');
+  return best === 0 || best === pieces.length ? null : pieces.slice(-best).join('|');
 }
 
 export function systemText(role: string): string {
@@ -157,17 +157,17 @@ export function requestBody(role: string, userText: string, maxTokens?: number):
 export function decodeUtf8Strict(bytes: Uint8Array): string {
   let out = '';
   let i = 0;
-  const n = bytes.length;
   const bad = (): never => {
     throw new CompletionError('reply', 'The reply is not valid UTF-8');
   };
   const cont = (k: number): number => {
     const b = bytes[k];
-    if (k >= n || (b & 0xc0) !== 0x80) bad();
+    if (b === undefined || (b & 0xc0) !== 0x80) return bad();
     return b & 0x3f;
   };
-  while (i < n) {
+  for (;;) {
     const b = bytes[i];
+    if (b === undefined) break;
     let cp: number;
     if (b < 0x80) {
       cp = b;
@@ -201,10 +201,11 @@ export function parseReply(bytes: Uint8Array): string {
     throw new CompletionError('reply', 'The reply is not JSON');
   }
   const parsed = replySchema.safeParse(json);
-  if (!parsed.success) {
+  const first = parsed.success ? parsed.data.choices[0] : undefined;
+  if (!first) {
     throw new CompletionError('reply', 'The reply has no choices[0].message.content text');
   }
-  return parsed.data.choices[0].message.content;
+  return first.message.content;
 }
 
 /** How a streamed answer ended: whole, stopped by the user, or cut off. */
@@ -224,7 +225,7 @@ export interface AnswerWatch {
 
 /** An attempt that failed before any of its answer's text arrived: the fallback may answer. */
 class NoWords extends Error {
-  constructor(readonly cause: CompletionError) {
+  constructor(override readonly cause: CompletionError) {
     super(cause.message);
   }
 }
@@ -551,7 +552,8 @@ export class EventLines {
 }
 
 function concat(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0];
+  const [first, second] = parts;
+  if (first && !second) return first;
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {

@@ -31,7 +31,7 @@ export class _ContinueGoogleScreenState extends State<object> {
   /** Sign in with Apple is offered (iOS only). */
   appleAvailable = false;
 
-  initState(): void {
+  override initState(): void {
     this.appleSignIn.isAvailable().then(
       (available) =>
         this.mounted &&

@@ -44,7 +44,7 @@ export class _FeedScreenState extends State<FeedScreenProps> {
   private releaseSearchListener: (() => void) | null = null;
   private releaseTabListener: (() => void) | null = null;
 
-  initState(): void {
+  override initState(): void {
     void this.checkIfMessagesExist();
     this.releaseSearchListener = this.searchController.addListener(() =>
       this._searchFeed(this.searchController.text),
@@ -55,7 +55,7 @@ export class _FeedScreenState extends State<FeedScreenProps> {
     if (!isLoadablePhoto(this.widget.photoUrl)) this.photoFailed = true;
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.releaseTabListener?.();
     this.releaseTabListener = null;
     this._tabController.dispose();

@@ -95,7 +95,7 @@ export class _HomeScreenState extends State<HomeScreenProps> {
   tabBack = new TabBackSlot();
   private backSubscription: { remove(): void } | null = null;
 
-  initState(): void {
+  override initState(): void {
     void this.refreshHistory();
     // Only Android has a back button; elsewhere this listener is never called.
     this.backSubscription = BackHandler.addEventListener('hardwareBackPress', () =>
@@ -103,7 +103,7 @@ export class _HomeScreenState extends State<HomeScreenProps> {
     );
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.backSubscription?.remove();
   }
 

@@ -33,17 +33,17 @@ export function PageFallback({ failed = false }: { failed?: boolean }) {
 }
 
 class LoadBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  state = { failed: false };
+  override state = { failed: false };
 
   static getDerivedStateFromError() {
     return { failed: true };
   }
 
-  componentDidCatch(e: unknown) {
+  override componentDidCatch(e: unknown) {
     log.warn('Could not load a page: ', e);
   }
 
-  render() {
+  override render() {
     return this.state.failed ? <PageFallback failed /> : this.props.children;
   }
 }
