@@ -12,15 +12,11 @@ import type * as AdminFirestore from 'firebase-admin/firestore';
 import { removeUserData } from '../functions/src/account_cleanup';
 import { moderatePost } from '../functions/src/moderation';
 import { firestoreQuestionLimit } from '../functions/src/question_limit';
-import {
-  blockAuthor,
-  createFeedPost,
-  deleteUserCloudData,
-  likePost,
-  reportAnswer,
-  reportPost,
-  uploadHistoryEntry,
-} from '../src/screens/db_helper/cloud_store';
+import { deleteUserCloudData } from '../src/screens/db_helper/cloud/account';
+import { createFeedPost } from '../src/screens/db_helper/cloud/feed';
+import { uploadHistoryEntry } from '../src/screens/db_helper/cloud/history';
+import { likePost } from '../src/screens/db_helper/cloud/likes';
+import { blockAuthor, reportAnswer, reportPost } from '../src/screens/db_helper/cloud/moderation';
 import { formatStoredTime } from '../src/screens/db_helper/stored_time';
 import {
   cloudFixture,

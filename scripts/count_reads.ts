@@ -22,16 +22,9 @@ import * as firestoreSdk from '../src/platform/firestore_sdk';
 import { closeCloud, initCloud } from '../src/platform/testing/cloud';
 import { meteredClient, newMeter, type Meter } from '../src/platform/testing/read_meter';
 import type { Cloud, FirestoreClient } from '../src/platform/types';
-import {
-  createFeedPost,
-  feedPageSize,
-  feedSource,
-  inLimit,
-  likePost,
-  liveHeadSize,
-  watchOwnLikes,
-  type FeedPost,
-} from '../src/screens/db_helper/cloud_store';
+import { createFeedPost, type FeedPost } from '../src/screens/db_helper/cloud/feed';
+import { feedPageSize, feedSource, liveHeadSize } from '../src/screens/db_helper/cloud/feed_lists';
+import { inLimit, likePost, watchOwnLikes } from '../src/screens/db_helper/cloud/likes';
 import { formatStoredTime } from '../src/screens/db_helper/stored_time';
 import { PagedFeed } from '../src/screens/feed_screen/paged_feed';
 import { benchProjectId, clearEmulators, emulatorsOn, seedPosts } from './bench_support';

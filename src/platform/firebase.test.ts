@@ -2,13 +2,9 @@ import { deleteApp } from 'firebase/app';
 import { setLogLevel } from 'firebase/firestore';
 
 import { authHost, emulatorIdToken, firestoreHost } from '../../test/emulators';
-import {
-  createFeedPost,
-  fetchHistory,
-  uploadHistoryEntry,
-  watchAllPosts,
-  type FeedPost,
-} from '../screens/db_helper/cloud_store';
+import { createFeedPost, type FeedPost } from '../screens/db_helper/cloud/feed';
+import { watchPosts } from '../screens/db_helper/cloud/feed_lists';
+import { fetchHistory, uploadHistoryEntry } from '../screens/db_helper/cloud/history';
 import { cloudFixture, type CloudFixture } from '../screens/db_helper/testing';
 import { firebaseAuthService } from './auth';
 import { lazyAuthService, lazyCloud, once, type LazyCloud } from './firebase';
@@ -66,11 +62,11 @@ const post = (userId: string, question: string) => ({
   name: 'ada',
 });
 
-/** The next posts `watchAllPosts` delivers that satisfy `ok`. */
+/** The next posts of the whole feed, newest first, that satisfy `ok`. */
 const postsWhere = (ok: (posts: FeedPost[]) => boolean) =>
   new Promise<FeedPost[]>((resolve, reject) => {
-    const stop = watchAllPosts(
-      'newest',
+    const stop = watchPosts(
+      { kind: 'all', order: 'newest' },
       (posts) => {
         if (!ok(posts)) return;
         stop();
@@ -133,7 +129,11 @@ describe('cloud clients made on first use', () => {
     const cloud = freshCloud();
     const { uid } = await signIn(cloud.authService, 'ada');
     const early: FeedPost[][] = [];
-    const stop = watchAllPosts('newest', (posts) => early.push(posts), console.error);
+    const stop = watchPosts(
+      { kind: 'all', order: 'newest' },
+      (posts) => early.push(posts),
+      console.error,
+    );
     stop();
     const later = postsWhere((posts) => posts.length === 1);
     await createFeedPost(post(uid, 'Only post'));

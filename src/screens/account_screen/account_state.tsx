@@ -6,7 +6,7 @@ import type { GoogleSignInClient } from '../../platform/types';
 import { openDialog } from '../../ui/dialogs';
 import { showNoConnection, showNotice } from '../../ui/notice';
 import { State } from '../../ui/state';
-import { deleteUserCloudData } from '../db_helper/cloud_store';
+import { deleteUserCloudData } from '../db_helper/cloud/account';
 import { isAnyLink } from '../db_helper/connectivity_policy';
 import { DatabaseHelper } from '../db_helper/database_helper';
 import { cloudUnreachable, sharedTimeLimit, withinTimeLimit } from '../db_helper/time_limit';

@@ -6,7 +6,7 @@ import { setLogLevel } from 'firebase/firestore';
 import { firebaseAuthService } from '../../platform/auth';
 import type { FileTransfer, PickedFile } from '../../platform/types';
 import { notices } from '../../ui/notice';
-import { uploadHistoryEntry } from '../db_helper/cloud_store';
+import { uploadHistoryEntry } from '../db_helper/cloud/history';
 import type { HistoryEntry } from '../db_helper/database_helper';
 import {
   cloudFixture,

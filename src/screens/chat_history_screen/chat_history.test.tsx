@@ -15,7 +15,7 @@ import { TabBackContext, type BackHandlerFn, type TabBack } from '../../ui/back'
 import { dialogs } from '../../ui/dialogs';
 import { ChatScreen } from '../chat_screen';
 import type { ChatScreenProps } from '../chat_screen/params';
-import { uploadHistoryEntry } from '../db_helper/cloud_store';
+import { uploadHistoryEntry } from '../db_helper/cloud/history';
 import { DatabaseHelper, type HistoryEntry } from '../db_helper/database_helper';
 import { InternetConnectivityService } from '../db_helper/internet_connectivity_service';
 import {

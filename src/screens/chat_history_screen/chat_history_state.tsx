@@ -8,7 +8,7 @@ import { showNotice } from '../../ui/notice';
 import { State } from '../../ui/state';
 import { ChatScreen } from '../chat_screen';
 import type { ChatScreenProps } from '../chat_screen/params';
-import { deleteAllHistoryDocuments, deleteHistoryDocument } from '../db_helper/cloud_store';
+import { deleteAllHistoryDocuments, deleteHistoryDocument } from '../db_helper/cloud/history';
 import { hasAnyLink } from '../db_helper/connectivity_policy';
 import {
   DatabaseHelper,

@@ -13,7 +13,7 @@ import {
   feedPostWithCountsExists,
   PostRateError,
   withinPostBounds,
-} from '../db_helper/cloud_store';
+} from '../db_helper/cloud/feed';
 import { hasAnyLink } from '../db_helper/connectivity_policy';
 import { storedNow } from '../db_helper/stored_time';
 import { ensureFeedTerms } from '../feed_screen/feed_terms';

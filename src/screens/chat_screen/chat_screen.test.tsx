@@ -8,7 +8,7 @@ import { parseSettings, setSettings } from '../../config';
 import { navigationRef, rootHost } from '../../navigation';
 import { firebaseAuthService } from '../../platform/auth';
 import type { Cloud } from '../../platform/types';
-import { uploadHistoryEntry } from '../db_helper/cloud_store';
+import { uploadHistoryEntry } from '../db_helper/cloud/history';
 import type { HistoryEntry } from '../db_helper/database_helper';
 import {
   cloudFixture,

@@ -1,7 +1,7 @@
 // The local history database: one SQLite file, one table, one connection for the process.
 import { platform } from '../../platform/registry';
 import type { SqlRow, SqlValue, SqliteDatabase } from '../../platform/types';
-import { fetchHistory, type CloudHistoryEntry } from './cloud_store';
+import { fetchHistory, type CloudHistoryEntry } from './cloud/history';
 import { hasAnyLink } from './connectivity_policy';
 import { fold, HistoryIndex, type Candidates } from './history_index';
 import { log } from '../../log';

@@ -4,12 +4,10 @@ import { platform } from '../../platform/registry';
 import {
   fetchHistory,
   historyDocumentHolder,
-  isNotFound,
-  isPermissionDenied,
-  signedInUserId,
   updateHistoryContent,
   uploadHistoryEntry,
-} from './cloud_store';
+} from './cloud/history';
+import { isNotFound, isPermissionDenied, signedInUserId } from './cloud/store';
 import { isAnyLink, isMobileOrWifi } from './connectivity_policy';
 import { DatabaseHelper, type HistoryEntry, type HistoryValues } from './database_helper';
 import { storedNow } from './stored_time';

@@ -2,13 +2,9 @@
 // listener that every shown list shares.
 import { useEffect, useMemo, useState } from 'react';
 
-import {
-  emptyBlockList,
-  watchBlockList,
-  type BlockList,
-  type FeedPost,
-  type Unsubscribe,
-} from '../db_helper/cloud_store';
+import { type FeedPost } from '../db_helper/cloud/feed';
+import { emptyBlockList, watchBlockList, type BlockList } from '../db_helper/cloud/moderation';
+import { type Unsubscribe } from '../db_helper/cloud/store';
 import { log } from '../../log';
 
 interface Shared {

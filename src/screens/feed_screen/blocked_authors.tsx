@@ -7,7 +7,7 @@ import { PillButton } from '../../ui/buttons';
 import { openDialog } from '../../ui/dialogs';
 import { showNotice } from '../../ui/notice';
 import { UText } from '../../ui/text';
-import { unblockAuthor } from '../db_helper/cloud_store';
+import { unblockAuthor } from '../db_helper/cloud/moderation';
 import { useTheme } from '../../ui/theme';
 import { useBlockList } from './block_list';
 

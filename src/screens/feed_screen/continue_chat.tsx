@@ -2,7 +2,7 @@
 import { rootHost, type HostContext } from '../../navigation';
 import { platform } from '../../platform/registry';
 import { ChatScreen } from '../chat_screen';
-import type { FeedPost } from '../db_helper/cloud_store';
+import type { FeedPost } from '../db_helper/cloud/feed';
 
 /** Opens a new chat over the home view whose first turn is the post. */
 export function continueChat(

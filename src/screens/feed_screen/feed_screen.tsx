@@ -9,7 +9,7 @@ import { IconButton } from '../../ui/icon_button';
 import { SearchField } from '../../ui/search_field';
 import { UText } from '../../ui/text';
 import { ChatScreen } from '../chat_screen';
-import type { FeedPost } from '../db_helper/cloud_store';
+import type { FeedPost } from '../db_helper/cloud/feed';
 import { useTheme } from '../../ui/theme';
 import { fixedColors } from '../../ui/palette';
 import { _FeedScreenState, feedTabs, type FeedScreenProps, type FeedTab } from './feed_state';

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { Text } from 'react-native';
 
-import type { FeedPost } from '../db_helper/cloud_store';
+import type { FeedPost } from '../db_helper/cloud/feed';
 import { LatestPosts, useLatestPost } from './latest_posts';
 
 const post = (id: string, likes: number): FeedPost => ({

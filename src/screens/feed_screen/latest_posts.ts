@@ -2,7 +2,7 @@
 // keeps its rows and only that post's card renders again.
 import { useCallback, useSyncExternalStore } from 'react';
 
-import type { FeedPost } from '../db_helper/cloud_store';
+import type { FeedPost } from '../db_helper/cloud/feed';
 
 export class LatestPosts {
   private readonly byId = new Map<string, FeedPost>();

@@ -4,7 +4,7 @@ import { doc, setDoc, setLogLevel, Timestamp } from 'firebase/firestore';
 
 import { installPlatform } from '../../platform/registry';
 import { readyClients } from '../../platform/testing/cloud';
-import { fetchUserPosts, type FeedPost } from '../db_helper/cloud_store';
+import { fetchUserPosts, type FeedPost } from '../db_helper/cloud/feed';
 import { cloudFixture, type CloudFixture } from '../db_helper/testing';
 import { signInAs, signOutOf } from '../../../test/emulators';
 import type { Cloud } from '../../platform/types';

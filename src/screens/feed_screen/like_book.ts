@@ -6,8 +6,10 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
 import { commitNow } from '../../ui/commit_now';
-import * as cloud from '../db_helper/cloud_store';
-import type { FeedPost, OwnLikes, Unsubscribe } from '../db_helper/cloud_store';
+import { inLimit, likePost, unlikePost, watchOwnLikes } from '../db_helper/cloud/likes';
+import type { FeedPost } from '../db_helper/cloud/feed';
+import type { OwnLikes } from '../db_helper/cloud/likes';
+import type { Unsubscribe } from '../db_helper/cloud/store';
 import { log } from '../../log';
 
 /** How long a settled press outlives a store that still says otherwise. */
@@ -54,10 +56,10 @@ export class LikeBook {
   private startQueued(): void {
     const ids = this.queue;
     this.queue = [];
-    for (let i = 0; i < ids.length && !this.disposed; i += cloud.inLimit) {
-      const group = ids.slice(i, i + cloud.inLimit);
+    for (let i = 0; i < ids.length && !this.disposed; i += inLimit) {
+      const group = ids.slice(i, i + inLimit);
       this.stops.push(
-        cloud.watchOwnLikes(
+        watchOwnLikes(
           this.userId,
           group,
           (likes) => this.take(group, likes),
@@ -118,7 +120,7 @@ export class LikeBook {
     }
     this.presses.set(post.id, { liked, seq, settledAt: null });
     commitNow(() => this.notify([post.id]));
-    const write = liked ? cloud.likePost(post, this.userId) : cloud.unlikePost(post, this.userId);
+    const write = liked ? likePost(post, this.userId) : unlikePost(post, this.userId);
     write.then(
       () => this.settle(post.id, seq, liked),
       (e: unknown) => {

@@ -3,7 +3,8 @@
 // appears or its query changes, released when it goes away.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { feedPageSize, feedSource, type FeedPost, type FeedQuery } from '../db_helper/cloud_store';
+import { type FeedPost } from '../db_helper/cloud/feed';
+import { feedPageSize, feedSource, type FeedQuery } from '../db_helper/cloud/feed_lists';
 import { commitNow } from '../../ui/commit_now';
 import { PagedFeed, type PagedState } from './paged_feed';
 

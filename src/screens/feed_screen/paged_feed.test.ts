@@ -9,7 +9,8 @@ import {
 
 import * as firestoreSdk from '../../platform/firestore_sdk';
 import { meteredClient, newMeter, type Meter } from '../../platform/testing/read_meter';
-import { feedSource, type FeedOrder, type FeedPost } from '../db_helper/cloud_store';
+import { type FeedOrder, type FeedPost } from '../db_helper/cloud/feed';
+import { feedSource } from '../db_helper/cloud/feed_lists';
 import { cloudFixture, postedAtOf, type CloudFixture } from '../db_helper/testing';
 import { PagedFeed, type PagedState } from './paged_feed';
 

@@ -1,15 +1,15 @@
 // A list of posts as the feed reads it: the newest few follow the store live, older posts are
 // read once each, a page at a time by cursor, as the reader asks for them. Posts that new ones
 // push out of the live part stay listed, as last seen, once older pages are read.
+import { type FeedPost } from '../db_helper/cloud/feed';
 import {
   feedPageSize,
   liveHeadSize,
   type FeedCursor,
-  type FeedPost,
   type PostSource,
   type PostsRead,
-  type Unsubscribe,
-} from '../db_helper/cloud_store';
+} from '../db_helper/cloud/feed_lists';
+import { type Unsubscribe } from '../db_helper/cloud/store';
 
 export type PagedState =
   | { status: 'waiting' }

@@ -6,8 +6,8 @@ import { DialogButtons } from '../../ui/buttons';
 import { openDialog } from '../../ui/dialogs';
 import { showNoConnection, showNotice } from '../../ui/notice';
 import { UText } from '../../ui/text';
-import * as cloud from '../db_helper/cloud_store';
-import type { FeedPost } from '../db_helper/cloud_store';
+import { deleteFeedPost } from '../db_helper/cloud/feed';
+import type { FeedPost } from '../db_helper/cloud/feed';
 import { likeBook } from './like_book';
 import { log } from '../../log';
 
@@ -67,8 +67,7 @@ export async function deletePost(post: FeedPost): Promise<void> {
               showNoConnection();
               return;
             }
-            cloud
-              .deleteFeedPost(post.id)
+            deleteFeedPost(post.id)
               .then(() => showNotice('Deleted Successfully!', 'success'))
               .catch((e: unknown) => log.log('Error deleting post: ', e));
           })();

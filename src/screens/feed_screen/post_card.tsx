@@ -8,7 +8,7 @@ import { Icon } from '../../ui/icon';
 import { IconButton } from '../../ui/icon_button';
 import { UText } from '../../ui/text';
 import { formatDateTime } from '../chat_history_screen/format_date_time';
-import type { FeedPost } from '../db_helper/cloud_store';
+import type { FeedPost } from '../db_helper/cloud/feed';
 import { useTheme } from '../../ui/theme';
 import { fixedColors } from '../../ui/palette';
 import { useLikeView } from './like_book';

@@ -4,7 +4,7 @@ import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } fr
 
 import { Centred, EmptyState, ListMessage } from '../../ui/list_states';
 import { UText } from '../../ui/text';
-import type { FeedPost } from '../db_helper/cloud_store';
+import type { FeedPost } from '../db_helper/cloud/feed';
 import { useTheme } from '../../ui/theme';
 import { useVisibleTo } from './block_list';
 import { LatestPosts, useLatestPost } from './latest_posts';

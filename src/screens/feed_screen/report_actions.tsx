@@ -6,8 +6,9 @@ import { openDialog } from '../../ui/dialogs';
 import { Icon } from '../../ui/icon';
 import { showNoConnection, showNotice } from '../../ui/notice';
 import { UText } from '../../ui/text';
-import * as cloud from '../db_helper/cloud_store';
-import type { FeedPost, ReportReason } from '../db_helper/cloud_store';
+import * as moderation from '../db_helper/cloud/moderation';
+import type { FeedPost } from '../db_helper/cloud/feed';
+import type { ReportReason } from '../db_helper/cloud/moderation';
 import { hasAnyLink } from '../db_helper/connectivity_policy';
 import { storedNow } from '../db_helper/stored_time';
 import { useTheme } from '../../ui/theme';
@@ -67,7 +68,7 @@ function ReasonDialog({
       <UText size={15} color={colors.textSecondary} style={styles.subtitle}>
         Why are you reporting this?
       </UText>
-      {cloud.reportReasons.map((reason) => (
+      {moderation.reportReasons.map((reason) => (
         <MenuRow key={reason} label={reason} onPress={() => onChoose(reason)} />
       ))}
     </View>
@@ -97,9 +98,9 @@ async function report(title: string, send: (reason: ReportReason) => Promise<voi
   try {
     await send(reason);
   } catch (e) {
-    if (e instanceof cloud.ReportRateError) {
+    if (e instanceof moderation.ReportRateError) {
       showNotice(
-        `You have reached today's limit of ${cloud.answerReportRate.perDay} reports`,
+        `You have reached today's limit of ${moderation.answerReportRate.perDay} reports`,
         'failure',
       );
       return 'failed';
@@ -114,7 +115,9 @@ async function report(title: string, send: (reason: ReportReason) => Promise<voi
 
 /** Reports someone else's post; it disappears for the reporter at once. */
 export function reportPost(post: FeedPost, viewerId: string): Promise<ReportOutcome> {
-  return report('Report post', (reason) => cloud.reportPost(post, viewerId, reason, storedNow()));
+  return report('Report post', (reason) =>
+    moderation.reportPost(post, viewerId, reason, storedNow()),
+  );
 }
 
 /** Reports an AI answer, with its question. */
@@ -124,7 +127,7 @@ export function reportAnswer(
   userId: string,
 ): Promise<ReportOutcome> {
   return report('Report answer', (reason) =>
-    cloud.reportAnswer(question, answer, userId, reason, storedNow()),
+    moderation.reportAnswer(question, answer, userId, reason, storedNow()),
   );
 }
 
@@ -150,7 +153,7 @@ export async function blockAuthor(post: FeedPost, viewerId: string): Promise<boo
   );
   if (!yes) return false;
   // The local copy hides the posts at once; the store follows when online.
-  cloud.blockAuthor(viewerId, post).catch((e: unknown) => log.log('Error blocking: ', e));
+  moderation.blockAuthor(viewerId, post).catch((e: unknown) => log.log('Error blocking: ', e));
   return true;
 }
 

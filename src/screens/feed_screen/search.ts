@@ -1,5 +1,5 @@
 // Search over the posts a tab has delivered: case-blind filtering, case-exact highlighting.
-import type { FeedPost } from '../db_helper/cloud_store';
+import type { FeedPost } from '../db_helper/cloud/feed';
 
 /** True when the question or the answer holds `searchText`, ignoring letter case. */
 export function matchesSearch(

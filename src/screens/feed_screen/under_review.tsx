@@ -3,7 +3,8 @@
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
-import { watchPostsUnderReview, type FeedPost } from '../db_helper/cloud_store';
+import { type FeedPost } from '../db_helper/cloud/feed';
+import { watchPostsUnderReview } from '../db_helper/cloud/moderation';
 import { PostCard } from './post_card';
 
 /** `userId`'s posts under review, live (none while `userId` is null or nothing is read yet). */
