@@ -14,6 +14,7 @@ import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 
 import { foldLikes } from '../functions/src/like_fold';
+import { collections } from '../src/screens/db_helper/cloud/collections';
 
 /** Folds every post whose like documents change; answers a stop function. */
 export function followLikes(
@@ -28,7 +29,7 @@ export function followLikes(
     due.delete(postId);
     foldLikes(core, postId).catch(onError);
   };
-  const stop = db.collectionGroup('likes').onSnapshot((snap) => {
+  const stop = db.collectionGroup(collections.likes).onSnapshot((snap) => {
     for (const change of snap.docChanges()) {
       const postId = change.doc.ref.parent.parent?.id;
       if (postId && !due.has(postId))

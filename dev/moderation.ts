@@ -22,6 +22,7 @@ import {
   type AccountDirectory,
   type ModerationOutcome,
 } from '../functions/src/moderation';
+import { collections } from '../src/screens/db_helper/cloud/collections';
 
 type CoreDb = Parameters<typeof moderatePost>[0];
 
@@ -94,7 +95,7 @@ export function followReports(
 
   function listen(): void {
     unsubscribe = db
-      .collection('reports')
+      .collection(collections.reports)
       .where('kind', '==', 'post')
       .onSnapshot(
         (snap) => {

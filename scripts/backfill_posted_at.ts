@@ -11,6 +11,7 @@
 //                                  GOOGLE_APPLICATION_CREDENTIALS
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { FieldPath, getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { collections } from '../src/screens/db_helper/cloud/collections';
 
 /** Posts read (and at most written) per batch. */
 const pageSize = 400;
@@ -20,7 +21,7 @@ export async function backfillPostedAt(db: Firestore, size = pageSize): Promise<
   let changed = 0;
   let after: string | null = null;
   for (;;) {
-    let q = db.collection('feedqna').orderBy(FieldPath.documentId()).limit(size);
+    let q = db.collection(collections.feed).orderBy(FieldPath.documentId()).limit(size);
     if (after !== null) q = q.startAfter(after);
     const page = await q.get();
     if (page.empty) return changed;

@@ -30,6 +30,7 @@ import {
   pct,
   signInOnce,
 } from './bench_support';
+import { collections } from '../src/screens/db_helper/cloud/collections';
 
 const reuse = process.argv.includes('--reuse-export');
 const base = Number(process.env.QUORVEL_TEST_PORT_BASE ?? 18670);
@@ -169,7 +170,7 @@ async function cloudCount(firestoreHost: string): Promise<number> {
       headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
       body: JSON.stringify({
         structuredAggregationQuery: {
-          structuredQuery: { from: [{ collectionId: 'chathistory' }] },
+          structuredQuery: { from: [{ collectionId: collections.history }] },
           aggregations: [{ alias: 'n', count: {} }],
         },
       }),

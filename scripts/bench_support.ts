@@ -226,6 +226,7 @@ import {
   arrayRemove, arrayUnion, collection, connectFirestoreEmulator, doc, getFirestore, increment,
   limit, onSnapshot, orderBy, query, updateDoc,
 } from 'firebase/firestore';
+import { collections } from '../src/screens/db_helper/cloud/collections';
 
 window.roundTrips = async ({ projectId, authHost, firestoreHost, rounds }) => {
   const app = initializeApp({ apiKey: 'demo-api-key', projectId }, 'probe');
@@ -238,7 +239,7 @@ window.roundTrips = async ({ projectId, authHost, firestoreHost, rounds }) => {
   let onSnap = () => undefined;
   let latest = null;
   const unsubscribe = onSnapshot(
-    query(collection(db, 'feedqna'), orderBy('created_at', 'desc'), limit(50)),
+    query(collection(db, collections.feed), orderBy('created_at', 'desc'), limit(50)),
     { includeMetadataChanges: true },
     (snap) => { latest = snap; onSnap(snap); },
   );
@@ -263,7 +264,7 @@ window.roundTrips = async ({ projectId, authHost, firestoreHost, rounds }) => {
           resolve();
         }
       };
-      updateDoc(doc(db, 'feedqna', first.id), {
+      updateDoc(doc(db, collections.feed, first.id), {
         likedby: liked ? arrayRemove(user.uid) : arrayUnion(user.uid),
         likes: increment(liked ? -1 : 1),
       }).catch(reject);

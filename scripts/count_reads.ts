@@ -28,6 +28,7 @@ import { inLimit, likePost, watchOwnLikes } from '../src/screens/db_helper/cloud
 import { formatStoredTime } from '../src/screens/db_helper/stored_time';
 import { PagedFeed } from '../src/screens/feed_screen/paged_feed';
 import { benchProjectId, clearEmulators, emulatorsOn, seedPosts } from './bench_support';
+import { collections } from '../src/screens/db_helper/cloud/collections';
 
 const args = process.argv.slice(2);
 const listArg = (name: string, fallback: string) => {
@@ -215,7 +216,12 @@ async function countWith(
   // Once folded, every reader shows the number of the post's like documents.
   let likeDocs = -1;
   const countLikes = async (post: FeedPost) => {
-    const snap = await adminDb.collection('feedqna').doc(post.id).collection('likes').count().get();
+    const snap = await adminDb
+      .collection(collections.feed)
+      .doc(post.id)
+      .collection(collections.likes)
+      .count()
+      .get();
     likeDocs = snap.data().count;
   };
   const folded = (post: FeedPost) =>

@@ -18,6 +18,7 @@ import {
 } from 'firebase-admin/firestore';
 
 import { foldLikes } from '../functions/src/like_fold';
+import { collections } from '../src/screens/db_helper/cloud/collections';
 
 /** Writes per commit (the store's limit is 500) and commits in flight at a time. */
 const perCommit = 500;
@@ -33,7 +34,7 @@ export type PostOutcome =
   | { kind: 'already migrated' }
   | { kind: 'no post' };
 
-const likesOf = (post: DocumentReference) => post.collection('likes');
+const likesOf = (post: DocumentReference) => post.collection(collections.likes);
 
 const idsIn = (v: unknown): string[] =>
   Array.isArray(v)
@@ -91,7 +92,7 @@ export async function migratePost(
   postId: string,
   options: MigrateOptions = {},
 ): Promise<PostOutcome> {
-  const post = db.collection('feedqna').doc(postId);
+  const post = db.collection(collections.feed).doc(postId);
   const first = await post.get();
   if (!first.exists) return { kind: 'no post' };
   if (first.get('likedby') === undefined) return { kind: 'already migrated' };
@@ -145,7 +146,11 @@ export async function migrateLikes(
   const totals: MigrateTotals = { posts: 0, migrated: 0, likers: 0 };
   let after: string | null = null;
   for (;;) {
-    let q = db.collection('feedqna').orderBy(FieldPath.documentId()).select('likes').limit(200);
+    let q = db
+      .collection(collections.feed)
+      .orderBy(FieldPath.documentId())
+      .select('likes')
+      .limit(200);
     if (after !== null) q = q.startAfter(after);
     const page = await q.get();
     if (page.empty) return totals;

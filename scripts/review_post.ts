@@ -13,12 +13,13 @@ import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 
 import { reviewPost, type ReviewDecision } from '../functions/src/moderation';
+import { collections } from '../src/screens/db_helper/cloud/collections';
 
 type CoreDb = Parameters<typeof reviewPost>[0];
 
 /** One line per post waiting for review: id, author, reasons, question (shortened). */
 export async function listPending(db: Firestore): Promise<string[]> {
-  const snap = await db.collection('quarantine').where('status', '==', 'pending').get();
+  const snap = await db.collection(collections.quarantine).where('status', '==', 'pending').get();
   return snap.docs.map((d) => {
     const reports = (d.get('reports') as { reason?: unknown }[] | undefined) ?? [];
     const reasons = reports.map((r) => String(r.reason)).join(', ');

@@ -12,6 +12,7 @@
 // the user's name in its list of reports. A quarantine record of the user's own post keeps
 // only its status and times, so the id stays taken while nothing of the user is left.
 import { FieldPath, FieldValue, type Firestore, type Query } from 'firebase-admin/firestore';
+import { collections } from './collections';
 
 /** Writes per batch commit (the store's limit). */
 export const cleanupBatchSize = 500;
@@ -47,12 +48,12 @@ async function deleteAll(db: Firestore, q: Query, pageSize: number): Promise<num
  * many. Each post's `likes` follows at its next fold.
  */
 async function withdrawLikeDocuments(db: Firestore, uid: string, pageSize: number) {
-  return deleteAll(db, db.collectionGroup('likes').where('user_id', '==', uid), pageSize);
+  return deleteAll(db, db.collectionGroup(collections.likes).where('user_id', '==', uid), pageSize);
 }
 
 /** Withdraws `uid`'s like from every post whose old `likedby` holds it; answers how many. */
 async function withdrawLikes(db: Firestore, uid: string, pageSize: number): Promise<number> {
-  const liked = db.collection('feedqna').where('likedby', 'array-contains', uid);
+  const liked = db.collection(collections.feed).where('likedby', 'array-contains', uid);
   let withdrawn = 0;
   for (;;) {
     const page = await liked.limit(pageSize).get();
@@ -80,7 +81,7 @@ async function withdrawLikes(db: Firestore, uid: string, pageSize: number): Prom
 
 /** Takes `uid` and their name out of every other user's block list; answers how many. */
 async function leaveBlockLists(db: Firestore, uid: string, pageSize: number): Promise<number> {
-  const lists = db.collection('blocks').where('user_ids', 'array-contains', uid);
+  const lists = db.collection(collections.blocks).where('user_ids', 'array-contains', uid);
   let changed = 0;
   for (;;) {
     const page = await lists.limit(pageSize).get();
@@ -109,7 +110,7 @@ async function removeReports(
   uid: string,
   pageSize: number,
 ): Promise<[number, number]> {
-  const mine = db.collection('reports').where('reporter_id', '==', uid);
+  const mine = db.collection(collections.reports).where('reporter_id', '==', uid);
   let deleted = 0;
   let records = 0;
   for (;;) {
@@ -122,7 +123,7 @@ async function removeReports(
     }
     for (const postId of postIds) {
       const changed = await db.runTransaction(async (tx) => {
-        const ref = db.collection('quarantine').doc(postId);
+        const ref = db.collection(collections.quarantine).doc(postId);
         const record = await tx.get(ref);
         const reports: unknown = record.get('reports');
         if (!record.exists || !Array.isArray(reports)) return false;
@@ -147,7 +148,7 @@ const tombstoneFields = ['status', 'quarantined_at', 'reviewed_at'];
 
 /** Empties the quarantine records of the user's posts down to their status; answers how many. */
 async function emptyQuarantine(db: Firestore, uid: string, pageSize: number): Promise<number> {
-  const mine = db.collection('quarantine').where('user_id', '==', uid);
+  const mine = db.collection(collections.quarantine).where('user_id', '==', uid);
   let emptied = 0;
   for (;;) {
     const page = await mine.limit(pageSize).get();
@@ -178,15 +179,19 @@ export async function removeUserData(
   pageSize: number = cleanupBatchSize,
 ): Promise<CleanupCounts> {
   const owned = (coll: string) => db.collection(coll).where('user_id', '==', uid);
-  const history = await deleteAll(db, owned('chathistory'), pageSize);
-  const posts = await deleteAll(db, owned('feedqna'), pageSize);
-  const tokens = await deleteAll(db, owned('tokens'), pageSize);
-  await deleteAll(db, owned('underreview'), pageSize);
+  const history = await deleteAll(db, owned(collections.history), pageSize);
+  const posts = await deleteAll(db, owned(collections.feed), pageSize);
+  const tokens = await deleteAll(db, owned(collections.tokens), pageSize);
+  await deleteAll(db, owned(collections.underReview), pageSize);
   const likes =
     (await withdrawLikeDocuments(db, uid, pageSize)) + (await withdrawLikes(db, uid, pageSize));
   const [reports, reportRecords] = await removeReports(db, uid, pageSize);
   const emptied = await emptyQuarantine(db, uid, pageSize);
-  const aiLimits = await deleteAll(db, db.collection('ailimits').where('uid', '==', uid), pageSize);
+  const aiLimits = await deleteAll(
+    db,
+    db.collection(collections.aiLimits).where('uid', '==', uid),
+    pageSize,
+  );
   const blockedBy = await leaveBlockLists(db, uid, pageSize);
   await db.doc(`blocks/${uid}`).delete();
   await db.doc(`postrate/${uid}`).delete();

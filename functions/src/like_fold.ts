@@ -3,6 +3,7 @@
 // create and delete their own like document; folding at most once per interval keeps a popular
 // post from being rewritten (and re-sent to every reader) on every like.
 import { type Firestore, type Timestamp } from 'firebase-admin/firestore';
+import { collections } from './collections';
 
 /** The longest a like waits to be counted in its post's `likes`. */
 export const foldIntervalMs = 10_000;
@@ -15,14 +16,14 @@ export type FoldOutcome =
   | { kind: 'not migrated' };
 
 export const likesOf = (db: Firestore, postId: string) =>
-  db.collection('feedqna').doc(postId).collection('likes');
+  db.collection(collections.feed).doc(postId).collection(collections.likes);
 
 /**
  * Sets the post's `likes` to the number of its like documents and `likes_at` to the time of
  * that count: a like document whose `liked_at` is at or before `likes_at` is in `likes`.
  */
 export async function foldLikes(db: Firestore, postId: string): Promise<FoldOutcome> {
-  const post = db.collection('feedqna').doc(postId);
+  const post = db.collection(collections.feed).doc(postId);
   const counted = await likesOf(db, postId).count().get();
   const likes = counted.data().count;
   const at = counted.readTime;

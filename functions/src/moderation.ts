@@ -5,6 +5,7 @@
 import type { Firestore } from 'firebase-admin/firestore';
 
 import { foldLikes } from './like_fold';
+import { collections } from './collections';
 
 /** Distinct established reporters that take a post out of the feed. */
 export const quarantineThreshold = 3;
@@ -41,7 +42,7 @@ export function establishedReporters(
       throw e;
     }
     if (!(now() - created >= establishedAgeMs)) return false;
-    for (const coll of ['chathistory', 'feedqna']) {
+    for (const coll of [collections.history, collections.feed]) {
       const used = await db.collection(coll).where('user_id', '==', uid).limit(1).get();
       if (!used.empty) return true;
     }
@@ -78,9 +79,9 @@ export async function moderatePost(
   counts: ReporterCheck,
   threshold = quarantineThreshold,
 ): Promise<ModerationOutcome> {
-  const postRef = db.collection('feedqna').doc(postId);
+  const postRef = db.collection(collections.feed).doc(postId);
   const reportsQuery = db
-    .collection('reports')
+    .collection(collections.reports)
     .where('kind', '==', 'post')
     .where('post_id', '==', postId);
   // Kept across the transaction's retries: an account's standing does not change meanwhile.
@@ -104,7 +105,7 @@ export async function moderatePost(
     if (counted < threshold) return 'kept';
     const data = post.data() ?? {};
     const quarantinedAt = new Date();
-    tx.set(db.collection('quarantine').doc(postId), {
+    tx.set(db.collection(collections.quarantine).doc(postId), {
       ...data,
       reports: reports.map((d) => ({
         reporter_id: d.get('reporter_id') ?? null,
@@ -114,7 +115,7 @@ export async function moderatePost(
       status: 'pending',
       quarantined_at: quarantinedAt,
     });
-    tx.set(db.collection('underreview').doc(postId), {
+    tx.set(db.collection(collections.underReview).doc(postId), {
       ...Object.fromEntries(reviewFields.filter((k) => k in data).map((k) => [k, data[k]])),
       quarantined_at: quarantinedAt,
     });
@@ -139,9 +140,9 @@ export async function reviewPost(
   postId: string,
   decision: ReviewDecision,
 ): Promise<ReviewOutcome> {
-  const recordRef = db.collection('quarantine').doc(postId);
+  const recordRef = db.collection(collections.quarantine).doc(postId);
   const reportsQuery = db
-    .collection('reports')
+    .collection(collections.reports)
     .where('kind', '==', 'post')
     .where('post_id', '==', postId);
   const outcome = await db.runTransaction(async (tx): Promise<ReviewOutcome> => {
@@ -154,7 +155,7 @@ export async function reviewPost(
     if (decision === 'restore') {
       const data = { ...record.data() };
       for (const k of recordFields) delete data[k];
-      tx.create(db.collection('feedqna').doc(postId), data);
+      tx.create(db.collection(collections.feed).doc(postId), data);
       for (const r of reports) {
         if (!r.get('dismissed_at')) tx.update(r.ref, { dismissed_at: reviewedAt });
       }
@@ -163,7 +164,7 @@ export async function reviewPost(
       status: decision === 'restore' ? 'restored' : 'removed',
       reviewed_at: reviewedAt,
     });
-    tx.delete(db.collection('underreview').doc(postId));
+    tx.delete(db.collection(collections.underReview).doc(postId));
     return decision === 'restore' ? 'restored' : 'removed';
   });
   if (outcome === 'restored') await foldLikes(db, postId);

@@ -8,8 +8,8 @@
 // title requests never use up its questions.
 
 import type { RequestKind } from './request_shape';
+import { collections } from './collections';
 
-export const LIMITS_COLLECTION = 'ailimits';
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
 // A burst of one user's questions contends for the same two documents; the default five
@@ -75,13 +75,13 @@ export function firestoreQuestionLimit(db: LimitDatabase, limits: LimitSettings)
     return [
       {
         name: 'minute' as const,
-        ref: db.doc(`${LIMITS_COLLECTION}/${uid}_m${minute}`),
+        ref: db.doc(`${collections.aiLimits}/${uid}_m${minute}`),
         limit: limits.perMinute,
         endMs: (minute + 1) * MINUTE_MS,
       },
       {
         name: 'day' as const,
-        ref: db.doc(`${LIMITS_COLLECTION}/${uid}_d${day}`),
+        ref: db.doc(`${collections.aiLimits}/${uid}_d${day}`),
         limit: limits.perDay,
         endMs: (day + 1) * DAY_MS,
       },

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { collections as serverCollections } from '../../../../functions/src/collections';
 import { collections } from './collections';
 
 const rules = readFileSync(join(__dirname, '../../../../firestore.rules'), 'utf8');
@@ -30,6 +31,10 @@ function collectionsInRules(text: string): Set<string> {
 describe('collection names', () => {
   test('the rules and the app name the same collections', () => {
     expect([...collectionsInRules(rules)].sort()).toEqual(Object.values(collections).sort());
+  });
+
+  test('the server code names each collection as the app does', () => {
+    expect(serverCollections).toEqual(collections);
   });
 
   test.each<[string, string, string[]]>([
