@@ -132,7 +132,7 @@ describe.each([
     await check('history search');
     await page.getByRole('button', { name: 'Close search' }).click();
     await page.getByRole('button', { name: 'Clear all' }).click();
-    await page.getByRole('dialog', { name: 'Clear all?' }).waitFor();
+    await page.getByRole('alertdialog', { name: 'Clear all?' }).waitFor();
     await check('clear all dialog');
     await page.keyboard.press('Escape');
 
@@ -149,7 +149,7 @@ describe.each([
     await page.keyboard.press('Escape');
     await page.getByText('You have not blocked anyone.').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Delete your Account' }).click();
-    await page.getByRole('dialog', { name: 'Delete your Account' }).waitFor();
+    await page.getByRole('alertdialog', { name: 'Delete your Account' }).waitFor();
     await check('delete dialog');
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Privacy Policy' }).click();
@@ -196,26 +196,26 @@ describe('dialogs', () => {
       const opener = page.getByRole('button', { name: 'Restore History' });
       await opener.focus();
       await page.keyboard.press('Enter');
-      await page.getByRole('dialog', { name: 'Restore History' }).waitFor();
+      await page.getByRole('alertdialog', { name: 'Restore History' }).waitFor();
       expect(
         await eventually(
           () => focused(page),
-          (f) => f.role === 'dialog',
+          (f) => f.role === 'alertdialog',
         ),
       ).toEqual({
-        role: 'dialog',
+        role: 'alertdialog',
         name: 'Restore History',
       });
       // One dialog, not one inside another.
-      expect(await page.getByRole('dialog').count()).toBe(1);
+      expect(await page.locator('[aria-modal="true"]').count()).toBe(1);
       // The next Tab stays inside it.
       await page.keyboard.press('Tab');
-      expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(
-        true,
-      );
+      expect(
+        await page.evaluate(() => !!document.activeElement?.closest('[role="alertdialog"]')),
+      ).toBe(true);
 
       await close(page);
-      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page.getByRole('alertdialog').waitFor({ state: 'detached' });
       expect(
         await eventually(
           () => focused(page),
@@ -322,7 +322,17 @@ describe('keyboard', () => {
       region.evaluate((el) => ({ top: el.scrollTop, max: el.scrollHeight - el.clientHeight }));
     expect((await scroll()).top).toBe(0);
     expect((await scroll()).max).toBeGreaterThan(400);
-    await page.keyboard.press('Tab');
+    // The new page's heading has the focus; the next Tab reaches the text.
+    expect(
+      await eventually(
+        () =>
+          page.evaluate(() => [
+            document.activeElement?.getAttribute('role'),
+            document.activeElement?.textContent,
+          ]),
+        ([role]) => role === 'heading',
+      ),
+    ).toEqual(['heading', 'Privacy Policy']);
     await page.keyboard.press('Tab');
     expect(await focused(page)).toEqual({ role: 'region', name: 'Privacy Policy' });
     // Each key once the previous scroll has come to rest (a key during a smooth scroll is lost).

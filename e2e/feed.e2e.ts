@@ -110,7 +110,7 @@ test('two users: a post shared from a chat arrives live, is liked, and is delete
   await ada.getByText('Are you sure you want to delete this message from Feed?').waitFor();
   await ada.waitForTimeout(400); // the sheet slides in
   await shot(ada, 'feed-delete-dialog');
-  await ada.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+  await ada.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
   await ada.getByText('Deleted Successfully!').waitFor();
   await ada.getByText('No Feed shared!').waitFor();
   await alan.getByText('Feed is Empty!').waitFor();

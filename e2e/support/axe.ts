@@ -39,19 +39,17 @@ function keptContrast(v: AxeViolation, node: AxeNode, dark: boolean): boolean {
   return fg !== undefined && keptLightContrasts.includes(fg);
 }
 
-/**
- * Runs axe-core on the whole page and returns its serious and critical violations, without the
- * kept light-mode palette contrasts.
- */
-export async function axeFindings(page: Page, opts: { dark: boolean }): Promise<AxeFinding[]> {
+/** Puts axe-core into the page (once), as `window.axe`. */
+export async function loadAxe(page: Page): Promise<void> {
   source ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
   if (!(await page.evaluate('typeof window.axe === "object"'))) {
     await page.evaluate(source);
   }
-  const violations = (await page.evaluate(
-    `window.axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations)`,
-  )) as AxeViolation[];
-  return violations
+}
+
+/** The serious and critical ones of axe-core's `violations`, without the kept contrasts. */
+export function seriousFindings(violations: unknown[], opts: { dark: boolean }): AxeFinding[] {
+  return (violations as AxeViolation[])
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({
       rule: v.id,
@@ -66,6 +64,18 @@ export async function axeFindings(page: Page, opts: { dark: boolean }): Promise<
         })),
     }))
     .filter((v) => v.nodes.length > 0);
+}
+
+/**
+ * Runs axe-core on the whole page and returns its serious and critical violations, without the
+ * kept light-mode palette contrasts.
+ */
+export async function axeFindings(page: Page, opts: { dark: boolean }): Promise<AxeFinding[]> {
+  await loadAxe(page);
+  const violations = (await page.evaluate(
+    `window.axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations)`,
+  )) as AxeViolation[];
+  return seriousFindings(violations, opts);
 }
 
 /** Fails with the findings (named by screen) when axe reports a serious or critical violation. */

@@ -1,12 +1,13 @@
 // Dialogs over the current page: bottom sheets (full width, rounded top corners) and centred
 // boxes. Each opens with a theme holder of its own; a tap outside closes it unless told not to.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { topPageLifetime } from '../navigation';
 import { dialogBack } from './dialog_back';
 import { ErrorBoundary } from './error_boundary';
+import { ModalLayer } from './modal_layer';
 import { ThemeScope, useTheme } from './theme';
 import { NoticeHost } from './notice';
 import { ChangeNotifier, type Lifetime } from './state';
@@ -18,6 +19,8 @@ export interface DialogOptions {
   dismissible?: boolean;
   /** Accessible name of the dialog, for screen readers and tests. */
   label?: string;
+  /** 'alertdialog' for a confirmation or an alert; default 'dialog'. */
+  role?: 'dialog' | 'alertdialog';
   /**
    * The screen that opened it (its state object): the dialog closes, as dismissed, when that
    * screen goes. Default: the page on top when it opens.
@@ -115,44 +118,22 @@ function Surface({ variant, children }: { variant: 'bottom' | 'center'; children
   );
 }
 
-/** The element that had the focus (web), to give it back when a dialog closes. */
-function focusedElement(): { focus(): void; isConnected?: boolean } | null {
-  if (Platform.OS !== 'web' || typeof document === 'undefined') return null;
-  return (document.activeElement as HTMLElement | null) ?? null;
-}
-
 function DialogLayer({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
-  const { variant = 'bottom', dismissible = true, label } = dialog.options;
+  const { variant = 'bottom', dismissible = true, label, role = 'dialog' } = dialog.options;
   const dismiss = () => {
     if (dismissible) dialogs.close(dialog.id);
   };
-  const element = useRef<{ focus?: () => void } | null>(null);
-  // Focus goes to the dialog itself (a screen reader then reads its name) and back to the
-  // opener when the dialog closes, however it closes.
-  useEffect(() => {
-    const opener = focusedElement();
-    element.current?.focus?.();
-    return () => {
-      if (opener?.isConnected) opener.focus();
-    };
-  }, []);
-  // On the web the modal's own element is the dialog: it takes the name and the focus.
-  const webDialog =
-    Platform.OS === 'web' ? { 'aria-label': label, tabIndex: -1, ref: element } : {};
+  // The layer is the dialog: its role, name and the focus come with its first frame, and the
+  // focus goes back to the opener when it closes, however it closes.
   return (
-    <Modal
-      transparent
-      visible
-      animationType={variant === 'bottom' ? 'slide' : 'fade'}
+    <ModalLayer
+      label={label}
+      role={role}
+      animation={variant === 'bottom' ? 'slide' : 'fade'}
       onRequestClose={dismiss}
-      {...(webDialog as object)}
     >
       <ThemeScope>
-        <View
-          style={[styles.backdrop, variant === 'center' && styles.centered]}
-          accessibilityViewIsModal
-          {...(Platform.OS === 'web' ? {} : { role: 'dialog' as const, 'aria-label': label })}
-        >
+        <View style={[styles.backdrop, variant === 'center' && styles.centered]}>
           {/* Pointer-only: the keyboard closes with Escape, screen readers with their own gesture. */}
           <Pressable
             style={StyleSheet.absoluteFill}
@@ -173,7 +154,7 @@ function DialogLayer({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
           {top ? <NoticeHost placement="top" /> : null}
         </View>
       </ThemeScope>
-    </Modal>
+    </ModalLayer>
   );
 }
 

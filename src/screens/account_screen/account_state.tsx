@@ -153,7 +153,7 @@ export class _AccountScreenState extends State<AccountScreenProps> {
           onYes={(done) => void this._restore(close).finally(done)}
         />
       ),
-      { label: 'Restore History', owner: this },
+      { label: 'Restore History', role: 'alertdialog', owner: this },
     ).then(() => undefined);
   }
 
@@ -215,7 +215,7 @@ export class _AccountScreenState extends State<AccountScreenProps> {
           onYes={(done) => void this._confirmDelete(close).finally(done)}
         />
       ),
-      { label: 'Delete your Account', owner: this },
+      { label: 'Delete your Account', role: 'alertdialog', owner: this },
     ).then(() => undefined);
   }
 
@@ -267,7 +267,11 @@ export class _AccountScreenState extends State<AccountScreenProps> {
       if (!this.mounted) return;
       beforeNotice();
       if (needsFreshSignIn(e)) {
-        void openDialog(() => <SignInAgainAlert />, { label: 'Alert', owner: this });
+        void openDialog(() => <SignInAgainAlert />, {
+          label: 'Alert',
+          role: 'alertdialog',
+          owner: this,
+        });
       } else showNotice(accountNotDeleted, 'failure');
     }
   }
@@ -287,7 +291,7 @@ export class _AccountScreenState extends State<AccountScreenProps> {
           onYes={() => void this._confirmLogout(close)}
         />
       ),
-      { label: 'Logout', owner: this },
+      { label: 'Logout', role: 'alertdialog', owner: this },
     ).then(() => undefined);
   }
 

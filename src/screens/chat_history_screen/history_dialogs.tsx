@@ -93,6 +93,7 @@ function ClearAllDialog({ state, close }: { state: _ChatHistoryState; close: () 
 export function openDeleteHistoryDialog(state: _ChatHistoryState): Promise<void> {
   return openDialog<void>((close) => <DeleteHistoryDialog state={state} close={close} />, {
     label: 'Delete History',
+    role: 'alertdialog',
     owner: state,
   }).then(() => undefined);
 }
@@ -100,6 +101,7 @@ export function openDeleteHistoryDialog(state: _ChatHistoryState): Promise<void>
 export function openClearAllDialog(state: _ChatHistoryState): Promise<void> {
   return openDialog<void>((close) => <ClearAllDialog state={state} close={close} />, {
     label: 'Clear all?',
+    role: 'alertdialog',
     owner: state,
   }).then(() => undefined);
 }

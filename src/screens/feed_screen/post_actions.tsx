@@ -74,7 +74,7 @@ export async function deletePost(post: FeedPost): Promise<void> {
         }}
       />
     ),
-    { variant: 'bottom', label: 'Delete Message' },
+    { variant: 'bottom', label: 'Delete Message', role: 'alertdialog' },
   );
 }
 

@@ -149,7 +149,7 @@ export async function blockAuthor(post: FeedPost, viewerId: string): Promise<boo
         />
       </View>
     ),
-    { variant: 'bottom', label: 'Block author' },
+    { variant: 'bottom', label: 'Block author', role: 'alertdialog' },
   );
   if (!yes) return false;
   // The local copy hides the posts at once; the store follows when online.
