@@ -22,10 +22,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { settings } from './config';
 import {
   closeAllPages,
+  isAuthorId,
   linking,
   navigationRef,
   pageClosed,
   pageElement,
+  type NamedPage,
   type RootStackParamList,
 } from './navigation';
 import { installRealPlatform } from './platform';
@@ -34,7 +36,8 @@ import { platform } from './platform/registry';
 import { isDatabaseUnavailable } from './platform/sqlite_errors';
 import type { AccountInfo } from './platform/types';
 import { IntroScreen } from './screens/intro_screen';
-import { HomeScreen, loadScreens } from './screens/load_on_demand';
+import { AuthorView, HomeScreen, loadScreens } from './screens/load_on_demand';
+import { LicensesListView, PrivacyPolicyScreen, TermsOfService } from './screens/license_list/lazy';
 import { afterNextFrame } from './ui/after_frame';
 import { preloadDarkMode, ThemeScope, useTheme } from './ui/theme';
 import { DialogHost, dialogs } from './ui/dialogs';
@@ -126,23 +129,58 @@ export function Start() {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-function PageRoute({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'Page'>) {
-  const { pageId } = route.params;
-  const element = pageElement(pageId);
-  useWhenRemoved(() => pageClosed(pageId));
+type PageNavigation = NativeStackScreenProps<RootStackParamList>['navigation'];
+
+/** A page that cannot be shown (a reload on the web, an address naming nothing) leads back. */
+function useLeaveWithout(element: ReactElement | null, navigation: PageNavigation): void {
   useFocusEffect(
     useCallback(() => {
-      // A page address without its page (a reload on the web) leads back to the root.
-      if (!element && navigation.canGoBack()) navigation.goBack();
-      else if (!element) navigation.replace('Root');
+      if (element) return;
+      if (navigation.canGoBack()) navigation.goBack();
+      else navigation.replace('Root');
     }, [element, navigation]),
   );
+}
+
+function PageFrame({ element }: { element: ReactElement | null }) {
   return element ? (
     <ThemeScope>
       <ErrorBoundary name="a page">{element}</ErrorBoundary>
     </ThemeScope>
   ) : null;
 }
+
+function PageRoute({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'Page'>) {
+  const { pageId } = route.params;
+  const element = pageElement(pageId);
+  useWhenRemoved(() => pageClosed(pageId));
+  useLeaveWithout(element, navigation);
+  return <PageFrame element={element} />;
+}
+
+/** The author view, rebuilt from the address: for the signed-in user, when the id is one. */
+function AuthorRoute({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'Author'>) {
+  const { authorId } = route.params;
+  const viewerId = platform('auth').currentUser()?.uid;
+  const element =
+    viewerId && isAuthorId(authorId) ? (
+      <AuthorView authorId={authorId} viewerId={viewerId} />
+    ) : null;
+  useLeaveWithout(element, navigation);
+  return <PageFrame element={element} />;
+}
+
+/** The pages whose address alone says what they show. */
+const fixedPages: Record<Exclude<NamedPage, 'Author'>, () => ReactElement> = {
+  Licenses: () => <LicensesListView />,
+  PrivacyPolicy: () => <PrivacyPolicyScreen />,
+  Terms: () => <TermsOfService />,
+};
+
+const fixedPageRoutes = Object.entries(fixedPages).map(([name, page]) => ({
+  name: name as keyof typeof fixedPages,
+  component: () => <PageFrame element={page()} />,
+}));
 
 const RootContext = createContext<(() => ReactElement) | null>(null);
 
@@ -168,6 +206,10 @@ export function AppFrame({ children, root }: { children?: ReactNode; root?: () =
         >
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'slide_from_right' }}>
             <Stack.Screen name="Root" component={RootRoute} />
+            {fixedPageRoutes.map(({ name, component }) => (
+              <Stack.Screen key={name} name={name} component={component} />
+            ))}
+            <Stack.Screen name="Author" component={AuthorRoute} />
             <Stack.Screen name="Page" component={PageRoute} />
           </Stack.Navigator>
           {children}

@@ -1,10 +1,16 @@
-// Pages over the root view. A page is any element opened with `openPage`; it covers the
-// whole screen (the home view and its bar included) and the promise settles when it closes.
-// On the web each page has its own address, so the browser's back closes the top page.
+// Pages over the root view. Pages with an identity (the licences, the legal pages, an
+// author's posts) are routes of their own with an address that survives a reload on the web;
+// any other element opened with `openPage` is a throw-away page whose address (`/page/N`)
+// means nothing after a reload. Either covers the whole screen (the home view and its bar
+// included); the promise of `openRoute` / `openPage` settles when the page closes. On the web
+// the browser's back closes the top page.
 import {
   createNavigationContainerRef,
+  getStateFromPath,
   StackActions,
   type LinkingOptions,
+  type NavigationState,
+  type PartialState,
 } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 
@@ -13,8 +19,23 @@ import type { Lifetime } from './ui/state';
 
 export type RootStackParamList = {
   Root: undefined;
+  Licenses: undefined;
+  PrivacyPolicy: undefined;
+  Terms: undefined;
+  /** `authorId`: the author's user id; only ever a lookup key (see `isAuthorId`). */
+  Author: { authorId: string };
   Page: { pageId: number };
 };
+
+/** The pages with an address of their own. */
+export type NamedPage = Exclude<keyof RootStackParamList, 'Root' | 'Page'>;
+
+/**
+ * A user id as the sign-in service makes them (letters and digits; the emulator's too). An
+ * address with anything else names no author.
+ */
+export const isAuthorId = (id: unknown): id is string =>
+  typeof id === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(id);
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
@@ -39,12 +60,34 @@ export function pageClosed(pageId: number): void {
   p.onClosed();
 }
 
+const inStack = (key: string): boolean =>
+  navigationRef.getRootState()?.routes.some((r) => r.key === key) ?? false;
+
+/** A route of the stack as a lifetime that ends when it leaves the stack. */
+function routeLifetime(key: string): Lifetime {
+  return {
+    whenGone(fn) {
+      if (!inStack(key)) {
+        fn();
+        return () => undefined;
+      }
+      const off = navigationRef.addListener('state', () => {
+        if (inStack(key)) return;
+        off();
+        fn();
+      });
+      return off;
+    },
+  };
+}
+
 /** The page on top, as a lifetime that ends when it closes; null over the root view. */
 export function topPageLifetime(): Lifetime | null {
   if (!navigationRef.isReady()) return null;
   const route = navigationRef.getCurrentRoute();
-  const pageId = route?.name === 'Page' ? (route.params as { pageId?: number })?.pageId : null;
-  const page = pageId == null ? undefined : pages.get(pageId);
+  if (!route || route.name === 'Root') return null;
+  if (route.name !== 'Page') return routeLifetime(route.key);
+  const page = pages.get((route.params as { pageId: number }).pageId);
   if (!page) return null;
   return {
     whenGone(fn) {
@@ -52,6 +95,34 @@ export function topPageLifetime(): Lifetime | null {
       return () => page.gone.delete(fn);
     },
   };
+}
+
+/** Pushes the page `name`; resolves once it has closed. */
+export function openRoute<K extends NamedPage>(
+  name: K,
+  ...params: undefined extends RootStackParamList[K]
+    ? [params?: RootStackParamList[K]]
+    : [params: RootStackParamList[K]]
+): Promise<void> {
+  if (!navigationRef.isReady()) return Promise.reject(new Error('navigation is not ready'));
+  return new Promise((resolve) => {
+    afterHistorySettles(() => {
+      const before = new Set(navigationRef.getRootState()?.routes.map((r) => r.key));
+      // The pushed route is the new one of its name; it is followed until it leaves.
+      let release: (() => void) | null = null;
+      const find = () => {
+        const route = navigationRef
+          .getRootState()
+          ?.routes.find((r) => r.name === name && !before.has(r.key));
+        if (!route) return;
+        off();
+        release = routeLifetime(route.key).whenGone(resolve);
+      };
+      const off = navigationRef.addListener('state', find);
+      navigationRef.dispatch(StackActions.push(name, params[0]));
+      if (!release) find();
+    });
+  });
 }
 
 /** Pushes `element` as a full page; resolves once the page has closed. */
@@ -79,15 +150,52 @@ export function closeAllPages(): void {
   }
 }
 
+type RouteState = PartialState<NavigationState> | undefined;
+
+const linkingConfig = {
+  // An address opened afresh (or reloaded) keeps the root view below its page, so that the
+  // page's back leads into the app.
+  initialRouteName: 'Root',
+  screens: {
+    Root: '',
+    Licenses: 'licenses',
+    PrivacyPolicy: 'legal/privacy',
+    Terms: 'legal/terms',
+    Author: 'author/:authorId',
+    Page: { path: 'page/:pageId', parse: { pageId: Number } },
+  },
+} satisfies LinkingOptions<RootStackParamList>['config'];
+
+/**
+ * The stack for a web address: the root view, with the address's page over it. An unknown
+ * address, or an author address whose id is not a user id, is the root view's (undefined).
+ */
+export function stateFromPath(path: string): RouteState {
+  let state: RouteState;
+  try {
+    state = getStateFromPath<RootStackParamList>(path, linkingConfig) as RouteState;
+  } catch {
+    return undefined;
+  }
+  const top = state?.routes.at(-1);
+  if (!top) return undefined;
+  if (top.name === 'Author' && !isAuthorId((top.params as { authorId?: unknown })?.authorId)) {
+    return undefined;
+  }
+  if (top.name === 'Page' && !Number.isSafeInteger((top.params as { pageId?: unknown })?.pageId)) {
+    return undefined;
+  }
+  return state;
+}
+
 /** Whether a web address is a page's (`linking` below), not the root view's. */
-export const isPageAddress = (pathname: string): boolean => /(^|\/)page\/\d+\/?$/.test(pathname);
+export const isPageAddress = (pathname: string): boolean => {
+  const top = stateFromPath(pathname)?.routes.at(-1);
+  return top !== undefined && top.name !== 'Root';
+};
 
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
-  config: {
-    screens: {
-      Root: '',
-      Page: { path: 'page/:pageId', parse: { pageId: Number } },
-    },
-  },
+  config: linkingConfig,
+  getStateFromPath: (path) => stateFromPath(path),
 };

@@ -54,6 +54,12 @@ export function ContinueGoogleScreen() {
   return screens ? <screens.ContinueGoogleScreen /> : <PageFallback failed={failed} />;
 }
 
+/** An author's posts, for the signed-in `viewerId` (the author view's own page). */
+export function AuthorView(props: { authorId: string; viewerId: string }) {
+  const { screens, failed } = useScreens();
+  return screens ? <screens.NameFeedView {...props} /> : <PageFallback failed={failed} />;
+}
+
 /** The home view; after a failed load a tap on the notice tries again. */
 export function HomeScreen(props: HomeScreenProps) {
   const { screens, failed, retry } = useScreens();

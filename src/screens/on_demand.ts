@@ -4,4 +4,5 @@
 export { pickLocalAccount } from './continue_google_screen/local_account_picker';
 export { ContinueGoogleScreen } from './continue_google_screen';
 export { DatabaseHelper } from './db_helper/database_helper';
+export { NameFeedView } from './feed_screen/name_feed_view';
 export { HomeScreen } from './home_screen';

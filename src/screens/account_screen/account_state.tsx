@@ -1,6 +1,6 @@
 // The account tab's state object and its actions.
 import { settings } from '../../config';
-import { rootHost, type HostContext } from '../../navigation';
+import { openRoute } from '../../navigation';
 import { platform } from '../../platform/registry';
 import type { GoogleSignInClient } from '../../platform/types';
 import { openDialog } from '../../ui/dialogs';
@@ -14,7 +14,7 @@ import {
   InternetConnectivityService,
   restoreNotices,
 } from '../db_helper/internet_connectivity_service';
-import { openAboutBox, PrivacyPolicyScreen } from '../license_list/lazy';
+import { openAboutBox } from '../license_list/lazy';
 import type { ThemeProvider } from '../../ui/theme';
 import {
   ConfirmDialog,
@@ -29,8 +29,6 @@ export interface AccountScreenProps {
   photoUrl: string;
   displayName: string;
   userId: string;
-  /** Where the tab opens its pages (over the whole home view). */
-  hostContext?: HostContext;
 }
 
 export const shareTextPrefix = 'Check out this great AI App with Feed\nQuorvel\n';
@@ -74,10 +72,6 @@ export class _AccountScreenState extends State<AccountScreenProps> {
   storePageUrl = settings().account.storePageUrl;
   googleSignIn: GoogleSignInClient = platform('googleSignIn')();
   dbHelper: DatabaseHelper = DatabaseHelper.instance;
-
-  private get host(): HostContext {
-    return this.widget.hostContext ?? rootHost;
-  }
 
   get shareText(): string {
     return shareTextPrefix + this.storePageUrl;
@@ -131,11 +125,11 @@ export class _AccountScreenState extends State<AccountScreenProps> {
 
   _openPrivacyPolicy(): void {
     // The page writes the support address of the settings into the policy itself.
-    void this.host.openPage(<PrivacyPolicyScreen />);
+    void openRoute('PrivacyPolicy');
   }
 
   _openAbout(): void {
-    void openAboutBox((page) => this.host.openPage(page));
+    void openAboutBox();
   }
 
   // ---- restore --------------------------------------------------------------------------

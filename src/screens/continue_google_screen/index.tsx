@@ -4,7 +4,7 @@ import { useNavigation } from '@react-navigation/native';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { openPage } from '../../navigation';
+import { openRoute } from '../../navigation';
 import { platform } from '../../platform/registry';
 import type {
   AccountInfo,
@@ -15,7 +15,6 @@ import type {
 import { showNotice } from '../../ui/notice';
 import { State, useScreenState } from '../../ui/state';
 import { UText } from '../../ui/text';
-import { TermsOfService } from '../license_list/lazy';
 import { useTheme } from '../../ui/theme';
 
 const logo = require('../../../assets/logo.png');
@@ -152,7 +151,7 @@ export function ContinueGoogleScreen() {
         accessibilityRole="link"
         accessibilityLabel="Terms of Services"
         hitSlop={8}
-        onPress={() => void openPage(<TermsOfService />)}
+        onPress={() => void openRoute('Terms')}
       >
         <UText size={12} weight="bold">
           Terms of Services

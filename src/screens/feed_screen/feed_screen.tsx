@@ -14,7 +14,7 @@ import { useTheme } from '../../ui/theme';
 import { fixedColors } from '../../ui/palette';
 import { _FeedScreenState, feedTabs, type FeedScreenProps, type FeedTab } from './feed_state';
 import type { PostQuery } from './live_posts';
-import { NameFeedView } from './name_feed_view';
+import { openAuthorView } from './name_feed_view';
 import { PinnedNoticeCard } from './pinned_notice';
 import { closeLikeBook } from './like_book';
 import { PostList } from './post_list';
@@ -211,14 +211,9 @@ export function FeedScreen(props: FeedScreenProps) {
     );
   }, [hostContext, state, userId, displayName]);
 
-  const onOpenAuthor = useCallback(
-    (post: FeedPost) => {
-      void hostContext.openPage(
-        <NameFeedView authorName={post.name} authorId={post.userId} viewerId={userId} />,
-      );
-    },
-    [hostContext, userId],
-  );
+  const onOpenAuthor = useCallback((post: FeedPost) => {
+    void openAuthorView(post.userId, post.name);
+  }, []);
 
   return (
     <View

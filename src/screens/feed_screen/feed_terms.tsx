@@ -1,12 +1,11 @@
 // Before a user's first post to the public feed: the terms they agree to, asked once per user.
 import { StyleSheet, View } from 'react-native';
 
-import { openPage } from '../../navigation';
+import { openRoute } from '../../navigation';
 import { platform } from '../../platform/registry';
 import { PillButton } from '../../ui/buttons';
 import { openDialog } from '../../ui/dialogs';
 import { UText } from '../../ui/text';
-import { TermsOfService } from '../license_list/lazy';
 import { log } from '../../log';
 
 /** The preference that remembers that `userId` agreed to the feed's terms on this device. */
@@ -55,7 +54,7 @@ export async function ensureFeedTerms(userId: string): Promise<boolean> {
       label: 'Share to Feed',
     });
     if (choice === 'view') {
-      await openPage(<TermsOfService />);
+      await openRoute('Terms');
       continue;
     }
     if (choice !== 'agree') return false;

@@ -1,9 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { deleteDoc, doc, setDoc, setLogLevel, type Firestore } from 'firebase/firestore';
 
+import { Text } from 'react-native';
+
+import { signOutOf } from '../../../test/emulators';
 import { renderApp } from '../../../test/render';
-import { rootHost } from '../../navigation';
+import { navigationRef, openRoute, rootHost } from '../../navigation';
 import type { TestPlatform } from '../../platform/testing';
+import type { Cloud } from '../../platform/types';
 import { postedAtOf, type CloudFixture } from '../db_helper/testing';
 import { darkPalette } from '../../ui/palette';
 import { FeedScreen } from '.';
@@ -15,9 +19,10 @@ setLogLevel('silent');
 let c: CloudFixture;
 let ada: string;
 let t: TestPlatform;
+let cloud: Cloud;
 
 setUpSignedInFeed('name-feed', (s) => {
-  ({ c, uid: ada, t } = s);
+  ({ c, uid: ada, t, cloud } = s);
 });
 
 const wait = { timeout: 8000 };
@@ -172,4 +177,50 @@ test('one live listener per shown list, released when the list goes away', async
   await waitFor(() => expect(liveListenerCount()).toBe(1));
   await act(async () => r.unmount());
   expect(liveListenerCount()).toBe(0);
+});
+
+describe('opened from its address alone (a reload on the web)', () => {
+  const showAuthor = async (authorId: string) => {
+    renderApp(() => <Text>root</Text>);
+    let closed = false;
+    await act(async () => {
+      void openRoute('Author', { authorId }).then(() => (closed = true));
+    });
+    return { closed: () => closed };
+  };
+
+  test("it lists the author's posts under the name of the newest one", async () => {
+    await seed(
+      post('c-old', 'carol', 'Carol Old', '2026-01-01T00:00:00'),
+      post('c-new', 'carol', 'Carol', '2026-01-02T00:00:00'),
+      post('d1', 'dave', 'Dave', '2026-01-03T00:00:00'),
+    );
+    const { closed } = await showAuthor('carol');
+    const page = within(await screen.findByTestId('name-feed-view', {}, wait));
+    await waitFor(() => expect(ids(/^post-/, page)).toEqual(['c-new', 'c-old']), wait);
+    expect(page.getByRole('header').props.children).toBe('Carol');
+    // The signed-in user is the one who likes.
+    fireEvent.press(within(page.getByTestId('post-c-new')).getByRole('button', { name: 'Like' }));
+    await waitFor(
+      async () => expect(Object.keys(await c.documents('feedqna/c-new/likes'))).toEqual([ada]),
+      wait,
+    );
+    fireEvent.press(page.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(closed()).toBe(true));
+    expect(screen.getByText('root')).toBeTruthy();
+  });
+
+  test.each([
+    ['a forged id', "x' OR '1'='1", false],
+    ['an id with a slash', 'carol/likes', false],
+    ['nobody signed in', 'carol', true],
+  ])('with %s it leads back to the root view', async (_case, authorId, signOut) => {
+    await seed(post('c1', 'carol', 'Carol', '2026-01-01T00:00:00'));
+    if (signOut) await signOutOf(cloud);
+    const { closed } = await showAuthor(authorId);
+    await waitFor(() => expect(closed()).toBe(true));
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Root');
+    expect(screen.queryByTestId('name-feed-view')).toBeNull();
+    expect(screen.getByText('root')).toBeTruthy();
+  });
 });

@@ -1,5 +1,5 @@
 // A live list of posts: spinner, error, empty texts, or the cards, built as they scroll in.
-import { memo, useCallback, useLayoutEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 
 import { Centred, EmptyState, ListMessage } from '../../ui/list_states';
@@ -21,6 +21,8 @@ export interface PostListProps {
   filtering?: boolean;
   searchText?: string;
   onOpenAuthor?: (post: FeedPost) => void;
+  /** Told the first post listed whenever it changes (undefined while none is). */
+  onNewestPost?: (post: FeedPost | undefined) => void;
   /** Shown above the posts (and instead of the empty text, when there are none). */
   header?: React.ReactElement | null;
   testID?: string;
@@ -37,6 +39,7 @@ export function PostList({
   filtering = false,
   searchText = '',
   onOpenAuthor,
+  onNewestPost,
   header = null,
   testID,
 }: PostListProps) {
@@ -107,6 +110,9 @@ export function PostList({
       );
     }
   }
+
+  const newest = posts[0];
+  useEffect(() => onNewestPost?.(newest), [newest, onNewestPost]);
 
   const footer = ready?.loadingMore ? (
     <View style={styles.footer} testID="posts-loading-more">

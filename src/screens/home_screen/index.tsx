@@ -215,14 +215,7 @@ function TabBody({
     case 'history':
       return <ChatHistory userId={userId} hostContext={host} displayName={displayName} />;
     case 'account':
-      return (
-        <AccountScreen
-          photoUrl={photoUrl}
-          displayName={displayName}
-          userId={userId}
-          hostContext={host}
-        />
-      );
+      return <AccountScreen photoUrl={photoUrl} displayName={displayName} userId={userId} />;
   }
 }
 

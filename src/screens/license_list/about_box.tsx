@@ -1,15 +1,13 @@
 // The about box: the logo, what the app is and who makes it, and the way to the terms and
 // the licences. Pages open over everything, dialogs included, so the box steps aside while
 // a page it opened is shown and comes back when that page closes.
-import type { ReactElement } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
+import { openRoute } from '../../navigation';
 import { PillButton } from '../../ui/buttons';
 import { openDialog } from '../../ui/dialogs';
 import { UText } from '../../ui/text';
 import { useTheme } from '../../ui/theme';
-import { TermsOfService } from './lazy';
-import { LicensesListView } from './license_views';
 
 const logo = require('../../../assets/logo.png');
 
@@ -49,16 +47,16 @@ export function AboutBox({ close }: { close: (choice?: AboutChoice) => void }) {
 }
 
 /**
- * Opens the about box; "Terms of Service" and "Licenses" open their page with `openPage` and
- * the box is there again once the user comes back. Settles when the box is closed.
+ * Opens the about box; "Terms of Service" and "Licenses" open their page and the box is
+ * there again once the user comes back. Settles when the box is closed.
  */
-export async function openAboutBox(openPage: (page: ReactElement) => Promise<void>) {
+export async function openAboutBox() {
   for (;;) {
     const choice = await openDialog<AboutChoice>((close) => <AboutBox close={close} />, {
       label: 'About Quorvel',
     });
-    if (choice === 'terms') await openPage(<TermsOfService />);
-    else if (choice === 'licenses') await openPage(<LicensesListView />);
+    if (choice === 'terms') await openRoute('Terms');
+    else if (choice === 'licenses') await openRoute('Licenses');
     else return;
   }
 }

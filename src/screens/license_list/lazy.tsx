@@ -1,13 +1,6 @@
 // The legal pages, the licences and the about box, with their code (and the Markdown
 // renderer) loaded on first use: the first screen does not wait for them.
-import {
-  Component,
-  lazy,
-  Suspense,
-  type ComponentType,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { UText } from '../../ui/text';
@@ -69,8 +62,12 @@ export const PrivacyPolicyScreen = lazyPage<LegalDocumentProps>(() =>
   import('./legal_pages').then((m) => m.PrivacyPolicyScreen),
 );
 
+export const LicensesListView = lazyPage<object>(() =>
+  import('./license_views').then((m) => m.LicensesListView),
+);
+
 /** `openAboutBox` of ./about_box, once its code is loaded; a failed load is reported. */
-export async function openAboutBox(openPage: (page: ReactElement) => Promise<void>) {
+export async function openAboutBox() {
   let about: typeof import('./about_box');
   try {
     about = await import('./about_box');
@@ -78,7 +75,7 @@ export async function openAboutBox(openPage: (page: ReactElement) => Promise<voi
     log.warn('Could not load the about box: ', e);
     return;
   }
-  await about.openAboutBox(openPage);
+  await about.openAboutBox();
 }
 
 const styles = StyleSheet.create({

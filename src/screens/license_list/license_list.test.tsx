@@ -200,7 +200,7 @@ describe('about box', () => {
   test('shows the tinted logo and the maker line after an empty line', async () => {
     renderApp(() => <Blank />);
     await act(async () => {
-      void openAboutBox(openPage);
+      void openAboutBox();
     });
     expect(screen.getByTestId('about-logo')).toHaveStyle({ tintColor: lightPalette.accent });
     expect(screen.getByTestId('about-text').props.children).toBe(aboutText);
@@ -211,7 +211,7 @@ describe('about box', () => {
     renderApp(() => <Blank />);
     let closed = false;
     await act(async () => {
-      void openAboutBox(openPage).then(() => (closed = true));
+      void openAboutBox().then(() => (closed = true));
     });
     fireEvent.press(screen.getByRole('button', { name: 'Terms of Service' }));
     await waitFor(() => expect(topTitle()).toBe('Terms of Service'));
@@ -239,7 +239,7 @@ describe('about box', () => {
     renderApp(() => <Blank />);
     let closed = false;
     await act(async () => {
-      void openAboutBox(openPage).then(() => (closed = true));
+      void openAboutBox().then(() => (closed = true));
     });
     fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
     await waitFor(() => expect(closed).toBe(true));
