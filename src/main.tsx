@@ -280,14 +280,17 @@ export function App() {
         return;
       }
       // Loads the sign-in service and the home view's code beside the fonts; the service's
-      // first report says who is signed in. (A home view whose code failed says so itself.)
+      // first report says who is signed in, and the feed's first reads start then (the cloud
+      // store's code loads with them), while the home view renders. (A home view whose code
+      // failed says so itself.)
+      const screens = loadScreens().catch(() => undefined);
       const reported = new Promise<void>((resolve) => {
-        const off = platform('auth').onAuthStateChanged(() => {
+        const off = platform('auth').onAuthStateChanged((account) => {
           off();
+          if (account) void screens.then((s) => s?.startFeedEarly(account.uid));
           resolve();
         });
       });
-      const screens = loadScreens().catch(() => undefined);
       void Promise.all([reported, screens]).then(() => setSignInKnown(true));
     });
   }, [booted]);

@@ -6,3 +6,4 @@ export { ContinueGoogleScreen } from './continue_google_screen';
 export { DatabaseHelper } from './db_helper/database_helper';
 export { NameFeedView } from './feed_screen/name_feed_view';
 export { HomeScreen } from './home_screen';
+export { startFeedEarly } from './feed_screen/early_start';

@@ -9,33 +9,42 @@ import { log } from '../../log';
 
 interface Shared {
   value: BlockList;
-  views: Set<(list: BlockList) => void>;
+  /** The store has answered (with the list, or with an error: then nothing is hidden). */
+  known: boolean;
+  views: Set<(list: BlockList, known: boolean) => void>;
   stop: Unsubscribe | null;
 }
 
 const shared = new Map<string, Shared>();
 
-function follow(userId: string, onList: (list: BlockList) => void): () => void {
+function follow(userId: string, onList: (list: BlockList, known: boolean) => void): () => void {
   let entry = shared.get(userId);
   if (!entry) {
-    const created: Shared = { value: emptyBlockList, views: new Set(), stop: null };
+    const created: Shared = { value: emptyBlockList, known: false, views: new Set(), stop: null };
     entry = created;
     shared.set(userId, created);
+    const failed = (e: unknown) => {
+      log.log('Error reading blocked authors: ', e);
+      if (created.known) return;
+      created.known = true;
+      for (const view of created.views) view(created.value, true);
+    };
     try {
       created.stop = watchBlockList(
         userId,
         (list) => {
           created.value = list;
-          for (const view of created.views) view(list);
+          created.known = true;
+          for (const view of created.views) view(list, true);
         },
-        (e) => log.log('Error reading blocked authors: ', e),
+        failed,
       );
     } catch (e) {
-      log.log('Error reading blocked authors: ', e);
+      failed(e);
     }
   }
   entry.views.add(onList);
-  onList(entry.value);
+  onList(entry.value, entry.known);
   const mine = entry;
   return () => {
     mine.views.delete(onList);
@@ -46,21 +55,63 @@ function follow(userId: string, onList: (list: BlockList) => void): () => void {
   };
 }
 
-/** The user's block list, live while the calling view is shown. */
-export function useBlockList(userId: string): BlockList {
-  const [list, setList] = useState<BlockList>(() => shared.get(userId)?.value ?? emptyBlockList);
-  useEffect(() => follow(userId, setList), [userId]);
-  return list;
+/**
+ * Follows the user's block list for `keepMs` without a view, so that the first view to ask
+ * (the feed, just after sign-in) finds it read.
+ */
+export function followBlockListEarly(userId: string, keepMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const release = follow(userId, (_, known) => {
+      if (known) resolve();
+    });
+    early.add(release);
+    setTimeout(() => {
+      early.delete(release);
+      release();
+    }, keepMs);
+  });
 }
 
-/** A test for posts the user has not hidden. */
-export function useVisibleTo(userId: string): (post: FeedPost) => boolean {
-  const list = useBlockList(userId);
+const early = new Set<() => void>();
+
+/** Lets go of the block lists followed early. */
+export function dropEarlyBlockLists(): void {
+  for (const release of early) release();
+  early.clear();
+}
+
+function useSharedList(userId: string): { list: BlockList; known: boolean } {
+  const [state, setState] = useState(() => {
+    const entry = shared.get(userId);
+    return { list: entry?.value ?? emptyBlockList, known: entry?.known ?? false };
+  });
+  useEffect(
+    () =>
+      follow(userId, (list, known) =>
+        setState((s) => (s.list === list && s.known === known ? s : { list, known })),
+      ),
+    [userId],
+  );
+  return state;
+}
+
+/** The user's block list, live while the calling view is shown. */
+export function useBlockList(userId: string): BlockList {
+  return useSharedList(userId).list;
+}
+
+/**
+ * A test for posts the user has not hidden; null until the store has said what is hidden,
+ * so that no post of a blocked author is ever listed, not even for a frame.
+ */
+export function useVisibleTo(userId: string): ((post: FeedPost) => boolean) | null {
+  const { list, known } = useSharedList(userId);
   return useMemo(() => {
+    if (!known) return null;
     const authors = new Set(list.userIds);
     const posts = new Set(list.postIds);
     return (p: FeedPost) => !authors.has(p.userId) && !posts.has(p.id);
-  }, [list]);
+  }, [list, known]);
 }
 
 /** Whether the viewer has hidden the post (blocked its author or reported it), as last known. */

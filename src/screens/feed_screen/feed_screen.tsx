@@ -12,7 +12,13 @@ import { ChatScreen } from '../chat_screen';
 import type { FeedPost } from '../db_helper/cloud/feed';
 import { useTheme } from '../../ui/theme';
 import { fixedColors } from '../../ui/palette';
-import { _FeedScreenState, feedTabs, type FeedScreenProps, type FeedTab } from './feed_state';
+import {
+  _FeedScreenState,
+  feedTabs,
+  firstFeedQuery,
+  type FeedScreenProps,
+  type FeedTab,
+} from './feed_state';
 import type { PostQuery } from './live_posts';
 import { openAuthorView } from './name_feed_view';
 import { PinnedNoticeCard } from './pinned_notice';
@@ -104,7 +110,7 @@ function queryFor(tab: FeedTab, state: _FeedScreenState): PostQuery {
   const order = state.order;
   if (tab === 'liked') return { kind: 'liked', userId, order };
   if (tab === 'mine') return { kind: 'mine', userId, order };
-  return { kind: 'all', order };
+  return order === firstFeedQuery.order ? firstFeedQuery : { kind: 'all', order };
 }
 
 function TabPage({

@@ -4,6 +4,7 @@ import { isLoadablePhoto } from '../../ui/photo';
 import { State } from '../../ui/state';
 import { formatDateTime } from '../chat_history_screen/format_date_time';
 import { type FeedOrder } from '../db_helper/cloud/feed';
+import type { FeedQuery } from '../db_helper/cloud/feed_lists';
 import { countNotices } from '../db_helper/cloud/notices';
 import { TextController } from '../../ui/text_controller';
 import { TabController } from './controllers';
@@ -26,6 +27,9 @@ export const feedTabs: readonly { tab: FeedTab; label: string; emptyText: string
   { tab: 'liked', label: 'Liked', emptyText: 'No liked message!' },
   { tab: 'mine', label: 'My Feed', emptyText: 'No Feed shared!' },
 ];
+
+/** The list the feed opens on: its first tab, newest first. */
+export const firstFeedQuery: Extract<FeedQuery, { kind: 'all' }> = { kind: 'all', order: 'newest' };
 
 export class _FeedScreenState extends State<FeedScreenProps> {
   _tabController!: TabController;

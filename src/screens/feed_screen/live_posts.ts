@@ -45,6 +45,65 @@ export type PagedPosts = LivePosts & {
 
 const waiting: PagedState = { status: 'waiting' };
 
+type ChangeFn = (state: PagedState, inCall: boolean) => void;
+
+interface EarlyList {
+  feed: PagedFeed;
+  /** Its view once one has taken it. */
+  view: ChangeFn | null;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** Lists started before their view, by query key: see `startListEarly`. */
+const early = new Map<string, EarlyList>();
+
+/**
+ * Starts reading `query` before any view shows it (the feed's first list, as soon as a
+ * returning user's sign-in is known), so that the view that asks for it within `keepMs` finds
+ * its posts read or on their way. Unclaimed by then, it stops. Resolves once the store has
+ * answered (or refused).
+ */
+export function startListEarly(query: PostQuery, keepMs: number): Promise<void> {
+  const key = JSON.stringify(query);
+  if (early.has(key)) return Promise.resolve();
+  let answered = () => undefined as void;
+  const first = new Promise<void>((resolve) => (answered = resolve));
+  const entry: EarlyList = {
+    feed: new PagedFeed(feedSource(query), (state, inCall) => {
+      if (state.status !== 'waiting') answered();
+      entry.view?.(state, inCall);
+    }),
+    view: null,
+    timer: setTimeout(() => {
+      if (early.get(key) !== entry) return;
+      early.delete(key);
+      entry.feed.dispose();
+    }, keepMs),
+  };
+  early.set(key, entry);
+  entry.feed.start();
+  return first;
+}
+
+/** Stops the lists started early that no view has taken. */
+export function dropEarlyLists(): void {
+  for (const entry of early.values()) {
+    clearTimeout(entry.timer);
+    entry.feed.dispose();
+  }
+  early.clear();
+}
+
+/** The list started early for `key`, taken by its view `onChange` (at most once). */
+function takeEarly(key: string, onChange: ChangeFn): PagedFeed | null {
+  const entry = early.get(key);
+  if (!entry) return null;
+  early.delete(key);
+  clearTimeout(entry.timer);
+  entry.view = onChange;
+  return entry.feed;
+}
+
 /**
  * The posts of `query`: the newest few live while the calling view is shown, the rest of the
  * first page and older pages read once each. Pages are read while the list shows fewer posts
@@ -53,10 +112,11 @@ const waiting: PagedState = { status: 'waiting' };
  */
 export function usePagedPosts(query: PostQuery, goal: PagingGoal = everything): PagedPosts {
   const key = JSON.stringify(query);
-  const [result, setResult] = useState<{ key: string; state: PagedState }>({
+  // A list started early is shown as far as it is read in the first render.
+  const [result, setResult] = useState<{ key: string; state: PagedState }>(() => ({
     key,
-    state: waiting,
-  });
+    state: early.get(key)?.feed.state ?? waiting,
+  }));
   const feedRef = useRef<PagedFeed | null>(null);
   const wantKey = `${key}\n${goal.key}`;
   // How many posts the list wants to show: a screenful, or one more than it showed when the
@@ -67,13 +127,18 @@ export function usePagedPosts(query: PostQuery, goal: PagingGoal = everything): 
   const nextSize = useRef({ tag: '', size: feedPageSize });
 
   useEffect(() => {
-    const feed = new PagedFeed(feedSource(JSON.parse(key) as PostQuery), (state, inCall) => {
-      const change = () => setResult({ key, state });
+    const onChange: ChangeFn = (state, inCall) => {
+      const change = () =>
+        setResult((r) => (r.key === key && r.state === state ? r : { key, state }));
       // Committed in the task that delivers the snapshot, so a like's heart is in the next
       // frame.
       if (inCall) change();
       else commitNow(change);
-    });
+    };
+    const started = takeEarly(key, onChange);
+    const feed = started ?? new PagedFeed(feedSource(JSON.parse(key) as PostQuery), onChange);
+    // What a list started early read since the first render.
+    if (started) onChange(started.state, true);
     feedRef.current = feed;
     listening += 1;
     feed.start();

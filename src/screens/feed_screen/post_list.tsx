@@ -44,21 +44,23 @@ export function PostList({
   testID,
 }: PostListProps) {
   const { colors } = useTheme();
+  // Null until the store has said what the viewer hides.
   const visible = useVisibleTo(viewerId);
   // Posts of blocked authors and posts the viewer reported are never listed.
   const shown = useCallback(
-    (p: FeedPost) => visible(p) && (!filtering || matchesSearch(p, searchText)),
+    (p: FeedPost) => visible !== null && visible(p) && (!filtering || matchesSearch(p, searchText)),
     [visible, filtering, searchText],
   );
   // The list reads on while it shows less than a screenful (all it read hidden, or too few
-  // matching a search); a search reads no deeper than `searchDepth`.
+  // matching a search); a search reads no deeper than `searchDepth`. Before the hidden posts
+  // are known, it reads no further than its first page.
   const goal = useMemo<PagingGoal>(
     () => ({
-      shown: (all) => all.filter(shown).length,
+      shown: (all) => (visible === null ? all.length : all.filter(shown).length),
       depth: filtering ? searchDepth : Infinity,
       key: filtering ? `search:${searchText}` : '',
     }),
-    [filtering, searchText, shown],
+    [filtering, searchText, shown, visible],
   );
   const live = usePagedPosts(query, goal);
   const ready = live.status === 'ready' ? live : null;
@@ -89,7 +91,7 @@ export function PostList({
   );
   let body: React.ReactElement | null = null;
   let posts: FeedPost[] = [];
-  if (live.status === 'waiting') {
+  if (live.status === 'waiting' || (live.status === 'ready' && visible === null)) {
     body = spinner;
   } else if (live.status === 'failed') {
     body = failure(live.error);
