@@ -1,41 +1,19 @@
 // A post's card in a real browser: a post of 10,000 line breaks or of a very long answer takes
 // at most a screenful, and "Show more" opens the whole post in a sheet that scrolls.
-import { seedDocument } from './support/backend';
 import { phoneContext, setUpJourneys, shot } from './support/browser';
-import { feedCard, openFeedAs } from './support/feed';
+import { feedCard, openFeedAs, seedPost } from './support/feed';
 
 setUpJourneys();
 
 const steps = Array.from({ length: 60 }, (_, i) => `Step ${i + 1}: stir for a minute.`).join('\n');
 
-const post = (question: string, answer: string, created: string) => ({
-  letter: 1,
-  word: 1,
-  question,
-  answer,
-  user_id: 'grace-id',
-  name: 'Grace Hopper',
-  created_at: created,
-  likes: 0,
-  likedby: [],
-});
+const post = (id: string, question: string, answer: string, createdAt: string) =>
+  seedPost(id, { userId: 'grace-id', name: 'Grace Hopper', question, answer, createdAt });
 
 test('a flood of line breaks and a long answer each take a screenful at most; "Show more" opens the whole post', async () => {
-  await seedDocument(
-    'feedqna',
-    'breaks',
-    post('Spacing?', `Top${'\n'.repeat(10_000)}Bottom`, '2026-03-06T09:00:00'),
-  );
-  await seedDocument(
-    'feedqna',
-    'long',
-    post('How do I make risotto?', steps, '2026-03-05T09:00:00'),
-  );
-  await seedDocument(
-    'feedqna',
-    'short',
-    post('Why is the sky blue?', 'Rayleigh scattering.', '2026-03-04T09:00:00'),
-  );
+  await post('breaks', 'Spacing?', `Top${'\n'.repeat(10_000)}Bottom`, '2026-03-06T09:00:00');
+  await post('long', 'How do I make risotto?', steps, '2026-03-05T09:00:00');
+  await post('short', 'Why is the sky blue?', 'Rayleigh scattering.', '2026-03-04T09:00:00');
   const page = await openFeedAs(await phoneContext(), /Ada Lovelace/);
   const viewport = page.viewportSize()!;
   await feedCard(page, 'Rayleigh').waitFor();

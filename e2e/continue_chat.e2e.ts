@@ -1,7 +1,7 @@
 // "Continue this chat" in a real browser on the local stack: from another user's post a new
 // chat starts with that post; the question asked there reaches the AI service with the post as
 // its context, and closing the chat saves a new history entry that begins with the post.
-import { documentsUrl, ownerHeaders, seedDocument } from './support/backend';
+import { documentsUrl, ownerHeaders } from './support/backend';
 import {
   eventually,
   phoneContext,
@@ -11,7 +11,7 @@ import {
   signInWithLocalAccount,
   storePreference,
 } from './support/browser';
-import { feedCard } from './support/feed';
+import { feedCard, seedPost } from './support/feed';
 
 setUpJourneys({ resetScriptedAi: true });
 
@@ -20,17 +20,13 @@ const A = 'The moon pulls the oceans towards it, twice a day.';
 const ASKED = 'And in lakes?';
 const ANSWERED = 'Lakes have tides too, but only a few millimetres high.';
 
-const seedPost = () =>
-  seedDocument('feedqna', 'tides', {
-    letter: 1,
-    word: 1,
+const seedTides = () =>
+  seedPost('tides', {
+    userId: 'someone-else',
+    name: 'Grace Hopper',
     question: Q,
     answer: A,
-    user_id: 'someone-else',
-    name: 'Grace Hopper',
-    created_at: '2026-01-02T10:00:00',
-    likes: 0,
-    likedby: [],
+    createdAt: '2026-01-02T10:00:00',
   });
 
 /** The user messages that reached the scripted AI service. */
@@ -62,7 +58,7 @@ async function cloudHistory(): Promise<{ title: string; content: string }[]> {
 }
 
 test("continue another user's post: the AI gets it as context, the history a new entry", async () => {
-  await seedPost();
+  await seedTides();
   const context = await phoneContext();
   const page = await context.newPage();
   await signInWithLocalAccount(page);
@@ -107,7 +103,7 @@ test("continue another user's post: the AI gets it as context, the history a new
 });
 
 test('dark mode: the menu and the continued chat', async () => {
-  await seedPost();
+  await seedTides();
   const context = await phoneContext();
   await storePreference(context, 'darkMode', 'true');
   const page = await context.newPage();

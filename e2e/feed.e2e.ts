@@ -3,7 +3,7 @@
 // sides; then the tabs, search, the pinned notice and the author view in both colour modes.
 import type { Page } from 'playwright-core';
 
-import { documentsUrl, ownerHeaders, seedDocument, seedLike, uidOf } from './support/backend';
+import { documentsUrl, ownerHeaders, seedDocument, uidOf } from './support/backend';
 import {
   eventually,
   phoneContext,
@@ -14,7 +14,7 @@ import {
   storePreference,
   setUpJourneys,
 } from './support/browser';
-import { feedCard, openFeedAs } from './support/feed';
+import { feedCard, openFeedAs, seedPost } from './support/feed';
 
 setUpJourneys({ resetScriptedAi: true });
 
@@ -137,53 +137,30 @@ test.each([
       'database. Likes given during that time will not be saved. Thank you for your ' +
       'patience, and enjoy the rest of the week with Quorvel.',
   });
-  const post = (
-    id: string,
-    userId: string,
-    name: string,
-    question: string,
-    answer: string,
-    createdAt: string | null,
-    likedBy: string[],
-  ) =>
-    seedDocument('feedqna', id, {
-      letter: id.length,
-      word: 1,
-      question,
-      answer,
-      user_id: userId,
-      name,
-      created_at: createdAt,
-      likes: likedBy.length,
-      likedby: [],
-    }).then(() => Promise.all(likedBy.map((uid) => seedLike(id, uid, createdAt))));
-  await post(
-    'rust',
-    'grace-id',
-    'Grace Hopper',
-    'Why is Rust memory safe?',
-    'Rust checks ownership and borrowing at compile time, so Rust code cannot free memory twice.',
-    '2026-03-05T15:07:00',
-    [adaId, 'x', 'y'],
-  );
-  await post(
-    'tea',
-    adaId,
-    'Ada Lovelace',
-    'How long should green tea steep?',
-    'Two to three minutes at about 80 °C keeps it from turning bitter.',
-    '2026-03-06T09:30:00',
-    ['x'],
-  );
-  await post(
-    'moon',
-    'grace-id',
-    'Grace Hopper',
-    'How far away is the Moon?',
-    'About 384,400 km on average.',
-    null,
-    [],
-  );
+  await seedPost('rust', {
+    userId: 'grace-id',
+    name: 'Grace Hopper',
+    question: 'Why is Rust memory safe?',
+    answer:
+      'Rust checks ownership and borrowing at compile time, so Rust code cannot free memory twice.',
+    createdAt: '2026-03-05T15:07:00',
+    likers: [adaId, 'x', 'y'],
+  });
+  await seedPost('tea', {
+    userId: adaId,
+    name: 'Ada Lovelace',
+    question: 'How long should green tea steep?',
+    answer: 'Two to three minutes at about 80 °C keeps it from turning bitter.',
+    createdAt: '2026-03-06T09:30:00',
+    likers: ['x'],
+  });
+  await seedPost('moon', {
+    userId: 'grace-id',
+    name: 'Grace Hopper',
+    question: 'How far away is the Moon?',
+    answer: 'About 384,400 km on average.',
+    createdAt: null,
+  });
 
   // A reload starts the feed afresh (the notice check runs at its start); the sign-in stays.
   await page.reload();

@@ -3,9 +3,9 @@
 // stack's fold has counted it); the stored likes end where they began.
 import type { Locator, Page } from 'playwright-core';
 
-import { documentsUrl, ownerHeaders, seedDocument, seedLike, uidOf } from './support/backend';
+import { documentsUrl, ownerHeaders, uidOf } from './support/backend';
 import { eventually, phoneContext, setUpJourneys, shot } from './support/browser';
-import { feedCard, openFeedAs } from './support/feed';
+import { feedCard, openFeedAs, seedPost } from './support/feed';
 
 setUpJourneys();
 
@@ -73,18 +73,14 @@ test('two users like and unlike the same post live', async () => {
   const alan = await openFeedAs(alanContext, /Alan Turing/);
   const graceId = 'grace-id';
   // One earlier like by someone else, already counted.
-  await seedDocument('feedqna', 'bird', {
-    letter: 5,
-    word: 1,
+  await seedPost('bird', {
+    userId: graceId,
+    name: 'Grace Hopper',
     question: Q,
     answer: 'The nightingale sings after dark.',
-    user_id: graceId,
-    name: 'Grace Hopper',
-    created_at: created,
-    likes: 1,
-    likedby: [],
+    createdAt: created,
+    likers: ['someone-else'],
   });
-  await seedLike('bird', 'someone-else', created);
   const adaCard = feedCard(ada, Q);
   const alanCard = feedCard(alan, Q);
   await shows(adaCard, 'Like', '1');

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { seedDocument, uidOf } from './support/backend';
 import { eventually, phoneContext, setUpJourneys, shot } from './support/browser';
-import { openFeedAs } from './support/feed';
+import { openFeedAs, seedPost } from './support/feed';
 
 setUpJourneys();
 
@@ -17,18 +17,7 @@ async function seedPosts(
   post: (n: number) => { question: string; userId: string; name: string },
 ): Promise<void> {
   for (let n = 1; n <= count; n++) {
-    const { question, userId, name } = post(n);
-    await seedDocument('feedqna', id(n), {
-      letter: n,
-      word: 1,
-      question,
-      answer: `Answer number ${n}.`,
-      user_id: userId,
-      name,
-      created_at: dated(n),
-      likes: 0,
-      likedby: [],
-    });
+    await seedPost(id(n), { ...post(n), answer: `Answer number ${n}.`, createdAt: dated(n) });
   }
 }
 

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { expectNoSeriousViolations } from './support/axe';
 import { establishAccount, isStored, seedDocument, uidOf } from './support/backend';
 import { eventually, phoneContext, setUpJourneys, shot } from './support/browser';
-import { feedCard, openFeedAs } from './support/feed';
+import { feedCard, openFeedAs, seedPost } from './support/feed';
 
 setUpJourneys();
 
@@ -21,24 +21,6 @@ const BAD = 'Buy my miracle pills';
 const TIDES = 'How do tides work?';
 const RAIN = 'Why does it rain?';
 
-const post = (
-  userId: string,
-  name: string,
-  question: string,
-  created: string,
-  likedby: string[] = [],
-) => ({
-  letter: 1,
-  word: 1,
-  question,
-  answer: `An answer to: ${question}`,
-  user_id: userId,
-  name,
-  created_at: created,
-  likes: likedby.length,
-  likedby,
-});
-
 test('three users: a report hides a post for its reporter, three take it out of every feed, a block hides an author', async () => {
   const ada = await openFeedAs(await phoneContext(), /Ada Lovelace/);
   const alan = await openFeedAs(await phoneContext(), /Alan Turing/);
@@ -50,13 +32,20 @@ test('three users: a report hides a post for its reporter, three take it out of 
     await establishAccount(uid);
   }
 
-  await seedDocument('feedqna', 'bad', post(adaId, 'Ada Lovelace', BAD, '2026-01-03T10:00:00'));
-  await seedDocument(
-    'feedqna',
-    'tides',
-    post(adaId, 'Ada Lovelace', TIDES, '2026-01-02T10:00:00', [alanId]),
-  );
-  await seedDocument('feedqna', 'rain', post('dave', 'Dave', RAIN, '2026-01-01T10:00:00'));
+  const byAda = { userId: adaId, name: 'Ada Lovelace' };
+  await seedPost('bad', { ...byAda, question: BAD, createdAt: '2026-01-03T10:00:00' });
+  await seedPost('tides', {
+    ...byAda,
+    question: TIDES,
+    createdAt: '2026-01-02T10:00:00',
+    oldLikers: [alanId],
+  });
+  await seedPost('rain', {
+    userId: 'dave',
+    name: 'Dave',
+    question: RAIN,
+    createdAt: '2026-01-01T10:00:00',
+  });
   // Someone reported the post before.
   await seedDocument('reports', 'post_bad_dave', {
     kind: 'post',
