@@ -10,36 +10,16 @@ import {
   getDocs,
   increment,
   query,
-  serverTimestamp,
-  setLogLevel,
   setDoc,
   updateDoc,
   where,
-  writeBatch,
   type Firestore,
 } from 'firebase/firestore';
 
-import { formatStoredTime } from './src/screens/db_helper/stored_time';
-import { setUpRulesEnvironment } from './test/rules_env';
-
-// Refused writes are the point here; keep the SDK from logging each one.
-setLogLevel('error');
+import { firstRate, newPost as post, setUpRulesEnvironment, sharePost } from './test/rules_env';
 
 const rules = setUpRulesEnvironment('rules');
 
-const post = (userId: string, extra: Record<string, unknown> = {}) => ({
-  letter: 12,
-  word: 3,
-  question: 'Hi there',
-  user_id: userId,
-  answer: 'Hello!',
-  created_at: formatStoredTime(new Date()),
-  posted_at: serverTimestamp(),
-  name: 'Ada',
-  likes: 0,
-  likedby: [] as string[],
-  ...extra,
-});
 const entry = (id: number, userId: string, extra: Record<string, unknown> = {}) => ({
   id,
   title: 'Title',
@@ -48,15 +28,6 @@ const entry = (id: number, userId: string, extra: Record<string, unknown> = {}) 
   user_id: userId,
   ...extra,
 });
-
-/** Writes a post with its author's first rate document, in one batch, as the app does. */
-function sharePost(db: Firestore, uid: string, id: string, data: object): Promise<void> {
-  const batch = writeBatch(db);
-  batch.set(doc(db, 'feedqna', id), data);
-  const now = serverTimestamp();
-  batch.set(doc(db, 'postrate', uid), { last_at: now, day_start: now, day_count: 1, post_id: id });
-  return batch.commit();
-}
 
 /** Alice owns every seeded document; Bob is another signed-in user. */
 beforeEach(() =>
@@ -91,7 +62,7 @@ const ops: Record<string, Record<Op, (db: Firestore, uid: string | null) => Prom
   },
   feedqna: {
     read: (db) => getDoc(doc(db, 'feedqna', 'p1')),
-    create: (db, uid) => sharePost(db, uid ?? 'x', 'p2', post('alice')),
+    create: (db, uid) => sharePost(db, post('alice'), firstRate(), uid ?? 'x', 'p2'),
     update: (db, uid) =>
       updateDoc(doc(db, 'feedqna', 'p1'), { likedby: arrayUnion(uid ?? 'x'), likes: increment(1) }),
     delete: (db) => deleteDoc(doc(db, 'feedqna', 'p1')),
@@ -213,35 +184,38 @@ describe('queries', () => {
 describe('writes that must fail', () => {
   const { likes: _likes, ...noLikes } = post('alice');
   test.each<[string, (db: Firestore) => Promise<unknown>]>([
-    ["a post with someone else's user_id", (db) => sharePost(db, 'alice', 'n', post('bob'))],
+    [
+      "a post with someone else's user_id",
+      (db) => sharePost(db, post('bob'), firstRate(), 'alice', 'n'),
+    ],
     [
       'a post with an extra field',
-      (db) => sharePost(db, 'alice', 'n', post('alice', { admin: true })),
+      (db) => sharePost(db, post('alice', { admin: true }), firstRate(), 'alice', 'n'),
     ],
-    ['a post missing a field', (db) => sharePost(db, 'alice', 'n', noLikes)],
+    ['a post missing a field', (db) => sharePost(db, noLikes, firstRate(), 'alice', 'n')],
     [
       'a post whose letter is text',
-      (db) => sharePost(db, 'alice', 'n', post('alice', { letter: '12' })),
+      (db) => sharePost(db, post('alice', { letter: '12' }), firstRate(), 'alice', 'n'),
     ],
     [
       'a post whose word is fractional',
-      (db) => sharePost(db, 'alice', 'n', post('alice', { word: 1.5 })),
+      (db) => sharePost(db, post('alice', { word: 1.5 }), firstRate(), 'alice', 'n'),
     ],
     [
       'a post whose question is a number',
-      (db) => sharePost(db, 'alice', 'n', post('alice', { question: 7 })),
+      (db) => sharePost(db, post('alice', { question: 7 }), firstRate(), 'alice', 'n'),
     ],
     [
       'a post whose likedby is text',
-      (db) => sharePost(db, 'alice', 'n', post('alice', { likedby: 'alice' })),
+      (db) => sharePost(db, post('alice', { likedby: 'alice' }), firstRate(), 'alice', 'n'),
     ],
     [
       'a post created with likes 1',
-      (db) => sharePost(db, 'alice', 'n', post('alice', { likes: 1 })),
+      (db) => sharePost(db, post('alice', { likes: 1 }), firstRate(), 'alice', 'n'),
     ],
     [
       'a post created already liked',
-      (db) => sharePost(db, 'alice', 'n', post('alice', { likedby: ['alice'] })),
+      (db) => sharePost(db, post('alice', { likedby: ['alice'] }), firstRate(), 'alice', 'n'),
     ],
     [
       'a like that moves likes by 2',

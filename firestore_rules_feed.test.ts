@@ -11,7 +11,6 @@ import {
   where,
   serverTimestamp,
   setDoc,
-  setLogLevel,
   Timestamp,
   updateDoc,
   writeBatch,
@@ -19,9 +18,14 @@ import {
 } from 'firebase/firestore';
 
 import { formatStoredTime } from './src/screens/db_helper/stored_time';
-import { setUpRulesEnvironment } from './test/rules_env';
-
-setLogLevel('error');
+import {
+  firstRate,
+  newPost,
+  newPostId,
+  setUpRulesEnvironment,
+  sharePost,
+  type Rate,
+} from './test/rules_env';
 
 const rules = setUpRulesEnvironment('feed-rules');
 const dbOf = rules.signedIn;
@@ -29,45 +33,7 @@ const adminDb = rules.admin;
 
 const hoursFromNow = (h: number) => formatStoredTime(new Date(Date.now() + h * 3600_000));
 
-const post = (extra: Record<string, unknown> = {}) => ({
-  letter: 12,
-  word: 3,
-  question: 'Hi there',
-  user_id: 'alice',
-  answer: 'Hello!',
-  created_at: hoursFromNow(0),
-  posted_at: serverTimestamp(),
-  name: 'Ada',
-  likes: 0,
-  likedby: [] as string[],
-  ...extra,
-});
-
-type Rate = { last_at: unknown; day_start: unknown; day_count: number; post_id?: string };
-const firstRate = (): Rate => ({
-  last_at: serverTimestamp(),
-  day_start: serverTimestamp(),
-  day_count: 1,
-});
-
-const newPostId = () => `p${Math.random().toString(36).slice(2)}`;
-
-/**
- * One post and the rate document naming it, in one batch (`rate` null: the post alone), as
- * the app writes them.
- */
-function share(
-  db: Firestore,
-  data: object,
-  rate: Partial<Rate> | null = firstRate(),
-  uid = 'alice',
-  id = newPostId(),
-): Promise<void> {
-  const batch = writeBatch(db);
-  batch.set(doc(db, 'feedqna', id), data);
-  if (rate) batch.set(doc(db, 'postrate', uid), { post_id: id, ...rate }, { merge: true });
-  return batch.commit();
-}
+const post = (extra: Record<string, unknown> = {}) => newPost('alice', extra);
 
 const secondsAgo = (s: number) => Timestamp.fromMillis(Date.now() - s * 1000);
 const seedRate = (uid: string, r: Rate) => adminDb((db) => setDoc(doc(db, 'postrate', uid), r));
@@ -116,14 +82,14 @@ describe('a new post', () => {
     ['whose letter count is negative', { letter: -1 }, undefined, false],
   ])('%s: allowed %s', async (_what, extra, token, ok) => {
     const data = Object.fromEntries(Object.entries(post(extra)).filter(([, v]) => v !== undefined));
-    const attempt = share(dbOf('alice', token), data);
+    const attempt = sharePost(dbOf('alice', token), data);
     await (ok ? assertSucceeds(attempt) : assertFails(attempt));
   });
 });
 
 describe('the posting rate', () => {
   test('a post without its rate document is refused', async () => {
-    await assertFails(share(dbOf('alice'), post(), null));
+    await assertFails(sharePost(dbOf('alice'), post(), null));
   });
 
   test.each<[string, number]>([
@@ -159,13 +125,13 @@ describe('the posting rate', () => {
 
   test('a post whose rate document was written earlier, not with it, is refused', async () => {
     await seedRate('alice', { last_at: secondsAgo(60), day_start: secondsAgo(60), day_count: 1 });
-    await assertFails(share(dbOf('alice'), post(), null));
+    await assertFails(sharePost(dbOf('alice'), post(), null));
   });
 
   test('a second post within 30 seconds is refused, the first stands', async () => {
     const db = dbOf('alice');
-    await assertSucceeds(share(db, post()));
-    await assertFails(share(db, post(), { last_at: serverTimestamp(), day_count: 2 }));
+    await assertSucceeds(sharePost(db, post()));
+    await assertFails(sharePost(db, post(), { last_at: serverTimestamp(), day_count: 2 }));
     const posts = await adminDb((a) => getDocs(collection(a, 'feedqna')));
     expect(posts.size).toBe(1);
     const rate = await adminDb((a) => getDoc(doc(a, 'postrate', 'alice')));
@@ -229,7 +195,7 @@ describe('the posting rate', () => {
     ],
   ])('%s: allowed %s', async (_what, before, after, ok) => {
     await seedRate('alice', before);
-    const attempt = share(dbOf('alice'), post(), after);
+    const attempt = sharePost(dbOf('alice'), post(), after);
     await (ok ? assertSucceeds(attempt) : assertFails(attempt));
   });
 
@@ -484,9 +450,11 @@ describe('moderation', () => {
 
   test('the id of a quarantined post can never be posted under again', async () => {
     // Its author, and anyone else, with a valid rate.
-    await assertFails(share(dbOf('alice'), post(), firstRate(), 'alice', 'q1'));
-    await assertFails(share(dbOf('carol'), post({ user_id: 'carol' }), firstRate(), 'carol', 'q1'));
-    await assertSucceeds(share(dbOf('alice'), post(), firstRate(), 'alice', 'q2'));
+    await assertFails(sharePost(dbOf('alice'), post(), firstRate(), 'alice', 'q1'));
+    await assertFails(
+      sharePost(dbOf('carol'), post({ user_id: 'carol' }), firstRate(), 'carol', 'q1'),
+    );
+    await assertSucceeds(sharePost(dbOf('alice'), post(), firstRate(), 'alice', 'q2'));
   });
 
   test('a post under review is shown to its author alone', async () => {

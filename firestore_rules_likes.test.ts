@@ -13,7 +13,6 @@ import {
   query,
   serverTimestamp,
   setDoc,
-  setLogLevel,
   Timestamp,
   updateDoc,
   where,
@@ -22,8 +21,6 @@ import {
 } from 'firebase/firestore';
 
 import { setUpRulesEnvironment } from './test/rules_env';
-
-setLogLevel('error');
 
 const rules = setUpRulesEnvironment('like-rules');
 const as = (uid: string) => rules.signedIn(uid);

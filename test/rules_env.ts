@@ -4,8 +4,9 @@ import {
   type RulesTestEnvironment,
   type TokenOptions,
 } from '@firebase/rules-unit-testing';
-import type { Firestore } from 'firebase/firestore';
+import { doc, serverTimestamp, setLogLevel, writeBatch, type Firestore } from 'firebase/firestore';
 
+import { formatStoredTime } from '../src/screens/db_helper/stored_time';
 import { firestoreHost, rulesSource, testProjectId } from './emulators';
 
 /** Runs `fn` with a store client of `env` that the rules do not apply to; answers its result. */
@@ -42,6 +43,8 @@ export interface RulesClients {
  * before each test (the file's own `beforeEach` hooks run after this one).
  */
 export function setUpRulesEnvironment(label: string): RulesClients {
+  // Refused requests are the point here; keep the SDK from logging each one.
+  setLogLevel('error');
   let env: RulesTestEnvironment | undefined;
   const ready = (): RulesTestEnvironment => {
     if (!env) throw new Error('the rules environment is not set up yet');
@@ -58,4 +61,49 @@ export function setUpRulesEnvironment(label: string): RulesClients {
     signedOut: () => ready().unauthenticatedContext().firestore() as unknown as Firestore,
     admin: (fn) => withoutRules(ready(), fn),
   };
+}
+
+/** A post of `userId` as the app writes one: dated now, with the store's time to come. */
+export const newPost = (userId: string, extra: Record<string, unknown> = {}) => ({
+  letter: 12,
+  word: 3,
+  question: 'Hi there',
+  user_id: userId,
+  answer: 'Hello!',
+  created_at: formatStoredTime(new Date()),
+  posted_at: serverTimestamp(),
+  name: 'Ada',
+  likes: 0,
+  likedby: [] as string[],
+  ...extra,
+});
+
+/** A poster's rate document: when they last posted, their day and its count. */
+export type Rate = { last_at: unknown; day_start: unknown; day_count: number; post_id?: string };
+
+/** The rate document of a first post. */
+export const firstRate = (): Rate => ({
+  last_at: serverTimestamp(),
+  day_start: serverTimestamp(),
+  day_count: 1,
+});
+
+/** A new post id, as the store makes them. */
+export const newPostId = () => `p${Math.random().toString(36).slice(2)}`;
+
+/**
+ * One post and `uid`'s rate document naming it, in one batch (`rate` null: the post alone),
+ * as the app writes them.
+ */
+export function sharePost(
+  db: Firestore,
+  data: object,
+  rate: Partial<Rate> | null = firstRate(),
+  uid = 'alice',
+  id = newPostId(),
+): Promise<void> {
+  const batch = writeBatch(db);
+  batch.set(doc(db, 'feedqna', id), data);
+  if (rate) batch.set(doc(db, 'postrate', uid), { post_id: id, ...rate }, { merge: true });
+  return batch.commit();
 }
