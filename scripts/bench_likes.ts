@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 
 import type { Emulators } from '../dev/stack';
 import { benchProjectId } from './bench_support';
+import { collections } from '../src/screens/db_helper/cloud/collections';
 
 const owner = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
 export const emptyPost = 'likes-none';
@@ -32,7 +33,7 @@ export async function seedLikePosts(e: Emulators): Promise<void> {
   const ahead = new Date(now.getTime() + 24 * 3600_000);
   const post = (id: string, likes: number, minute: number) => ({
     update: {
-      name: `${docsPath}/feedqna/${id}`,
+      name: `${docsPath}/${collections.feed}/${id}`,
       fields: {
         letter: { integerValue: '10' },
         word: { integerValue: '2' },
@@ -57,7 +58,7 @@ export async function seedLikePosts(e: Emulators): Promise<void> {
         const uid = `liker-${from + k}`;
         return {
           update: {
-            name: `${docsPath}/feedqna/${hotPost}/likes/${uid}`,
+            name: `${docsPath}/${collections.feed}/${hotPost}/${collections.likes}/${uid}`,
             fields: {
               user_id: str(uid),
               post_id: str(hotPost),
@@ -153,7 +154,7 @@ async function timedWrite(e: Emulators, postId: string, like: boolean): Promise<
     ).toString('base64url'),
     '',
   ].join('.');
-  const name = `${docsPath}/feedqna/${postId}/likes/${uid}`;
+  const name = `${docsPath}/${collections.feed}/${postId}/${collections.likes}/${uid}`;
   const write = like
     ? {
         update: {

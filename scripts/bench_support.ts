@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 
 import { isListening, startEmulators, type Emulators } from '../dev/stack';
+import { collections } from '../src/screens/db_helper/cloud/collections';
 import { main as checkBundle } from './check_bundle_secrets';
 
 export const benchProjectId = 'demo-quorvel-bench';
@@ -131,7 +132,7 @@ export async function seedPosts(
       if (likedBy.includes(viewer)) {
         writes.push({
           update: {
-            name: `${docs}/feedqna/${id}/likes/${viewer}`,
+            name: `${docs}/${collections.feed}/${id}/${collections.likes}/${viewer}`,
             fields: {
               user_id: { stringValue: viewer },
               post_id: { stringValue: id },
@@ -143,7 +144,7 @@ export async function seedPosts(
       }
       writes.push({
         update: {
-          name: `${docs}/feedqna/${id}`,
+          name: `${docs}/${collections.feed}/${id}`,
           fields: {
             letter: { integerValue: String(i) },
             word: { integerValue: String(i) },
@@ -226,8 +227,6 @@ import {
   arrayRemove, arrayUnion, collection, connectFirestoreEmulator, doc, getFirestore, increment,
   limit, onSnapshot, orderBy, query, updateDoc,
 } from 'firebase/firestore';
-import { collections } from '../src/screens/db_helper/cloud/collections';
-
 window.roundTrips = async ({ projectId, authHost, firestoreHost, rounds }) => {
   const app = initializeApp({ apiKey: 'demo-api-key', projectId }, 'probe');
   const auth = getAuth(app);
@@ -239,7 +238,7 @@ window.roundTrips = async ({ projectId, authHost, firestoreHost, rounds }) => {
   let onSnap = () => undefined;
   let latest = null;
   const unsubscribe = onSnapshot(
-    query(collection(db, collections.feed), orderBy('created_at', 'desc'), limit(50)),
+    query(collection(db, '${collections.feed}'), orderBy('created_at', 'desc'), limit(50)),
     { includeMetadataChanges: true },
     (snap) => { latest = snap; onSnap(snap); },
   );
@@ -264,7 +263,7 @@ window.roundTrips = async ({ projectId, authHost, firestoreHost, rounds }) => {
           resolve();
         }
       };
-      updateDoc(doc(db, collections.feed, first.id), {
+      updateDoc(doc(db, '${collections.feed}', first.id), {
         likedby: liked ? arrayRemove(user.uid) : arrayUnion(user.uid),
         likes: increment(liked ? -1 : 1),
       }).catch(reject);

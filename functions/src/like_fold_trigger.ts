@@ -8,6 +8,7 @@ import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { onTaskDispatched } from 'firebase-functions/v2/tasks';
 
 import { foldLikes, foldSlot } from './like_fold';
+import { collections } from './collections';
 
 export const foldPostLikes = onTaskDispatched<{ postId: string }>(
   {
@@ -20,15 +21,18 @@ export const foldPostLikes = onTaskDispatched<{ postId: string }>(
   },
 );
 
-export const onLikeWritten = onDocumentWritten('feedqna/{postId}/likes/{userId}', async (event) => {
-  const { postId } = event.params;
-  const { id, dueMs } = foldSlot(postId, Date.now());
-  try {
-    await getFunctions()
-      .taskQueue<{ postId: string }>('foldPostLikes')
-      .enqueue({ postId }, { id, scheduleTime: new Date(dueMs) });
-  } catch (e) {
-    // The fold of this post and interval is already queued.
-    if ((e as { code?: string }).code !== 'functions/task-already-exists') throw e;
-  }
-});
+export const onLikeWritten = onDocumentWritten(
+  `${collections.feed}/{postId}/${collections.likes}/{userId}` as const,
+  async (event) => {
+    const { postId } = event.params;
+    const { id, dueMs } = foldSlot(postId, Date.now());
+    try {
+      await getFunctions()
+        .taskQueue<{ postId: string }>('foldPostLikes')
+        .enqueue({ postId }, { id, scheduleTime: new Date(dueMs) });
+    } catch (e) {
+      // The fold of this post and interval is already queued.
+      if ((e as { code?: string }).code !== 'functions/task-already-exists') throw e;
+    }
+  },
+);

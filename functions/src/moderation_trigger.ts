@@ -7,12 +7,13 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 
 import { establishedReporters, moderatePost } from './moderation';
+import { collections } from './collections';
 
 /** How long a failing report is retried. */
 export const retryForMs = 7 * 24 * 3600_000;
 
 export const onPostReported = onDocumentCreated(
-  { document: 'reports/{reportId}', retry: true },
+  { document: `${collections.reports}/{reportId}` as const, retry: true },
   async (event) => {
     const report = event.data?.data();
     if (report?.kind !== 'post' || typeof report.post_id !== 'string') return;
