@@ -15,6 +15,7 @@ import {
 import type { ReactElement } from 'react';
 
 import { afterHistorySettles } from './ui/dialog_back';
+import { setDefaultDialogOwner } from './ui/dialogs';
 import type { Lifetime } from './ui/state';
 
 export type RootStackParamList = {
@@ -96,6 +97,9 @@ export function topPageLifetime(): Lifetime | null {
     },
   };
 }
+
+// A dialog opened over a page closes with it unless it names another owner.
+setDefaultDialogOwner(topPageLifetime);
 
 /** Pushes the page `name`; resolves once it has closed. */
 export function openRoute<K extends NamedPage>(

@@ -4,7 +4,6 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { topPageLifetime } from '../navigation';
 import { dialogBack } from './dialog_back';
 import { ErrorBoundary } from './error_boundary';
 import { ModalLayer } from './modal_layer';
@@ -26,6 +25,13 @@ export interface DialogOptions {
    * screen goes. Default: the page on top when it opens.
    */
   owner?: Lifetime;
+}
+
+/** The owner of a dialog opened without one; the pages set it to "the page on top". */
+let defaultOwner: () => Lifetime | null = () => null;
+
+export function setDefaultDialogOwner(owner: () => Lifetime | null): void {
+  defaultOwner = owner;
 }
 
 interface OpenDialog {
@@ -57,7 +63,7 @@ class DialogStack extends ChangeNotifier {
       this.notifyListeners();
       dialogBack.opened(this.open.length, () => void this.backPressed());
       // Registered last: an owner that is already gone closes it at once.
-      const owner = options.owner ?? topPageLifetime();
+      const owner = options.owner ?? defaultOwner();
       if (owner) dialog.release = owner.whenGone(() => this.close(id));
     });
   }

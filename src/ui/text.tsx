@@ -50,6 +50,14 @@ function scaledStyle(style: TextProps['style'], maxScale?: number | null): TextP
   return [style, { lineHeight: scaledSize(flat.lineHeight, maxScale) }];
 }
 
+/**
+ * A run of text inside another text (a Markdown renderer's pieces): it takes the font, size
+ * and colour of the text around it and sets none of its own.
+ */
+export function InlineText(props: TextProps) {
+  return <Text {...props} />;
+}
+
 export function UText({ weight = 'regular', size = 14, color, style, ...rest }: UTextProps) {
   const { colors } = useTheme();
   const maxScale = rest.maxFontSizeMultiplier;

@@ -5,7 +5,7 @@ import { PillButton } from '../../ui/buttons';
 import { openDialog } from '../../ui/dialogs';
 import { UText } from '../../ui/text';
 import { useTheme } from '../../ui/theme';
-import { showLoadingDialog } from '../chat_history_screen/loading_dialog';
+import { showLoadingDialog } from '../../ui/loading_dialog';
 import {
   exportConversations,
   importConversations,

@@ -2,8 +2,8 @@
 // our JSON and the conversation exports of two hosted chat services (formats in the README).
 // Reading never trusts the file: its size, nesting, shape, counts and text lengths are all
 // checked before anything is kept, and a file that fails any check is refused as a whole.
-import { formatDateTime } from '../chat_history_screen/format_date_time';
-import { splitTranscript } from '../chat_screen/transcript';
+import { formatDateTime } from '../../lib/format_date_time';
+import { splitTranscript } from '../../lib/transcript';
 import type { HistoryEntry } from '../db_helper/database_helper';
 import { formatStoredTime } from '../db_helper/stored_time';
 

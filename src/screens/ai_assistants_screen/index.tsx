@@ -6,8 +6,7 @@ import type { HostContext } from '../../navigation';
 import { Icon } from '../../ui/icon';
 import { State, useScreenState } from '../../ui/state';
 import { UText } from '../../ui/text';
-import { ChatScreen } from '../chat_screen';
-import type { ChatScreenProps } from '../chat_screen/params';
+import { ChatScreen, type ChatScreenProps } from '../chat_screen';
 import { useTheme } from '../../ui/theme';
 import {
   assistantCategories,

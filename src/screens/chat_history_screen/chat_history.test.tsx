@@ -28,7 +28,8 @@ import { cloudUnreachable } from '../db_helper/time_limit';
 import { resetThemeMemory } from '../../ui/theme';
 import { startSilentBackend, type SilentBackend } from '../../../test/silent_backend';
 import { darkPalette, lightPalette } from '../../ui/palette';
-import { ChatHistory, showLoadingDialog } from '.';
+import { showLoadingDialog } from '../../ui/loading_dialog';
+import { ChatHistory } from '.';
 
 // Refused cloud requests are part of some cases; the SDK would log each of them.
 setLogLevel('silent');

@@ -6,8 +6,7 @@ import type { HostContext } from '../../navigation';
 import { isDatabaseUnavailable } from '../../platform/sqlite_errors';
 import { showNotice } from '../../ui/notice';
 import { State } from '../../ui/state';
-import { ChatScreen } from '../chat_screen';
-import type { ChatScreenProps } from '../chat_screen/params';
+import { ChatScreen, type ChatScreenProps } from '../chat_screen';
 import { deleteAllHistoryDocuments, deleteHistoryDocument } from '../db_helper/cloud/history';
 import { hasAnyLink } from '../db_helper/connectivity_policy';
 import {
@@ -17,7 +16,7 @@ import {
 } from '../db_helper/database_helper';
 import { InternetConnectivityService } from '../db_helper/internet_connectivity_service';
 import { cloudUnreachable, withinTimeLimit } from '../db_helper/time_limit';
-import { showLoadingDialog } from './loading_dialog';
+import { showLoadingDialog } from '../../ui/loading_dialog';
 import { TextController } from '../../ui/text_controller';
 import { log } from '../../log';
 

@@ -22,13 +22,11 @@ import { UText } from '../../ui/text';
 import type { HistoryCardEntry } from '../db_helper/database_helper';
 import { useTheme } from '../../ui/theme';
 import { _ChatHistoryState, type ChatHistoryProps } from './chat_history_state';
-import { formatDateTime } from './format_date_time';
+import { formatDateTime } from '../../lib/format_date_time';
 import { openClearAllDialog, openDeleteHistoryDialog } from './history_dialogs';
 
 export { _ChatHistoryState, reopenParams, historyTexts } from './chat_history_state';
 export type { ChatHistoryProps } from './chat_history_state';
-export { showLoadingDialog } from './loading_dialog';
-export { formatDateTime } from './format_date_time';
 
 // The header's icons: 26 points in a 42-point box, in `textPrimary`.
 function HeaderIcon({

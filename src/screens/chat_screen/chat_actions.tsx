@@ -16,8 +16,7 @@ import {
 } from '../db_helper/cloud/feed';
 import { hasAnyLink } from '../db_helper/connectivity_policy';
 import { storedNow } from '../db_helper/stored_time';
-import { ensureFeedTerms } from '../feed_screen/feed_terms';
-import { reportAnswer, type ReportOutcome } from '../feed_screen/report_actions';
+import { ensureFeedTerms, reportAnswer, type ReportOutcome } from '../feed_screen';
 import { useTheme } from '../../ui/theme';
 import { feedCounts } from './feed_counts';
 import { findPersonalData, type Finding, type OwnAccount } from './personal_data';

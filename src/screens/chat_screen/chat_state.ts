@@ -19,7 +19,12 @@ import {
 import type { ChatScreenProps } from './params';
 import { ScrollController } from './scroll_controller';
 import { TextController } from '../../ui/text_controller';
-import { joinTranscript, splitTranscript, titleAfterQuestion, turnEntry } from './transcript';
+import {
+  joinTranscript,
+  splitTranscript,
+  titleAfterQuestion,
+  turnEntry,
+} from '../../lib/transcript';
 import { log } from '../../log';
 
 export const QUESTION_LIMIT_NOTICE = 'You have asked many questions; try again a little later';

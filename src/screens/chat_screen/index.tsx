@@ -41,7 +41,7 @@ import { afterNextFrame } from '../../ui/after_frame';
 import { commitNow } from '../../ui/commit_now';
 import type { ScrollController } from './scroll_controller';
 import type { ChatScreenProps } from './params';
-import { isQuestionAt } from './transcript';
+import { isQuestionAt } from '../../lib/transcript';
 import { useTabBackHandler } from '../../ui/back';
 
 export type { ChatScreenProps };

@@ -2,7 +2,7 @@
 import type { HostContext } from '../../navigation';
 import { isLoadablePhoto } from '../../ui/photo';
 import { State } from '../../ui/state';
-import { formatDateTime } from '../chat_history_screen/format_date_time';
+import { formatDateTime } from '../../lib/format_date_time';
 import { type FeedOrder } from '../db_helper/cloud/feed';
 import type { FeedQuery } from '../db_helper/cloud/feed_lists';
 import { countNotices } from '../db_helper/cloud/notices';

@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { openPage } from '../../navigation';
 import { UText } from '../../ui/text';
 import { fetchPinnedNotice, type PinnedNotice } from '../db_helper/cloud/notices';
-import { MsgView } from '../license_list/msg_view';
+import { MsgView } from '../../ui/msg_view';
 import { useTheme } from '../../ui/theme';
 import { fixedColors } from '../../ui/palette';
 

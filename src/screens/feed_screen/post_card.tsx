@@ -7,7 +7,7 @@ import { openDialog } from '../../ui/dialogs';
 import { Icon } from '../../ui/icon';
 import { IconButton } from '../../ui/icon_button';
 import { UText } from '../../ui/text';
-import { formatDateTime } from '../chat_history_screen/format_date_time';
+import { formatDateTime } from '../../lib/format_date_time';
 import type { FeedPost } from '../db_helper/cloud/feed';
 import { useTheme } from '../../ui/theme';
 import { fixedColors } from '../../ui/palette';

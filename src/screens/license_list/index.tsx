@@ -1,5 +1,4 @@
 // The licences list, the licence and text pages, the legal pages and the about box.
 export { LicensesListView, LicenseView, type LicenseInfo } from './license_views';
-export { MsgView, type MsgViewProps } from './msg_view';
 export { PrivacyPolicyScreen, TermsOfService } from './legal_pages';
 export { AboutBox, aboutText, openAboutBox } from './about_box';

@@ -1,11 +1,11 @@
 // The privacy policy and terms of service pages: a title bar and the document as Markdown.
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import Markdown, { type RenderRules } from 'react-native-markdown-display';
 
 import { settings } from '../../config';
 import { platform } from '../../platform/registry';
 import { fontFamily } from '../../ui/fonts';
-import { scaledSize } from '../../ui/text';
+import { InlineText, scaledSize } from '../../ui/text';
 import { ThemeScope, useTheme } from '../../ui/theme';
 import { privacyPolicyMarkdown, termsOfServiceMarkdown } from './legal_documents';
 import { PageBar } from '../../ui/page_bar';
@@ -15,12 +15,12 @@ type HeadingWeight = 'medium' | 'bold';
 
 const rules: RenderRules = {
   // A single line break inside a paragraph joins the lines, as standard Markdown reads it.
-  softbreak: (node) => <Text key={node.key}> </Text>,
+  softbreak: (node) => <InlineText key={node.key}> </InlineText>,
   // The documents' text cannot be selected (browsers select text unless told not to).
   textgroup: (node, children, _parent, styles) => (
-    <Text key={node.key} style={styles.textgroup} selectable={false}>
+    <InlineText key={node.key} style={styles.textgroup} selectable={false}>
       {children}
-    </Text>
+    </InlineText>
   ),
 };
 

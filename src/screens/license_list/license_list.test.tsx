@@ -7,15 +7,9 @@ import { openPage } from '../../navigation';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { fontFamily } from '../../ui/fonts';
 import { resetThemeMemory } from '../../ui/theme';
+import { MsgView } from '../../ui/msg_view';
 import { darkPalette, lightPalette } from '../../ui/palette';
-import {
-  aboutText,
-  LicensesListView,
-  MsgView,
-  openAboutBox,
-  PrivacyPolicyScreen,
-  TermsOfService,
-} from '.';
+import { aboutText, LicensesListView, openAboutBox, PrivacyPolicyScreen, TermsOfService } from '.';
 import { licenseTable } from './licenses';
 
 let t: TestPlatform;

@@ -1,9 +1,9 @@
 // A page showing one long text under a centred title (the feed's pinned notice in full).
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { UText } from '../../ui/text';
-import { ThemeScope, useTheme } from '../../ui/theme';
-import { PageBar } from '../../ui/page_bar';
+import { UText } from './text';
+import { ThemeScope, useTheme } from './theme';
+import { PageBar } from './page_bar';
 
 export interface MsgViewProps {
   title?: string;

@@ -1,10 +1,10 @@
 // The loading dialog: a progress indicator and "Loading...", which a tap outside does not close.
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { dialogs, openDialog } from '../../ui/dialogs';
-import type { Lifetime } from '../../ui/state';
-import { UText } from '../../ui/text';
-import { useTheme } from '../../ui/theme';
+import { dialogs, openDialog } from './dialogs';
+import type { Lifetime } from './state';
+import { UText } from './text';
+import { useTheme } from './theme';
 
 export interface LoadingDialog {
   close(): void;
