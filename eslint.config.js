@@ -23,9 +23,56 @@ const firebaseOnlyInItsLayers = {
   },
 };
 
+// The layers below, on `@typescript-eslint/no-restricted-imports` (the Firebase rule above has
+// the core rule). ESLint keeps one set of options per rule and file, a later block's replacing
+// an earlier one's, so the blocks below give each file exactly one set: src/ui, src/platform,
+// the screen folders, and the rest of src.
+const tests = ['**/*.test.ts', '**/*.test.tsx'];
+
+// React Native's Text only inside src/ui: elsewhere text is UText (the app's typeface and
+// colours) or InlineText (a run inside another text).
+const rnText = {
+  name: 'react-native',
+  importNames: ['Text'],
+  message: 'Use UText or InlineText from src/ui/text.',
+};
+
+// src/ui and src/platform are below the screens and never import them, navigation or main.
+const upward = {
+  regex: '^(\\.\\./)+(screens|navigation|main)(/|$)',
+  message:
+    'src/ui and src/platform are below the screens: take what they need as a parameter or a registration.',
+};
+
+// One screen folder uses another only through its entry (the folder itself, or its `lazy`
+// module for code loaded on first use). Helpers two screens share live in src/ui (widgets) or
+// src/lib (plain functions); db_helper is the data layer every screen reads.
+const screenInternals = {
+  regex: '^\\.\\./(?!db_helper/)[a-z_]+/(?!lazy$)',
+  message:
+    "Import another screen through its entry ('../feed_screen'), or move what both use to src/ui or src/lib.",
+};
+
+const restrict = (files, ignores, options) => ({
+  files,
+  ignores: [...tests, ...ignores],
+  rules: { '@typescript-eslint/no-restricted-imports': ['error', options] },
+});
+
+const layers = [
+  restrict(['src/**/*.{ts,tsx}'], ['src/ui/**', 'src/platform/**'], { paths: [rnText] }),
+  restrict(['src/ui/**/*.{ts,tsx}'], [], { patterns: [upward] }),
+  restrict(['src/platform/**/*.{ts,tsx}'], [], { paths: [rnText], patterns: [upward] }),
+  restrict(['src/screens/*/**/*.{ts,tsx}'], ['src/screens/db_helper/**'], {
+    paths: [rnText],
+    patterns: [screenInternals],
+  }),
+];
+
 module.exports = defineConfig([
   expoConfig,
   firebaseOnlyInItsLayers,
+  ...layers,
   {
     ignores: [
       'dist/*',
