@@ -124,6 +124,28 @@ test('each page with an address is the same page after a reload, and its back le
   await context.close();
 });
 
+test("a chat's address, which a reload cannot rebuild, opens the history tab", async () => {
+  const context = await phoneContext();
+  const page = await context.newPage();
+  await signInWithLocalAccount(page);
+  await page.getByRole('button', { name: 'New chat', exact: true }).click();
+  await page.getByTestId('chat-screen').waitFor();
+  await page.waitForURL(/\/page\/\d+\/chat$/);
+  await page.reload();
+  await homeBar(page).waitFor();
+  await page.getByTestId('chat-history').waitFor();
+  expect(
+    await homeBar(page)
+      .getByRole('tab', { selected: true })
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))),
+  ).toEqual(['History']);
+  expect(await page.getByTestId('chat-screen').count()).toBe(0);
+  expect(path(page)).toBe('/');
+  await settle(page);
+  await shot(page, 'routes-chat-reloaded');
+  await context.close();
+});
+
 describe('an address that names nothing opens the home view', () => {
   test.each([
     ['a forged author id', "/author/x'%20OR%20'1'%3D'1"],

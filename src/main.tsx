@@ -27,7 +27,7 @@ import {
   navigationRef,
   pageClosed,
   pageElement,
-  type NamedPage,
+  wantHistory,
   type RootStackParamList,
 } from './navigation';
 import { installRealPlatform } from './platform';
@@ -151,9 +151,14 @@ function PageFrame({ element }: { element: ReactElement | null }) {
 }
 
 function PageRoute({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'Page'>) {
-  const { pageId } = route.params;
+  const { pageId, kind } = route.params;
   const element = pageElement(pageId);
   useWhenRemoved(() => pageClosed(pageId));
+  // A chat cannot be rebuilt from its address; the history tab holds the conversation.
+  const lost = !element && kind === 'chat' && platform('auth').currentUser() !== null;
+  useEffect(() => {
+    if (lost) wantHistory();
+  }, [lost]);
   useLeaveWithout(element, navigation);
   return <PageFrame element={element} />;
 }
@@ -171,16 +176,9 @@ function AuthorRoute({ route, navigation }: NativeStackScreenProps<RootStackPara
 }
 
 /** The pages whose address alone says what they show. */
-const fixedPages: Record<Exclude<NamedPage, 'Author'>, () => ReactElement> = {
-  Licenses: () => <LicensesListView />,
-  PrivacyPolicy: () => <PrivacyPolicyScreen />,
-  Terms: () => <TermsOfService />,
-};
-
-const fixedPageRoutes = Object.entries(fixedPages).map(([name, page]) => ({
-  name: name as keyof typeof fixedPages,
-  component: () => <PageFrame element={page()} />,
-}));
+const LicensesRoute = () => <PageFrame element={<LicensesListView />} />;
+const PrivacyPolicyRoute = () => <PageFrame element={<PrivacyPolicyScreen />} />;
+const TermsRoute = () => <PageFrame element={<TermsOfService />} />;
 
 const RootContext = createContext<(() => ReactElement) | null>(null);
 
@@ -206,9 +204,9 @@ export function AppFrame({ children, root }: { children?: ReactNode; root?: () =
         >
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'slide_from_right' }}>
             <Stack.Screen name="Root" component={RootRoute} />
-            {fixedPageRoutes.map(({ name, component }) => (
-              <Stack.Screen key={name} name={name} component={component} />
-            ))}
+            <Stack.Screen name="Licenses" component={LicensesRoute} />
+            <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicyRoute} />
+            <Stack.Screen name="Terms" component={TermsRoute} />
             <Stack.Screen name="Author" component={AuthorRoute} />
             <Stack.Screen name="Page" component={PageRoute} />
           </Stack.Navigator>

@@ -22,6 +22,7 @@ describe('web addresses', () => {
       { authorId: 'Xk3fP9qLmN0aBcDeFgHiJkLmNoP2' },
     ],
     ['/page/7', 'Page', { pageId: 7 }],
+    ['/page/7/chat', 'Page', { pageId: 7, kind: 'chat' }],
   ])('%s opens %s over the root view', (path, name, params) => {
     expect(top(path)).toEqual({ below: ['Root'], name, params });
     expect(isPageAddress(path)).toBe(true);
@@ -42,6 +43,7 @@ describe('web addresses', () => {
     '/author/%00',
     `/author/${'a'.repeat(129)}`,
     '/page/x',
+    '/page/7/other',
     '/page/1e400',
   ])('%p is the root view', (path) => {
     const state = stateFromPath(path);
@@ -54,6 +56,7 @@ describe('web addresses', () => {
     ['PrivacyPolicy', undefined, '/legal/privacy'],
     ['Terms', undefined, '/legal/terms'],
     ['Author', { authorId: 'bob' }, '/author/bob'],
+    ['Page', { pageId: 3, kind: 'chat' }, '/page/3/chat'],
   ])('%s is written as an address that reads back as itself', (name, params, path) => {
     const written = getPathFromState(
       { index: 1, routes: [{ name: 'Root' }, { name, params }] },

@@ -1,18 +1,21 @@
 // Pages over the root view. Pages with an identity (the licences, the legal pages, an
 // author's posts) are routes of their own with an address that survives a reload on the web;
 // any other element opened with `openPage` is a throw-away page whose address (`/page/N`)
-// means nothing after a reload. Either covers the whole screen (the home view and its bar
+// means nothing after a reload; a chat's (`/page/N/chat`) opens the history tab then, where
+// the conversation is kept. Either covers the whole screen (the home view and its bar
 // included); the promise of `openRoute` / `openPage` settles when the page closes. On the web
 // the browser's back closes the top page.
 import {
+  CommonActions,
   createNavigationContainerRef,
   getStateFromPath,
+  NavigationRouteContext,
   StackActions,
   type LinkingOptions,
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
-import type { ReactElement } from 'react';
+import { useContext, useEffect, type ReactElement } from 'react';
 
 import { afterHistorySettles } from './ui/dialog_back';
 import { setDefaultDialogOwner } from './ui/dialogs';
@@ -25,8 +28,11 @@ export type RootStackParamList = {
   Terms: undefined;
   /** `authorId`: the author's user id; only ever a lookup key (see `isAuthorId`). */
   Author: { authorId: string };
-  Page: { pageId: number };
+  /** `kind`: what the page shows, where its address may say more than "a page". */
+  Page: { pageId: number; kind?: PageKind };
 };
+
+export type PageKind = 'chat';
 
 /** The pages with an address of their own. */
 export type NamedPage = Exclude<keyof RootStackParamList, 'Root' | 'Page'>;
@@ -140,6 +146,42 @@ export function openPage(element: ReactElement): Promise<void> {
   });
 }
 
+/** Marks the page around the caller (if it is a throw-away page) as a chat in its address. */
+export function useChatAddress(): void {
+  const route = useContext(NavigationRouteContext);
+  const key = route?.name === 'Page' ? route.key : null;
+  useEffect(() => {
+    if (key && navigationRef.isReady()) {
+      navigationRef.dispatch({ ...CommonActions.setParams({ kind: 'chat' }), source: key });
+    }
+  }, [key]);
+}
+
+let historyWanted = false;
+const historyListeners = new Set<() => void>();
+
+/**
+ * A chat's address met without its chat (a reload on the web): the home view shows the
+ * history tab, now or as soon as it is there.
+ */
+export function wantHistory(): void {
+  if (historyListeners.size === 0) historyWanted = true;
+  for (const fn of historyListeners) fn();
+}
+
+/** Whether the history tab was wanted before a home view was there to show it; clears it. */
+export function takeHistoryWanted(): boolean {
+  const wanted = historyWanted;
+  historyWanted = false;
+  return wanted;
+}
+
+/** Calls `fn` whenever the history tab is wanted from now on. */
+export function onHistoryWanted(fn: () => void): () => void {
+  historyListeners.add(fn);
+  return () => historyListeners.delete(fn);
+}
+
 /** The place in the stack where tabs open their pages: over the whole home view. */
 export interface HostContext {
   openPage: (element: ReactElement) => Promise<void>;
@@ -166,7 +208,7 @@ const linkingConfig = {
     PrivacyPolicy: 'legal/privacy',
     Terms: 'legal/terms',
     Author: 'author/:authorId',
-    Page: { path: 'page/:pageId', parse: { pageId: Number } },
+    Page: { path: 'page/:pageId/:kind?', parse: { pageId: Number } },
   },
 } satisfies LinkingOptions<RootStackParamList>['config'];
 
@@ -186,8 +228,9 @@ export function stateFromPath(path: string): RouteState {
   if (top.name === 'Author' && !isAuthorId((top.params as { authorId?: unknown })?.authorId)) {
     return undefined;
   }
-  if (top.name === 'Page' && !Number.isSafeInteger((top.params as { pageId?: unknown })?.pageId)) {
-    return undefined;
+  if (top.name === 'Page') {
+    const { pageId, kind } = (top.params ?? {}) as { pageId?: unknown; kind?: unknown };
+    if (!Number.isSafeInteger(pageId) || (kind !== undefined && kind !== 'chat')) return undefined;
   }
   return state;
 }

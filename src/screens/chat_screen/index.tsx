@@ -43,6 +43,7 @@ import type { ScrollController } from './scroll_controller';
 import type { ChatScreenProps } from './params';
 import { isQuestionAt } from '../../lib/transcript';
 import { useTabBackHandler } from '../../ui/back';
+import { useChatAddress } from '../../navigation';
 
 export type { ChatScreenProps };
 export { _ChatScreenState };
@@ -63,6 +64,7 @@ export function ChatScreen(props: ChatScreenProps) {
 
 function ChatView(props: ChatScreenProps) {
   const state = useScreenState(() => new _ChatScreenState(), props);
+  useChatAddress();
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
 

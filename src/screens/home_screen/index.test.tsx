@@ -16,6 +16,8 @@ import {
 import { renderApp, shownNotices } from '../../../test/render';
 import { startScriptedAi, type ScriptedAi } from '../../../test/scripted_ai';
 import { parseSettings, setSettings } from '../../config';
+import { StackActions } from '@react-navigation/native';
+
 import { navigationRef } from '../../navigation';
 import { firebaseAuthService } from '../../platform/auth';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
@@ -247,6 +249,34 @@ describe('new conversations', () => {
     await waitFor(() => expect(chatOpen()).toBe(false));
     expect(selectedTab()).toEqual(['Feed']);
     expect(androidBack.exits).toBe(0);
+  });
+});
+
+describe("a chat's address", () => {
+  beforeEach(() => setUp());
+
+  test('a chat page says it is a chat; the one in the middle slot is no page', async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'New chat' }));
+    await waitFor(() =>
+      expect(navigationRef.getCurrentRoute()?.params).toMatchObject({ kind: 'chat' }),
+    );
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(chatOpen()).toBe(false));
+    await tapMiddle();
+    await waitFor(() => expect(chatOpen()).toBe(true));
+    expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'Root', params: undefined });
+  });
+
+  // After a reload the address is all that is left of the page.
+  test.each([
+    ['a chat', { kind: 'chat' as const }, 'History'],
+    ['any other page', {}, 'Feed'],
+  ])('without its page, the address of %s opens %s', async (_what, params, shown) => {
+    act(() => navigationRef.dispatch(StackActions.push('Page', { pageId: 999999, ...params })));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Root'));
+    await settle();
+    expect(selectedTab()).toEqual([shown]);
+    expect(chatOpen()).toBe(false);
   });
 });
 

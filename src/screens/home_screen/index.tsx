@@ -4,7 +4,13 @@ import type { ReactNode } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { navigationRef, rootHost, type HostContext } from '../../navigation';
+import {
+  navigationRef,
+  onHistoryWanted,
+  rootHost,
+  takeHistoryWanted,
+  type HostContext,
+} from '../../navigation';
 import { platform } from '../../platform/registry';
 import { TabBackContext, type BackHandlerFn, type TabBack } from '../../ui/back';
 import { afterPaint } from '../../ui/after_frame';
@@ -93,8 +99,12 @@ export class _HomeScreenState extends State<HomeScreenProps> {
   hostContext: HostContext = rootHost;
   tabBack = new TabBackSlot();
   private backSubscription: { remove(): void } | null = null;
+  private offHistoryWanted: (() => void) | null = null;
 
   override initState(): void {
+    // Opened at a chat's address (a reload on the web): the history tab keeps that chat.
+    if (takeHistoryWanted()) this.selectedTab = 'history';
+    this.offHistoryWanted = onHistoryWanted(() => this._onItemTapped('history'));
     void this.refreshHistory();
     // Only Android has a back button; elsewhere this listener is never called.
     this.backSubscription = BackHandler.addEventListener('hardwareBackPress', () =>
@@ -103,6 +113,7 @@ export class _HomeScreenState extends State<HomeScreenProps> {
   }
 
   override dispose(): void {
+    this.offHistoryWanted?.();
     this.backSubscription?.remove();
   }
 
