@@ -1,5 +1,10 @@
 // Screen tests: official mocks for the native modules that cannot run under Jest.
 /* eslint-disable @typescript-eslint/no-require-imports */
+import { installRenderHook } from './render_counts';
+
+// Before React's renderer loads, which looks for the hook once.
+installRenderHook();
+
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

@@ -19,7 +19,8 @@ import {
 import { feedTermsKey } from '../feed_screen/feed_terms';
 import { resetThemeMemory } from '../../ui/theme';
 import { darkPalette, lightPalette } from '../../ui/palette';
-import { bubbleRenders, ChatScreen, FIRST_BUBBLES, type ChatScreenProps } from '.';
+import { countRenders } from '../../../test/render_counts';
+import { ChatScreen, FIRST_BUBBLES, type ChatScreenProps } from '.';
 import { QUESTION_LIMIT_NOTICE, SERVICE_BUSY_NOTICE } from './chat_state';
 
 setLogLevel('silent');
@@ -28,6 +29,8 @@ type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
 const NOW = '2026-01-02T03:04:05'; // the test clock's time
 const RANDOM_ID = 123456; // the test random source's first draw
+// Bubble rows rendered, per commit: a new turn renders its own rows only.
+const bubbleRenders = countRenders('BubbleRow');
 const capabilities = [
   'Answer all your questions.\n(Just ask me anything you like.)',
   'Generate all the text you want.\n(essays,articles,reports,stories, & more)',

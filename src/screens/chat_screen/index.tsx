@@ -3,7 +3,6 @@
 import { usePreventRemove } from '@react-navigation/native';
 import {
   memo,
-  Profiler,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -134,15 +133,6 @@ function Hints({ heading, hints }: { heading: string; hints: readonly string[] }
     </ScrollView>
   );
 }
-
-/**
- * Bubble rows rendered since the app started, counted in development builds (where React
- * reports renders to a profiler): a new turn renders its own rows only.
- */
-export const bubbleRenders = { count: 0 };
-const countRender = () => {
-  bubbleRenders.count += 1;
-};
 
 // A plain scroll view: a virtualised list re-renders (and re-measures) every cell it holds
 // whenever a bubble is added, where this renders the new row alone. A reopened conversation
@@ -323,14 +313,10 @@ interface BubbleProps {
 }
 
 const BubbleRow = memo(function BubbleRow({ text, index, state, cut, retry }: BubbleProps) {
-  return (
-    <Profiler id="bubble" onRender={countRender}>
-      {isQuestionAt(index) ? (
-        <QuestionBubble text={text} />
-      ) : (
-        <AnswerBubble text={text} index={index} state={state} cut={cut} retry={retry} />
-      )}
-    </Profiler>
+  return isQuestionAt(index) ? (
+    <QuestionBubble text={text} />
+  ) : (
+    <AnswerBubble text={text} index={index} state={state} cut={cut} retry={retry} />
   );
 });
 
