@@ -94,6 +94,33 @@ test('each page with an address is the same page after a reload, and its back le
     expect(path(page)).toBe('/');
   }
 
+  // One licence's text: after a reload the list is below it again.
+  await tab('Account').click();
+  await page.getByRole('button', { name: 'About Quorvel' }).click();
+  await page.getByRole('button', { name: 'Licenses' }).click();
+  await page.getByRole('button', { name: 'Ubuntu Font, Ubuntu Font License' }).click();
+  await page.getByText(/Ubuntu typeface was designed/).waitFor();
+  expect(path(page)).toBe('/licenses/Ubuntu%20Font');
+  await reloadTo(page, 'license-text');
+  expect(await pageTitle(page)).toBe('Ubuntu Font');
+  await page.getByText(/Ubuntu typeface was designed/).waitFor();
+  await shot(page, 'routes-license-text-reloaded');
+  await page.getByRole('button', { name: 'Back' }).last().click();
+  await page.getByTestId('license-text').waitFor({ state: 'detached' });
+  expect(await pageTitle(page)).toBe('Third-Party Licenses');
+  expect(path(page)).toBe('/licenses');
+  await page.getByRole('button', { name: 'Back' }).last().click();
+  await homeBar(page).waitFor();
+  await page.getByTestId('license-list').waitFor({ state: 'detached' });
+  expect(path(page)).toBe('/');
+  // A name the table does not hold: the list.
+  await page.goto(`${baseUrl}/licenses/no-such-component`);
+  await page.getByTestId('license-list').waitFor();
+  expect(await pageTitle(page)).toBe('Third-Party Licenses');
+  expect(path(page)).toBe('/licenses');
+  await page.getByRole('button', { name: 'Back' }).last().click();
+  await homeBar(page).waitFor();
+
   // An author's posts, from a name on a feed card: rebuilt from the id alone, under the name
   // of the author's newest post.
   await tab('Feed').click();

@@ -37,7 +37,12 @@ import { isDatabaseUnavailable } from './platform/sqlite_errors';
 import type { AccountInfo } from './platform/types';
 import { IntroScreen } from './screens/intro_screen';
 import { AuthorView, HomeScreen, loadScreens } from './screens/load_on_demand';
-import { LicensesListView, PrivacyPolicyScreen, TermsOfService } from './screens/license_list/lazy';
+import {
+  LicenseByName,
+  LicensesListView,
+  PrivacyPolicyScreen,
+  TermsOfService,
+} from './screens/license_list/lazy';
 import { afterNextFrame } from './ui/after_frame';
 import { preloadDarkMode, ThemeScope, useTheme } from './ui/theme';
 import { DialogHost, dialogs } from './ui/dialogs';
@@ -177,6 +182,9 @@ function AuthorRoute({ route, navigation }: NativeStackScreenProps<RootStackPara
 
 /** The pages whose address alone says what they show. */
 const LicensesRoute = () => <PageFrame element={<LicensesListView />} />;
+function LicenseRoute({ route }: NativeStackScreenProps<RootStackParamList, 'License'>) {
+  return <PageFrame element={<LicenseByName name={route.params.name} />} />;
+}
 const PrivacyPolicyRoute = () => <PageFrame element={<PrivacyPolicyScreen />} />;
 const TermsRoute = () => <PageFrame element={<TermsOfService />} />;
 
@@ -205,6 +213,7 @@ export function AppFrame({ children, root }: { children?: ReactNode; root?: () =
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'slide_from_right' }}>
             <Stack.Screen name="Root" component={RootRoute} />
             <Stack.Screen name="Licenses" component={LicensesRoute} />
+            <Stack.Screen name="License" component={LicenseRoute} />
             <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicyRoute} />
             <Stack.Screen name="Terms" component={TermsRoute} />
             <Stack.Screen name="Author" component={AuthorRoute} />

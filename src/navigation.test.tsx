@@ -32,7 +32,7 @@ describe('web addresses', () => {
     '/',
     '',
     '/nowhere',
-    '/licenses/extra',
+    '/licenses/a/b',
     '/author',
     '/author/',
     '/author/a/b',
@@ -49,6 +49,18 @@ describe('web addresses', () => {
     const state = stateFromPath(path);
     expect(state?.routes.map((r) => r.name) ?? ['Root']).toEqual(['Root']);
     expect(isPageAddress(path)).toBe(false);
+  });
+
+  test.each([
+    ['/licenses/Ubuntu%20Font', 'Ubuntu Font'],
+    ['/licenses/%40firebase%2Fapp', '@firebase/app'],
+  ])('%s opens the licence of %p over the licences list', (path, name) => {
+    expect(stateFromPath(path)?.routes).toEqual([
+      { name: 'Root' },
+      { name: 'Licenses' },
+      expect.objectContaining({ name: 'License', params: { name } }),
+    ]);
+    expect(stateFromPath(path)?.index).toBe(2);
   });
 
   test.each([

@@ -24,6 +24,8 @@ import type { Lifetime } from './ui/state';
 export type RootStackParamList = {
   Root: undefined;
   Licenses: undefined;
+  /** `name`: a component's name in the licences table (looked up there, nothing else). */
+  License: { name: string };
   PrivacyPolicy: undefined;
   Terms: undefined;
   /** `authorId`: the author's user id; only ever a lookup key (see `isAuthorId`). */
@@ -205,6 +207,7 @@ const linkingConfig = {
   screens: {
     Root: '',
     Licenses: 'licenses',
+    License: 'licenses/:name',
     PrivacyPolicy: 'legal/privacy',
     Terms: 'legal/terms',
     Author: 'author/:authorId',
@@ -231,6 +234,12 @@ export function stateFromPath(path: string): RouteState {
   if (top.name === 'Page') {
     const { pageId, kind } = (top.params ?? {}) as { pageId?: unknown; kind?: unknown };
     if (!Number.isSafeInteger(pageId) || (kind !== undefined && kind !== 'chat')) return undefined;
+  }
+  if (top.name === 'License' && state) {
+    // A licence's text opens from the list: the list is below it, as it was.
+    const routes = [...state.routes];
+    routes.splice(-1, 0, { name: 'Licenses' });
+    return { ...state, routes, index: routes.length - 1 } as RouteState;
   }
   return state;
 }

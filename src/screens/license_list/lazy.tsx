@@ -66,6 +66,10 @@ export const LicensesListView = lazyPage<object>(() =>
   import('./license_views').then((m) => m.LicensesListView),
 );
 
+export const LicenseByName = lazyPage<{ name: string }>(() =>
+  import('./license_views').then((m) => m.LicenseByName),
+);
+
 /** `openAboutBox` of ./about_box, once its code is loaded; a failed load is reported. */
 export async function openAboutBox() {
   let about: typeof import('./about_box');

@@ -1,9 +1,10 @@
+import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { FlatList, StyleSheet, Text } from 'react-native';
 
 import { renderApp } from '../../../test/render';
 import { parseSettings, setSettings } from '../../config';
-import { openPage } from '../../navigation';
+import { navigationRef, openPage, openRoute } from '../../navigation';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { fontFamily } from '../../ui/fonts';
 import { resetThemeMemory } from '../../ui/theme';
@@ -48,6 +49,37 @@ const textOf = (n: Node | string): string =>
   typeof n === 'string' ? n : n.children.map(textOf).join('');
 
 describe('licences list', () => {
+  // How a licence's address opens it after a reload: the list below it, the name looked up.
+  test.each([
+    ['Ubuntu Font', 'Ubuntu Font'],
+    ['no-such-component', 'Third-Party Licenses'],
+  ])('the licence page of %p shows %p', async (name, title) => {
+    renderApp(() => <Blank />);
+    await act(async () => {
+      void openRoute('Licenses');
+    });
+    await waitFor(() => expect(topTitle()).toBe('Third-Party Licenses'));
+    let closed = false;
+    await act(async () => {
+      void openRoute('License', { name }).then(() => (closed = true));
+    });
+    await waitFor(() => expect(topTitle()).toBe(title));
+    expect(closed).toBe(title !== name);
+  });
+
+  test('a throw-away page without its element (a reload) leads back one page only', async () => {
+    renderApp(() => <Blank />);
+    await act(async () => {
+      void openRoute('Licenses');
+    });
+    await waitFor(() => expect(topTitle()).toBe('Third-Party Licenses'));
+    act(() => navigationRef.dispatch(StackActions.push('Page', { pageId: 999999 })));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Licenses'));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Licenses');
+    expect(topTitle()).toBe('Third-Party Licenses');
+  });
+
   test('lists the table in order, builds rows lazily and scrolls to the last one', async () => {
     await showPage(<LicensesListView />);
     const table = licenseTable();

@@ -1,8 +1,9 @@
 // The licences list and one licence's page.
-import { useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { openPage } from '../../navigation';
+import { openRoute } from '../../navigation';
 import { UText } from '../../ui/text';
 import { ThemeScope, useTheme } from '../../ui/theme';
 import { licenseTable, type LicenseInfo } from './licenses';
@@ -47,11 +48,7 @@ function LicensesList() {
         renderItem={({ item }) => (
           <LicenseRow
             entry={item}
-            onPress={() =>
-              void openPage(
-                <LicenseView componentName={item.componentName} licenseText={item.licenseText} />,
-              )
-            }
+            onPress={() => void openRoute('License', { name: item.componentName })}
           />
         )}
         initialNumToRender={12}
@@ -97,6 +94,22 @@ export function LicenseView(props: LicenseViewProps) {
       <LicensePage {...props} />
     </ThemeScope>
   );
+}
+
+/** The licence of the component `name` in the table; a name not in it leads back. */
+export function LicenseByName({ name }: { name: string }) {
+  const entry = useMemo(() => licenseTable().find((e) => e.componentName === name), [name]);
+  const navigation = useNavigation();
+  // Once: StrictMode runs effects twice, and a second step back would close the list too.
+  const left = useRef(false);
+  useEffect(() => {
+    if (entry || left.current || !navigation.canGoBack()) return;
+    left.current = true;
+    navigation.goBack();
+  }, [entry, navigation]);
+  return entry ? (
+    <LicenseView componentName={entry.componentName} licenseText={entry.licenseText} />
+  ) : null;
 }
 
 const styles = StyleSheet.create({
