@@ -267,10 +267,9 @@ function boot(): Boot {
 
 /**
  * The app: fonts and the stored dark-mode flag are ready before the first frame; the database
- * opens after it. When someone
- * was signed in last time, so is the sign-in state, so that a returning user sees the home view
- * at once, not the intro before it; otherwise the intro shows at once and the sign-in service
- * loads behind it.
+ * opens after it. When someone was signed in last time, the sign-in state is ready before that
+ * frame too, so that a returning user sees the home view at once, not the intro before it;
+ * otherwise the intro shows at once and the sign-in service loads behind it.
  */
 export function App() {
   const [booted] = useState(boot);

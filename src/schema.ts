@@ -1,7 +1,7 @@
 // A small runtime validator for settings and service replies: strings (regex, URL, minimum
 // length, enums), plain objects and arrays, defaults, optional members and a final transform.
-// Its API and issue texts follow the subset of zod this app used, so call sites read the same;
-// the whole library with its locales weighed about 95 KB gzip in the web bundle.
+// Its API and issue texts follow the subset of zod this app used, so call sites read the same.
+// zod cost about 25 KB gzip in the web bundle even tree-shaken; this file is about 1.25 KB.
 
 export interface Issue {
   path: (string | number)[];

@@ -18,9 +18,6 @@ export const loadScreens: () => Promise<OnDemandScreens> = once(() =>
   import('./on_demand').then((m) => (loaded = m)),
 );
 
-/** The screens if they are loaded, else null. */
-export const screensNow = (): OnDemandScreens | null => loaded;
-
 /** The screens, loading them on first use; `retry` loads them again after a failure. */
 function useScreens(): { screens: OnDemandScreens | null; failed: boolean; retry: () => void } {
   const [attempt, setAttempt] = useState(0);

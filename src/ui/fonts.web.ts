@@ -21,9 +21,6 @@ export const firstScreenFamilies: readonly string[] = [
   fontFamily.symbols,
 ];
 
-/** Every family the page declares, in the faces it fetches at start. */
-export const startFamilies: readonly string[] = [...firstScreenFamilies, fontFamily.icons];
-
 // A Latin letter asks only for the faces that draw it: the subsets, and the icon fonts, which
 // have no range.
 const sample = (family: string) => [`16px "${family}"`, 'A'] as const;
