@@ -88,11 +88,13 @@ test('two users: a post shared from a chat arrives live, is liked, and is delete
   const adaCard = feedCard(ada, Q);
   await adaCard.waitFor();
   expect(await adaCard.getByTestId('likes-count').textContent()).toBe('0');
-  expect(await adaCard.getByRole('button', { name: /^(Like|Unlike)$/ }).count()).toBe(0);
+  expect(await adaCard.getByRole('button', { name: /^(Like|Unlike)/ }).count()).toBe(0);
 
   // Alan likes it; his heart fills and Ada's count follows live.
-  await alanCard.getByRole('button', { name: 'Like', exact: true }).click();
-  await alanCard.getByRole('button', { name: 'Unlike', exact: true }).waitFor();
+  const alanHeart = alanCard.getByRole('button', { name: `Like: ${Q}`, exact: true });
+  expect(await alanHeart.getAttribute('aria-pressed')).toBe('false');
+  await alanHeart.click();
+  await alanCard.locator(`[aria-label="Like: ${Q}"][aria-pressed="true"]`).waitFor();
   expect(
     await eventually(
       () => adaCard.getByTestId('likes-count').textContent(),
@@ -106,7 +108,7 @@ test('two users: a post shared from a chat arrives live, is liked, and is delete
   await shot(ada, 'feed-my-feed-liked-by-other');
 
   // Ada deletes it: gone from her "My Feed" and from Alan's "All".
-  await adaCard.getByRole('button', { name: 'Delete' }).click();
+  await adaCard.getByRole('button', { name: `Delete: ${Q}`, exact: true }).click();
   await ada.getByText('Are you sure you want to delete this message from Feed?').waitFor();
   await ada.waitForTimeout(400); // the sheet slides in
   await shot(ada, 'feed-delete-dialog');
@@ -265,11 +267,10 @@ test.each([
   expect(
     await author.getByTestId(/^post-/).evaluateAll((els) => els.map((e) => e.dataset.testid)),
   ).toEqual(['post-rust', 'post-moon']);
-  await author.getByTestId('post-moon').getByRole('button', { name: 'Like', exact: true }).click();
-  await author
-    .getByTestId('post-moon')
-    .getByRole('button', { name: 'Unlike', exact: true })
-    .waitFor();
+  const moonHeart = author.getByTestId('post-moon').getByRole('button', { name: /^Like: / });
+  expect(await moonHeart.getAttribute('aria-pressed')).toBe('false');
+  await moonHeart.click();
+  await author.getByTestId('post-moon').locator('[aria-pressed="true"]').waitFor();
   await page.waitForTimeout(500);
   await shot(page, `feed-author-${mode}`);
   await author.getByRole('button', { name: 'Back' }).click();

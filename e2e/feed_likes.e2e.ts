@@ -13,8 +13,10 @@ const Q = 'Which bird sings at night?';
 const created = '2026-03-05T15:07:00';
 
 const countOf = (card: Locator) => card.getByTestId('likes-count').textContent();
-const heartOf = (card: Locator) =>
-  card.getByRole('button', { name: /^(Like|Unlike)$/ }).getAttribute('aria-label');
+const heartButton = (card: Locator) => card.getByRole('button', { name: /^Like: / });
+/** What the heart offers: "Unlike" while pressed (liked), "Like" otherwise; its name stays. */
+const heartOf = async (card: Locator) =>
+  (await heartButton(card).getAttribute('aria-pressed')) === 'true' ? 'Unlike' : 'Like';
 
 /** The stored like documents of the post and its folded count. */
 async function stored(): Promise<{ likers: string[]; likes: number }> {
@@ -42,18 +44,17 @@ async function shows(card: Locator, heart: string, count: string) {
 
 /** Presses the heart; the press must show its new state before the next frame is over. */
 async function press(page: Page, card: Locator, wanted: 'Like' | 'Unlike') {
-  const button = card.getByRole('button', {
-    name: wanted === 'Like' ? 'Unlike' : 'Like',
-    exact: true,
-  });
+  const button = heartButton(card);
+  expect(await heartOf(card)).toBe(wanted === 'Like' ? 'Unlike' : 'Like');
   const box = await button.boundingBox();
   if (!box) throw new Error('no heart');
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   // Read at once: the change happens in the press, not when the store answers.
-  const label = await card
-    .getByRole('button', { name: /^(Like|Unlike)$/ })
-    .evaluate((el) => el.getAttribute('aria-label'));
-  expect(label).toBe(wanted);
+  const state = await button.evaluate((el) => ({
+    name: el.getAttribute('aria-label'),
+    pressed: el.getAttribute('aria-pressed'),
+  }));
+  expect(state).toEqual({ name: `Like: ${Q}`, pressed: wanted === 'Unlike' ? 'true' : 'false' });
 }
 
 /** Selects "Liked" and waits until its page has slid fully into view. */

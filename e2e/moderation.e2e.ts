@@ -91,7 +91,11 @@ test('three users: a report hides a post for its reporter, three take it out of 
   await ada.getByRole('tab', { name: 'My Feed', exact: true }).click();
   await feedCard(ada, BAD).getByText('Under review').waitFor();
   await feedCard(ada, TIDES).waitFor();
-  expect(await feedCard(ada, BAD).getByRole('button', { name: 'Delete' }).count()).toBe(0);
+  expect(
+    await feedCard(ada, BAD)
+      .getByRole('button', { name: /^Delete/ })
+      .count(),
+  ).toBe(0);
   // The pager has slid to the tab.
   await ada.waitForTimeout(800);
   await shot(ada, 'moderation-under-review-for-author');

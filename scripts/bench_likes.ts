@@ -84,7 +84,7 @@ export async function seedLikePosts(e: Emulators): Promise<void> {
  */
 async function pressHeart(page: Page, postId: string): Promise<number> {
   const card = page.locator(`[data-testid="feed-list-all"] [data-testid="post-${postId}"]`);
-  const heart = card.getByRole('button', { name: /^(Like|Unlike)$/ });
+  const heart = card.getByRole('button', { name: /^Like: / });
   const box = await heart.boundingBox();
   if (!box) throw new Error(`no heart on ${postId}`);
   await page.evaluate((id) => {
@@ -94,8 +94,8 @@ async function pressHeart(page: Page, postId: string): Promise<number> {
       const label = () =>
         document
           .querySelector(`[data-testid="feed-list-all"] [data-testid="post-${id}"]`)
-          ?.querySelector('[aria-label="Like"], [aria-label="Unlike"]')
-          ?.getAttribute('aria-label');
+          ?.querySelector('[aria-label^="Like: "]')
+          ?.getAttribute('aria-pressed');
       const before = label();
       addEventListener(
         'pointerdown',

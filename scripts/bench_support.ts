@@ -192,13 +192,15 @@ export function timeLike(page: Page, listId: string): Promise<{ ms: number; like
         const card = list?.querySelector('[data-testid^="post-"]');
         if (!card) return reject(new Error('no card'));
         const id = card.getAttribute('data-testid');
-        const heart = card.querySelector(
-          '[aria-label="Like"], [aria-label="Unlike"]',
-        ) as HTMLElement | null;
+        // The heart keeps its name ("Like: question"); its pressed state says liked.
+        const heart = card.querySelector('[aria-label^="Like: "]') as HTMLElement | null;
         if (!heart) return reject(new Error('no heart'));
-        const wanted = heart.getAttribute('aria-label') === 'Like' ? 'Unlike' : 'Like';
+        const wanted = heart.getAttribute('aria-pressed') === 'true' ? 'Like' : 'Unlike';
+        const pressed = wanted === 'Unlike' ? 'true' : 'false';
         const done = () =>
-          document.querySelector(`[data-testid="${id}"] [aria-label="${wanted}"]`) !== null;
+          document.querySelector(
+            `[data-testid="${id}"] [aria-label^="Like: "][aria-pressed="${pressed}"]`,
+          ) !== null;
         const t0 = performance.now();
         const observer = new MutationObserver(() => {
           if (!done()) return;

@@ -13,6 +13,7 @@ import { systemFiles } from './files';
 import { systemShareSheet } from './share';
 import { assetSoundPlayer } from './sounds';
 import { systemUi } from './system_ui';
+import { systemAccessibility } from './accessibility';
 import type { ConnectionProbe, SqliteOpener } from './types';
 
 /** The probe is made on first use and then serves the whole process. */
@@ -65,6 +66,7 @@ export function installRealPlatform(s: Settings, views: PlatformViews): void {
     links: systemLinks(),
     sounds: assetSoundPlayer(),
     systemUi: systemUi(),
+    accessibility: systemAccessibility(),
     clock: systemClock(),
     random: mathRandom(),
     http: systemFetch,

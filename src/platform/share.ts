@@ -1,5 +1,5 @@
 // Phones: the system share sheet.
-import { Share } from 'react-native';
+import { Platform, Share } from 'react-native';
 
 import type { ShareSheet } from './types';
 
@@ -7,7 +7,10 @@ import type { ShareSheet } from './types';
 export function systemShareSheet(_sharedByCopy: () => void): ShareSheet {
   return {
     async share(text) {
-      await Share.share({ message: text });
+      const { action } = await Share.share({ message: text });
+      if (action === Share.dismissedAction) return 'dismissed';
+      // Android reports every share as sent, also one the user backed out of.
+      return Platform.OS === 'ios' ? 'shared' : 'handedOver';
     },
   };
 }

@@ -10,16 +10,17 @@ export function systemShareSheet(sharedByCopy: () => void): ShareSheet {
       if (nav?.share) {
         try {
           await nav.share({ text });
-          return;
+          return 'shared';
         } catch (e) {
           // The user closed the sheet: nothing to do.
-          if ((e as Error).name === 'AbortError') return;
+          if ((e as Error).name === 'AbortError') return 'dismissed';
         }
       }
       // A copy that fails says nothing: the caller reports the failure.
       const Clipboard = await import('expo-clipboard');
       if (!(await Clipboard.setStringAsync(text))) throw new Error('the text could not be copied');
       sharedByCopy();
+      return 'copied';
     },
   };
 }

@@ -105,9 +105,15 @@ export interface AppleSignInClient {
   signIn(): Promise<AppleCredential | null>;
 }
 
+/**
+ * How a share ended: sent somewhere, closed unsent, copied to the clipboard instead (the
+ * browser has no share sheet), or handed to the system, which does not tell (Android).
+ */
+export type ShareOutcome = 'shared' | 'dismissed' | 'copied' | 'handedOver';
+
 export interface ShareSheet {
   /** Hands `text` to the system share sheet (on the web: copies it and says so). */
-  share(text: string): Promise<void>;
+  share(text: string): Promise<ShareOutcome>;
 }
 
 /** A file the user chose: its name and size are known before its text is read. */
@@ -144,6 +150,19 @@ export interface SoundPlayer {
 
 export interface SystemUi {
   lockPortrait(): Promise<void>;
+}
+
+/** How urgently a screen reader should say something: after what it says now, or at once. */
+export type Politeness = 'polite' | 'assertive';
+
+/** The screen reader and the user's motion setting. */
+export interface AccessibilityService {
+  /** Says `text` through the screen reader, if one runs (nothing is shown). */
+  announce(text: string, politeness?: Politeness): void;
+  /** Whether the user asked for less motion (the system setting; false until it is known). */
+  reduceMotion(): boolean;
+  /** Calls `listener` with each change of that setting; returns the unsubscribe. */
+  onReduceMotionChange(listener: (reduce: boolean) => void): () => void;
 }
 
 export interface Clock {
@@ -204,6 +223,7 @@ export interface Platform {
   links: UrlLauncher;
   sounds: SoundPlayer;
   systemUi: SystemUi;
+  accessibility: AccessibilityService;
   clock: Clock;
   random: RandomSource;
   http: HttpFetch;

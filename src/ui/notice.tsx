@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { platform } from '../platform/registry';
 import { fixedColors } from './palette';
 import { ChangeNotifier } from './state';
 import { UText } from './text';
@@ -29,6 +30,9 @@ class NoticeBoard extends ChangeNotifier {
     this.current = notice;
     this.history.push(notice);
     this.notifyListeners();
+    // Read out by the screen reader's own live region (the bar carries no live role, so
+    // nothing is said twice): failures at once, the rest after what is being said.
+    platform('accessibility').announce(text, kind === 'failure' ? 'assertive' : 'polite');
     this.timer = setTimeout(() => {
       if (this.current?.id === notice.id) {
         this.current = null;
@@ -51,6 +55,9 @@ export const noConnectionText = 'No internet connection';
 
 export const copiedInsteadText =
   'Sharing is not available here: the text was copied to the clipboard';
+
+/** Said to screen readers once a share went out (the share sheet has closed by then). */
+export const sharedText = 'Shared';
 
 /** A browser without a share sheet copied the text instead. */
 export function showSharedByCopy(): void {
@@ -89,7 +96,6 @@ export function NoticeHost({ placement = 'bottom' }: { placement?: 'bottom' | 't
       style={[styles.layer, placement === 'top' ? styles.atTop : styles.atBottom]}
     >
       <View
-        accessibilityRole="alert"
         testID="notice"
         style={[
           styles.bar,

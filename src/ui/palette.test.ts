@@ -1,5 +1,5 @@
 import { contrastRatio } from './contrast';
-import { darkPalette, lightPalette, type Palette } from './palette';
+import { darkPalette, fixedColors, lightPalette, type Palette } from './palette';
 
 type Role = keyof Palette;
 
@@ -26,6 +26,13 @@ test.each(cases)('%s mode: %s on %s reaches 4.5:1', (mode, fg, bg) => {
   const palette = mode === 'light' ? lightPalette : darkPalette;
   expect(contrastRatio(palette[fg], palette[bg])).toBeGreaterThanOrEqual(4.5);
 });
+
+test.each(['failure', 'success', 'neutral', 'noticeDefault'] as const)(
+  'notice text on the %s bar reaches 4.5:1',
+  (kind) => {
+    expect(contrastRatio(fixedColors.noticeText, fixedColors[kind])).toBeGreaterThanOrEqual(4.5);
+  },
+);
 
 test.each([
   ['#000000', '#FFFFFF', 21],

@@ -51,8 +51,9 @@ export const darkPalette: Palette = {
 
 /** Colours that do not change with the mode. */
 export const fixedColors = {
-  failure: '#F44336',
-  success: '#4CAF50',
+  // Notice bars, under white text (at least 4.5:1).
+  failure: '#C62828',
+  success: '#2E7D32',
   neutral: '#000000',
   noticeDefault: '#323232',
   noticeText: '#FFFFFF',

@@ -2,6 +2,7 @@
 import { installPlatform, resetPlatform } from '../registry';
 import { readyClients } from './cloud';
 import type {
+  AccessibilityService,
   ClipboardService,
   Cloud,
   Clock,
@@ -11,8 +12,10 @@ import type {
   GoogleSignInClient,
   GoogleTokens,
   Platform,
+  Politeness,
   PreferenceStore,
   RandomSource,
+  ShareOutcome,
   ShareSheet,
   SoundName,
   SoundPlayer,
@@ -48,8 +51,11 @@ export class MemoryPreferences implements PreferenceStore {
 
 export class RecordingShare implements ShareSheet {
   shared: string[] = [];
+  /** How the next shares end. */
+  outcome: ShareOutcome = 'shared';
   async share(text: string) {
     this.shared.push(text);
+    return this.outcome;
   }
 }
 
@@ -82,6 +88,32 @@ export class RecordingSystemUi implements SystemUi {
   portrait = false;
   async lockPortrait() {
     this.portrait = true;
+  }
+}
+
+/** Records what was announced; the motion setting is set by the test. */
+export class RecordingAccessibility implements AccessibilityService {
+  announced: { text: string; politeness: Politeness }[] = [];
+  private reduce = false;
+  private listeners = new Set<(reduce: boolean) => void>();
+  announce(text: string, politeness: Politeness = 'polite') {
+    this.announced.push({ text, politeness });
+  }
+  /** The texts announced so far. */
+  get texts(): string[] {
+    return this.announced.map((a) => a.text);
+  }
+  reduceMotion() {
+    return this.reduce;
+  }
+  onReduceMotionChange(listener: (reduce: boolean) => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  /** The user turns the system's reduce-motion setting on or off. */
+  setReduceMotion(reduce: boolean) {
+    this.reduce = reduce;
+    for (const l of [...this.listeners]) l(reduce);
   }
 }
 
@@ -153,6 +185,7 @@ export interface TestPlatform {
   links: RecordingLinks;
   sounds: RecordingSounds;
   systemUi: RecordingSystemUi;
+  accessibility: RecordingAccessibility;
   clock: FixedClock;
   random: ScriptedRandom;
   google: ScriptedGoogleSignIn;
@@ -177,6 +210,7 @@ export function installTestPlatform(extra: RealParts = {}): TestPlatform {
     links: new RecordingLinks(),
     sounds: new RecordingSounds(),
     systemUi: new RecordingSystemUi(),
+    accessibility: new RecordingAccessibility(),
     clock: new FixedClock(),
     random: new ScriptedRandom([123456]),
     google: new ScriptedGoogleSignIn(),
@@ -190,6 +224,7 @@ export function installTestPlatform(extra: RealParts = {}): TestPlatform {
     links: t.links,
     sounds: t.sounds,
     systemUi: t.systemUi,
+    accessibility: t.accessibility,
     clock: t.clock,
     random: t.random,
     googleSignIn: () => t.google,

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { platform } from '../../platform/registry';
 import { DialogButtons } from '../../ui/buttons';
 import { openDialog } from '../../ui/dialogs';
-import { showNoConnection, showNotice } from '../../ui/notice';
+import { sharedText, showNoConnection, showNotice } from '../../ui/notice';
 import type { Lifetime } from '../../ui/state';
 import { UText } from '../../ui/text';
 import {
@@ -152,6 +152,9 @@ export async function _shareText(
   } else if (choice === 'socials') {
     platform('share')
       .share(answer)
+      .then((outcome) => {
+        if (outcome === 'shared') platform('accessibility').announce(sharedText);
+      })
       .catch((e: unknown) => log.warn('Error sharing: ', e));
   }
   return choice;

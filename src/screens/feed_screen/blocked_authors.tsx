@@ -3,6 +3,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { log } from '../../log';
+import { platform } from '../../platform/registry';
 import { PillButton } from '../../ui/buttons';
 import { openDialog } from '../../ui/dialogs';
 import { showNotice } from '../../ui/notice';
@@ -10,6 +11,7 @@ import { UText } from '../../ui/text';
 import { unblockAuthor } from '../db_helper/cloud/moderation';
 import { useTheme } from '../../ui/theme';
 import { useBlockList } from './block_list';
+import { unblockedText } from './report_actions';
 
 export const unblockFailed = 'Could not unblock. Please try again.';
 
@@ -17,11 +19,13 @@ export const unblockFailed = 'Could not unblock. Please try again.';
  * Unblocks `authorId`. The list follows the store, which takes a refused change back, so the
  * row stays (or comes back) when it fails; the notice says so.
  */
-function unblock(userId: string, authorId: string): void {
+function unblock(userId: string, authorId: string, name: string): void {
   unblockAuthor(userId, authorId).catch((e: unknown) => {
     log.log('Error unblocking: ', e);
     showNotice(unblockFailed, 'failure');
   });
+  // The row goes at once (the local copy), so it is said at once.
+  platform('accessibility').announce(unblockedText(name));
 }
 
 export function BlockedAuthors({ userId }: { userId: string }) {
@@ -48,7 +52,7 @@ export function BlockedAuthors({ userId }: { userId: string }) {
                 <PillButton
                   label="Unblock"
                   variant="secondary"
-                  onPress={() => unblock(userId, id)}
+                  onPress={() => unblock(userId, id, name)}
                   style={styles.unblock}
                   testID={`unblock-${id}`}
                 />

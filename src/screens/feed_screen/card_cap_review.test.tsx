@@ -122,7 +122,7 @@ describe('posts under review', () => {
     expect(card('held').getByText('Under review')).toBeTruthy();
     expect(card('held').getByText('Held back')).toBeTruthy();
     // Nothing to do on it: no like, share or delete.
-    for (const name of ['Like', 'Unlike', 'Share', 'Delete']) {
+    for (const name of [/^Like/, /^Unlike/, /^Share/, /^Delete/]) {
       expect(card('held').queryByRole('button', { name })).toBeNull();
     }
     expect(card('mine').queryByText('Under review')).toBeNull();

@@ -1,4 +1,11 @@
-import { cardLines, cardText, collapseBlankLines, estimatedLines } from './card_text';
+import {
+  cardLines,
+  cardText,
+  collapseBlankLines,
+  controlName,
+  estimatedLines,
+  nameQuestionChars,
+} from './card_text';
 
 describe('collapseBlankLines', () => {
   test.each<[string, string, string]>([
@@ -55,5 +62,32 @@ describe('cardText', () => {
   test('a cut text keeps one line more than its limit shows, and no more', () => {
     const t = cardText('Q?', many(40, 'step'), 40, 48);
     expect(t.answer).toBe(many(cardLines.total, 'step'));
+  });
+});
+
+describe('controlName', () => {
+  const long = 'How do I keep a sourdough starter alive while I am away on holiday for two weeks?';
+  test.each<[string, string, string]>([
+    ['a short question whole', 'What is a haiku?', 'Like: What is a haiku?'],
+    [
+      'line breaks and runs of spaces as one space',
+      '  Two\n\nlines   here ',
+      'Like: Two lines here',
+    ],
+    [
+      'a long one cut at a word',
+      long,
+      'Like: How do I keep a sourdough starter alive while I am away on...',
+    ],
+    ['one long word cut in it', 'x'.repeat(100), `Like: ${'x'.repeat(nameQuestionChars)}...`],
+    ['no question: the action alone', ' \n ', 'Like'],
+  ])('%s', (_case, question, name) => {
+    expect(controlName('Like', question)).toBe(name);
+  });
+
+  test('a cut name keeps the question short', () => {
+    const name = controlName('Share', long);
+    expect(name.length).toBeLessThanOrEqual('Share: '.length + nameQuestionChars + 3);
+    expect(long.startsWith(name.slice('Share: '.length, -3))).toBe(true);
   });
 });

@@ -63,3 +63,22 @@ export function cardText(
     cut: qCut || aCut,
   };
 }
+
+/** The most characters of the question in a control's name. */
+export const nameQuestionChars = 60;
+
+/**
+ * A card control's name with its post in it ("Like: What is a haiku?"), so that a screen
+ * reader's list of controls tells the cards apart: the question on one line, cut at a word
+ * near `nameQuestionChars` characters.
+ */
+export function controlName(action: string, question: string): string {
+  const flat = question.replace(/\s+/g, ' ').trim();
+  if (!flat) return action;
+  if (flat.length <= nameQuestionChars) return `${action}: ${flat}`;
+  const cut = flat.slice(0, nameQuestionChars + 1);
+  const space = cut.lastIndexOf(' ');
+  // A word cut in the middle only when no space comes within the last third.
+  const end = space > (nameQuestionChars * 2) / 3 ? space : nameQuestionChars;
+  return `${action}: ${flat.slice(0, end).replace(/[\s.,;:!?-]+$/, '')}...`;
+}

@@ -4,7 +4,7 @@ import { doc, serverTimestamp, setDoc, setLogLevel, type Firestore } from 'fireb
 import { parseSettings, setSettings } from '../../config';
 import { renderApp, shownNotices } from '../../../test/render';
 import { closeCloud, signInAs, signOutOf, testCloud } from '../../../test/emulators';
-import type { Cloud } from '../../platform/types';
+import type { Cloud, ShareOutcome } from '../../platform/types';
 import { navigationRef, pageElement, rootHost } from '../../navigation';
 import { firebaseAuthService } from '../../platform/auth';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
@@ -83,6 +83,8 @@ const selectTab = (name: 'All' | 'Liked' | 'My Feed') =>
   fireEvent.press(screen.getByRole('tab', { name }));
 
 const card = (id: string) => within(screen.getByTestId(`post-${id}`));
+/** A card's like button (named with the post's question, so there is one per card). */
+const heart = (id: string) => card(id).getByRole('button', { name: /^Like: / });
 
 async function search(text: string) {
   if (!screen.queryByLabelText('Search in Feed'))
@@ -288,20 +290,23 @@ describe('likes and order', () => {
     await seedPosts({ p: { user_id: 'bob', name: 'Bob' } });
     renderFeed();
     await waitFor(() => expect(shownPosts()).toEqual(['p']), wait);
-    fireEvent.press(card('p').getByRole('button', { name: 'Like' }));
+    // One name, with the post's question; liking changes its pressed state only.
+    expect(heart('p').props['aria-pressed']).toBe(false);
+    fireEvent.press(heart('p'));
     // The heart and the count change in the press itself, before any answer of the store.
-    expect(card('p').getByRole('button', { name: 'Unlike' })).toBeTruthy();
+    expect(heart('p').props['aria-pressed']).toBe(true);
     expect(card('p').getByTestId('likes-count').props.children).toBe('1');
     await waitFor(
       async () => expect(Object.keys(await c.documents('feedqna/p/likes'))).toEqual([ada]),
       wait,
     );
     expect(card('p').getByTestId('likes-count').props.children).toBe('1');
-    expect(card('p').getByRole('button', { name: 'Unlike' }).props['aria-pressed']).toBe(true);
+    expect(heart('p').props['aria-pressed']).toBe(true);
 
     selectTab('Liked');
     await waitFor(() => expect(shownPosts()).toEqual(['p']), wait);
-    fireEvent.press(card('p').getByRole('button', { name: 'Unlike' }));
+    expect(heart('p').props['aria-pressed']).toBe(true);
+    fireEvent.press(heart('p'));
     expect(await screen.findByText('No liked message!', {}, wait)).toBeTruthy();
     await waitFor(async () => expect(await c.documents('feedqna/p/likes')).toEqual({}), wait);
   });
@@ -358,25 +363,47 @@ describe('likes and order', () => {
   test('a user who signs out and in again sees the likes they gave meanwhile elsewhere', async () => {
     await seedPosts({ p: { user_id: 'bob', name: 'Bob' } });
     const first = renderFeed();
-    await waitFor(() => expect(card('p').getByRole('button', { name: 'Like' })).toBeTruthy(), wait);
+    await waitFor(() => expect(heart('p').props['aria-pressed']).toBe(false), wait);
     // Signing out takes the feed away; the like is given on another device meanwhile.
     first.unmount();
     await signOutOf(adaCloud);
     await c.seedLikes('p', [ada], '2026-01-01T00:00:00');
     expect(await signInAs(adaCloud, { sub: 'ada', name: 'ada' })).toBe(ada);
     renderFeed();
-    await waitFor(
-      () => expect(card('p').getByRole('button', { name: 'Unlike' })).toBeTruthy(),
-      wait,
-    );
+    await waitFor(() => expect(heart('p').props['aria-pressed']).toBe(true), wait);
   });
 
-  test('share hands question and answer to the share sheet', async () => {
+  test.each<[ShareOutcome, string[]]>([
+    ['shared', ['Shared']],
+    ['dismissed', []],
+    ['handedOver', []],
+  ])('share hands question and answer to the share sheet; %s: says %j', async (outcome, said) => {
     await seedPosts({ p: { question: 'Q?', answer: 'A!' } });
+    t.share.outcome = outcome;
     renderFeed();
     await waitFor(() => expect(shownPosts()).toEqual(['p']), wait);
-    fireEvent.press(card('p').getByRole('button', { name: 'Share' }));
+    fireEvent.press(card('p').getByRole('button', { name: 'Share: Q?' }));
     await waitFor(() => expect(t.share.shared).toEqual(['Question: Q?\nAnswer: A!']));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.accessibility.texts).toEqual(said);
+  });
+
+  test('every card names its controls with its own question', async () => {
+    await seedPosts({
+      a: { user_id: 'bob', name: 'Bob', question: 'What is a haiku?' },
+      b: { user_id: 'bob', name: 'Bob', question: 'How\n\ndo  tides work?' },
+    });
+    renderFeed();
+    await waitFor(() => expect(shownPosts().sort()).toEqual(['a', 'b']), wait);
+    const names = (id: string) =>
+      card(id)
+        .getAllByRole('button')
+        .map((b) => b.props.accessibilityLabel as string)
+        .filter((n) => /^(Like|Share)/.test(n));
+    expect([names('a'), names('b')]).toEqual([
+      ['Like: What is a haiku?', 'Share: What is a haiku?'],
+      ['Like: How do tides work?', 'Share: How do tides work?'],
+    ]);
   });
 });
 
@@ -390,7 +417,7 @@ describe('delete on "My Feed"', () => {
     selectTab('My Feed');
     await waitFor(() => expect(shownPosts()).toEqual(['mine']), wait);
     t.connectivity.kind = kind;
-    fireEvent.press(card('mine').getByRole('button', { name: 'Delete' }));
+    fireEvent.press(card('mine').getByRole('button', { name: 'Delete: Question mine' }));
     expect(
       screen.getByText('Are you sure you want to delete this message from Feed?'),
     ).toBeTruthy();
@@ -398,6 +425,13 @@ describe('delete on "My Feed"', () => {
     const buttons = screen.getAllByRole('button', { name: 'Delete' });
     fireEvent.press(buttons[buttons.length - 1]!);
     await waitFor(() => expect(shownNotices()).toEqual(notices), wait);
+    // Said by the screen reader too: the outcome politely, a failure at once.
+    expect(t.accessibility.announced).toEqual(
+      notices.map((n) => ({
+        text: n.text,
+        politeness: n.kind === 'failure' ? 'assertive' : 'polite',
+      })),
+    );
     expect(screen.queryByText('Delete Message')).toBeNull();
     expect(t.connectivity.asked).toBe(1);
     expect('mine' in (await c.documents('feedqna'))).toBe(kept);
@@ -410,7 +444,7 @@ describe('delete on "My Feed"', () => {
     renderFeed();
     selectTab('My Feed');
     await waitFor(() => expect(shownPosts()).toEqual(['mine']), wait);
-    fireEvent.press(card('mine').getByRole('button', { name: 'Delete' }));
+    fireEvent.press(card('mine').getByRole('button', { name: 'Delete: Question mine' }));
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByText('Delete Message')).toBeNull();
     expect(t.connectivity.asked).toBe(0);

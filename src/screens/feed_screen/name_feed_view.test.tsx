@@ -78,11 +78,11 @@ test("the author view lists only that author's posts, newest first, whatever the
   // No link on the name, no delete, no search or sort here.
   const card = within(page.getByTestId('post-b-new'));
   expect(card.queryByRole('button', { name: 'Bob' })).toBeNull();
-  expect(card.queryByRole('button', { name: 'Delete' })).toBeNull();
+  expect(card.queryByRole('button', { name: /^Delete/ })).toBeNull();
   expect(page.queryByRole('button', { name: 'Most liked first' })).toBeNull();
   expect(card.getByText('Question b-new')).toBeTruthy();
 
-  fireEvent.press(card.getByRole('button', { name: 'Share' }));
+  fireEvent.press(card.getByRole('button', { name: 'Share: Question b-new' }));
   await waitFor(() =>
     expect(t.share.shared).toEqual(['Question: Question b-new\nAnswer: Answer b-new']),
   );
@@ -93,7 +93,9 @@ test('a like given in the author view shows on the "Liked" tab; back closes the 
   renderFeed();
   const page = await openAuthor('b1', 'Bob');
   await waitFor(() => expect(ids(/^post-/, page)).toEqual(['b1']), wait);
-  fireEvent.press(within(page.getByTestId('post-b1')).getByRole('button', { name: 'Like' }));
+  const heart = within(page.getByTestId('post-b1')).getByRole('button', { name: /^Like: / });
+  expect(heart.props['aria-pressed']).toBe(false);
+  fireEvent.press(heart);
   await waitFor(
     () =>
       expect(within(page.getByTestId('post-b1')).getByTestId('likes-count').props.children).toBe(
@@ -124,8 +126,10 @@ test('a like given in the author view shows on the "Liked" tab; back closes the 
   fireEvent.press(screen.getByRole('tab', { name: 'Liked' }));
   await waitFor(() => expect(ids(/^post-/)).toEqual(['b1']), wait);
   expect(
-    within(screen.getByTestId('post-b1')).getByRole('button', { name: 'Unlike' }),
-  ).toBeTruthy();
+    within(screen.getByTestId('post-b1')).getByRole('button', { name: /^Like: / }).props[
+      'aria-pressed'
+    ],
+  ).toBe(true);
 });
 
 test("opened from the viewer's own post it lists their posts with like buttons and no delete", async () => {
@@ -134,8 +138,8 @@ test("opened from the viewer's own post it lists their posts with like buttons a
   const page = await openAuthor('a1', 'Ada');
   await waitFor(() => expect(ids(/^post-/, page)).toEqual(['a1']), wait);
   const card = within(page.getByTestId('post-a1'));
-  expect(card.getByRole('button', { name: 'Like' })).toBeTruthy();
-  expect(card.queryByRole('button', { name: 'Delete' })).toBeNull();
+  expect(card.getByRole('button', { name: /^Like: / })).toBeTruthy();
+  expect(card.queryByRole('button', { name: /^Delete/ })).toBeNull();
 });
 
 test('when all of the author\'s posts are deleted while open it shows "Empty" and "Feed is Empty!"', async () => {

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { platform } from '../../platform/registry';
 import { DialogButtons } from '../../ui/buttons';
 import { openDialog } from '../../ui/dialogs';
-import { showNoConnection, showNotice } from '../../ui/notice';
+import { sharedText, showNoConnection, showNotice } from '../../ui/notice';
 import { UText } from '../../ui/text';
 import { deleteFeedPost } from '../db_helper/cloud/feed';
 import type { FeedPost } from '../db_helper/cloud/feed';
@@ -25,6 +25,9 @@ export const shareText = (post: Pick<FeedPost, 'question' | 'answer'>): string =
 export function sharePost(post: FeedPost): void {
   platform('share')
     .share(shareText(post))
+    .then((outcome) => {
+      if (outcome === 'shared') platform('accessibility').announce(sharedText);
+    })
     .catch((e: unknown) => log.log('Error sharing post: ', e));
 }
 

@@ -14,7 +14,7 @@ import { fixedColors } from '../../ui/palette';
 import { useLikeView } from './like_book';
 import { deletePost, sharePost, toggleLike } from './post_actions';
 import { openPostMenu } from './report_actions';
-import { cardText } from './card_text';
+import { cardText, controlName } from './card_text';
 import { highlightMatches } from './search';
 
 /**
@@ -73,11 +73,14 @@ function Divider() {
 
 function FooterButton({
   label,
+  name,
   icon,
   onPress,
   color,
 }: {
   label: string;
+  /** What a screen reader says: the label and the post. */
+  name: string;
   icon: string;
   onPress: () => void;
   color: string;
@@ -85,7 +88,7 @@ function FooterButton({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={name}
       onPress={onPress}
       hitSlop={6}
       style={({ pressed }) => [styles.footerButton, { opacity: pressed ? 0.6 : 1 }]}
@@ -282,7 +285,8 @@ function FeedCard({ post, variant, viewerId, searchText = '', onOpenAuthor }: Po
           <View style={styles.likes}>
             <IconButton
               icon={liked ? 'favorite' : 'favorite_border'}
-              label={liked ? 'Unlike' : 'Like'}
+              // One name; whether it is given is the pressed state.
+              label={controlName('Like', post.question)}
               toggled={liked}
               onPress={() => toggleLike(post, viewerId)}
               size={22}
@@ -298,6 +302,7 @@ function FeedCard({ post, variant, viewerId, searchText = '', onOpenAuthor }: Po
         <Divider />
         <FooterButton
           label="Share"
+          name={controlName('Share', post.question)}
           icon="share"
           color={colors.textPrimary}
           onPress={() => sharePost(post)}
@@ -307,6 +312,7 @@ function FeedCard({ post, variant, viewerId, searchText = '', onOpenAuthor }: Po
             <Divider />
             <FooterButton
               label="Delete"
+              name={controlName('Delete', post.question)}
               icon="delete"
               color={colors.destructiveText}
               onPress={() => void deletePost(post)}

@@ -1,6 +1,7 @@
 // Reporting a post or an AI answer, and blocking an author: the dialogs and what they write.
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { platform } from '../../platform/registry';
 import { DialogButtons } from '../../ui/buttons';
 import { openDialog } from '../../ui/dialogs';
 import { Icon } from '../../ui/icon';
@@ -18,6 +19,10 @@ import { continueChat } from './continue_chat';
 
 // The red of "Block author": readable text on the dialog in either mode (at least 4.5:1).
 const menuRed = (dark: boolean) => (dark ? '#FF8A80' : '#D32F2F');
+
+/** Said to screen readers when an author is blocked or unblocked (their posts go or come back). */
+export const blockedText = (name: string) => `Blocked ${name}`;
+export const unblockedText = (name: string) => `Unblocked ${name}`;
 
 export type ReportOutcome = 'cancelled' | 'noConnection' | 'reported' | 'failed';
 
@@ -154,6 +159,7 @@ export async function blockAuthor(post: FeedPost, viewerId: string): Promise<boo
   if (!yes) return false;
   // The local copy hides the posts at once; the store follows when online.
   moderation.blockAuthor(viewerId, post).catch((e: unknown) => log.log('Error blocking: ', e));
+  platform('accessibility').announce(blockedText(post.name));
   return true;
 }
 

@@ -95,7 +95,7 @@ describe('the post menu', () => {
     await waitFor(() => expect(shownPosts()).toEqual(['ada1']), wait);
     expect(options('ada1')).toBeNull();
     expect(
-      within(screen.getByTestId('post-ada1')).getByRole('button', { name: 'Delete' }),
+      within(screen.getByTestId('post-ada1')).getByRole('button', { name: /^Delete: / }),
     ).toBeTruthy();
   });
 });
@@ -120,6 +120,9 @@ describe('reporting a post', () => {
     await waitFor(() =>
       expect(shownNotices()).toEqual([{ text: 'Thanks, we will review this.', kind: 'success' }]),
     );
+    expect(t.accessibility.announced).toEqual([
+      { text: 'Thanks, we will review this.', politeness: 'polite' },
+    ]);
     expect(await c.documents('reports')).toEqual({
       [`post_bob2_${ada}`]: {
         kind: 'post',
@@ -160,6 +163,9 @@ describe('reporting a post', () => {
     await waitFor(() =>
       expect(shownNotices()).toEqual([{ text: 'Could not send the report', kind: 'failure' }]),
     );
+    expect(t.accessibility.announced).toEqual([
+      { text: 'Could not send the report', politeness: 'assertive' },
+    ]);
     await waitFor(() => expect(shownPosts()).toEqual(['ada1', 'bob1', 'bob2', 'carol1']), wait);
   });
 });
@@ -178,6 +184,7 @@ describe('blocking an author', () => {
     await press(screen.getByRole('button', { name: 'Cancel' }));
     expect(shownPosts()).toEqual(['ada1', 'bob1', 'bob2', 'carol1']);
     expect(await c.documents('blocks')).toEqual({});
+    expect(t.accessibility.texts).toEqual([]);
   });
 
   test('hides every post of the author from each tab, search and the author view', async () => {
@@ -186,6 +193,8 @@ describe('blocking an author', () => {
     await block('bob1');
     await press(screen.getByRole('button', { name: 'Block' }));
     await waitFor(() => expect(shownPosts()).toEqual(['ada1', 'carol1']), wait);
+    // The posts go without a word on the screen; a screen reader is told.
+    expect(t.accessibility.announced).toEqual([{ text: 'Blocked Bob', politeness: 'polite' }]);
     await storedBlocksAre({ user_ids: ['bob'], names: { bob: 'Bob' } });
 
     fireEvent.press(screen.getByRole('tab', { name: 'Liked' }));
@@ -233,6 +242,7 @@ describe('blocking an author', () => {
     await storedBlocksAre({ user_ids: ['bob'], names: { bob: 'Bob' } });
     await press(list.getByTestId('unblock-bob'));
     expect(await list.findByText('You have not blocked anyone.', {}, wait)).toBeTruthy();
+    expect(t.accessibility.texts).toEqual(['Unblocked Carol', 'Unblocked Bob']);
   });
 
   test('a refused unblock says so and keeps the row', async () => {
@@ -252,6 +262,11 @@ describe('blocking an author', () => {
       () => expect(shownNotices()).toEqual([{ text: unblockFailed, kind: 'failure' }]),
       wait,
     );
+    // Said as it happened (the row went at once), then taken back at once.
+    expect(t.accessibility.announced).toEqual([
+      { text: 'Unblocked Carol', politeness: 'polite' },
+      { text: unblockFailed, politeness: 'assertive' },
+    ]);
     await waitFor(() => expect(list.getByText('Carol')).toBeTruthy(), wait);
     expect(shownPosts()).toEqual(['ada1', 'bob1', 'bob2']);
     await storedBlocksAre(stored);

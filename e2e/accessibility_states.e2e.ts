@@ -1,0 +1,191 @@
+// The feed's states a screen-reader user meets beyond the first screens, in both colour modes:
+// axe-core on search with a match, My Feed with own posts, the post menu, the report and block
+// dialogs; the outcomes said through the live region; names that tell the cards apart; the
+// chat's speakers and main region.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { axeFindings, type AxeFinding } from './support/axe';
+import { seedDocument, uidOf } from './support/backend';
+import {
+  eventually,
+  phoneContext,
+  screenshotDir,
+  scriptedAiUrl,
+  setUpJourneys,
+  shot,
+  signInWithLocalAccount,
+  storePreference,
+} from './support/browser';
+import { feedCard } from './support/feed';
+
+setUpJourneys({ resetScriptedAi: true });
+
+const settle = (page: Page, ms = 350) => page.waitForTimeout(ms);
+
+const RAIN = 'Why does it rain so often in the mountains?';
+const HAIKU = 'What is a haiku?';
+const TIDES = 'How do tides work?';
+
+const post = (userId: string, name: string, question: string, created: string) => ({
+  letter: 1,
+  word: 1,
+  question,
+  answer: `An answer to: ${question}`,
+  user_id: userId,
+  name,
+  created_at: created,
+  likes: 0,
+  likedby: [],
+});
+
+/** What the polite live region says now (empty when it has said nothing lately). */
+const politeSays = (page: Page) =>
+  page.evaluate(
+    () => document.querySelector('[data-live-announcer="polite"]')?.textContent ?? null,
+  );
+
+const saysPolitely = (page: Page, text: string) =>
+  eventually(
+    () => politeSays(page),
+    (t) => t === text,
+  );
+
+describe.each([
+  ['light', false],
+  ['dark', true],
+])('in %s mode', (mode, dark) => {
+  test('feed search, My Feed, the post menu, report and block pass axe-core; outcomes are said', async () => {
+    const context = await phoneContext();
+    await storePreference(context, 'darkMode', String(dark));
+    const page = await context.newPage();
+    await signInWithLocalAccount(page);
+    const adaId = await uidOf('ada@quorvel.test');
+    await seedDocument('feedqna', 'rain', post('dave', 'Dave', RAIN, '2026-01-03T10:00:00'));
+    await seedDocument('feedqna', 'haiku', post('carol', 'Carol', HAIKU, '2026-01-02T10:00:00'));
+    await seedDocument(
+      'feedqna',
+      'tides',
+      post(adaId, 'Ada Lovelace', TIDES, '2026-01-01T10:00:00'),
+    );
+    const report: Record<string, AxeFinding[]> = {};
+    const check = async (state: string) => {
+      await settle(page);
+      report[state] = await axeFindings(page, { dark });
+    };
+    await feedCard(page, RAIN).waitFor();
+    await feedCard(page, TIDES).waitFor();
+
+    // Each card's controls carry its question; the heart keeps its name when pressed.
+    const heart = feedCard(page, HAIKU).getByRole('button', {
+      name: `Like: ${HAIKU}`,
+      exact: true,
+    });
+    expect(await heart.getAttribute('aria-pressed')).toBe('false');
+    await heart.click();
+    await feedCard(page, HAIKU).locator('[aria-pressed="true"]').waitFor();
+    expect(await heart.getAttribute('aria-label')).toBe(`Like: ${HAIKU}`);
+    expect(
+      await feedCard(page, RAIN)
+        .getByRole('button', { name: `Share: ${RAIN}`, exact: true })
+        .count(),
+    ).toBe(1);
+
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('textbox', { name: 'Search in Feed' }).fill('rain');
+    const match = feedCard(page, RAIN).getByTestId('highlight').first();
+    await match.waitFor();
+    // The darker orange on the light card, the bright one on the dark card: axe sees them here.
+    expect(await match.evaluate((el) => getComputedStyle(el).color)).toBe(
+      dark ? 'rgb(255, 152, 0)' : 'rgb(168, 84, 0)',
+    );
+    await check('feed search with a match');
+    await shot(page, `a11y-feed-search-${mode}`);
+    await page.getByRole('button', { name: 'Back' }).first().click();
+
+    await page.getByRole('tab', { name: 'My Feed' }).click();
+    const mine = feedCard(page, TIDES);
+    const del = mine.getByRole('button', { name: `Delete: ${TIDES}`, exact: true });
+    await del.waitFor();
+    await check('my feed with own posts');
+    await shot(page, `a11y-my-feed-${mode}`);
+
+    await page.getByRole('tab', { name: 'All' }).click();
+    await feedCard(page, RAIN).getByRole('button', { name: 'Post options' }).click();
+    await page.getByRole('button', { name: 'Report post' }).waitFor();
+    await check('post menu');
+    await page.getByRole('button', { name: 'Report post' }).click();
+    await page.getByRole('button', { name: 'Spam' }).waitFor();
+    await check('report dialog');
+    await page.getByRole('button', { name: 'Spam' }).click();
+    expect(await saysPolitely(page, 'Thanks, we will review this.')).toBe(
+      'Thanks, we will review this.',
+    );
+    await feedCard(page, RAIN).waitFor({ state: 'detached' });
+
+    await feedCard(page, HAIKU).getByRole('button', { name: 'Post options' }).click();
+    await page.getByRole('button', { name: 'Block author' }).click();
+    await page.getByText('Block Carol? You will no longer see their posts.').waitFor();
+    await check('block dialog');
+    await page.getByRole('button', { name: 'Block', exact: true }).click();
+    expect(await saysPolitely(page, 'Blocked Carol')).toBe('Blocked Carol');
+    await feedCard(page, HAIKU).waitFor({ state: 'detached' });
+
+    // Unblocked from the account tab, while its dialog is still open.
+    await page.getByRole('tab', { name: 'Account' }).click();
+    await page.getByRole('button', { name: 'Blocked authors' }).click();
+    await page.getByRole('button', { name: 'Unblock' }).click();
+    await page.getByText('You have not blocked anyone.').waitFor();
+    expect(await saysPolitely(page, 'Unblocked Carol')).toBe('Unblocked Carol');
+    await page.keyboard.press('Escape');
+    await page.getByText('You have not blocked anyone.').waitFor({ state: 'detached' });
+
+    await page.getByRole('tab', { name: 'Feed' }).click();
+    await page.getByRole('tab', { name: 'My Feed' }).click();
+    await del.click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
+    expect(await saysPolitely(page, 'Deleted Successfully!')).toBe('Deleted Successfully!');
+    // Said by the live region alone: the notice bar itself is not live.
+    expect(
+      await page
+        .locator('[data-testid="notice"][role], [data-testid="notice"] [aria-live]')
+        .count(),
+    ).toBe(0);
+    expect(
+      await page
+        .locator('[aria-live]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('aria-live'))),
+    ).toEqual(['polite', 'assertive']);
+
+    mkdirSync(screenshotDir, { recursive: true });
+    writeFileSync(join(screenshotDir, `axe-states-${mode}.json`), JSON.stringify(report, null, 2));
+    expect(report).toEqual(Object.fromEntries(Object.keys(report).map((k) => [k, []])));
+    await context.close();
+  });
+});
+
+test('a chat names its bubbles by speaker inside the main region; a new answer is said once', async () => {
+  const context = await phoneContext();
+  const page = await context.newPage();
+  await signInWithLocalAccount(page);
+  await page.getByRole('button', { name: 'New chat' }).click();
+  await fetch(`${scriptedAiUrl}/__script`, {
+    method: 'POST',
+    body: JSON.stringify([{ content: 'A short poem.' }, { content: 'Haiku' }]),
+  });
+  await page.getByRole('textbox', { name: 'Ask me anything...' }).fill(HAIKU);
+  await page.getByRole('button', { name: 'Send' }).click();
+  const main = page.getByRole('main');
+  await main.getByRole('group', { name: 'Answer' }).getByText('A short poem.').waitFor();
+  expect(await main.getByRole('group', { name: 'You' }).textContent()).toBe(HAIKU);
+  expect(await page.getByRole('main').count()).toBe(1);
+  // The chat's own live region says it; the app-wide one does not repeat it.
+  await settle(page, 300);
+  const live = await page
+    .locator('[aria-live]')
+    .evaluateAll((els) => els.map((e) => e.textContent ?? ''));
+  expect(live.filter((t) => t.includes('A short poem.'))).toEqual(['New answer: A short poem.']);
+  await context.close();
+});
