@@ -139,6 +139,13 @@ describe.each([
     await page.getByRole('button', { name: 'Unblock' }).click();
     await page.getByText('You have not blocked anyone.').waitFor();
     expect(await saysPolitely(page, 'Unblocked Carol')).toBe('Unblocked Carol');
+    // Heard although the dialog makes the page behind it inert.
+    expect(
+      await page.evaluate(
+        () => !!document.querySelector('[data-live-announcer="polite"]')?.closest('[inert]'),
+      ),
+    ).toBe(false);
+    expect(await page.getByRole('dialog', { name: 'Blocked authors' }).count()).toBe(1);
     await page.keyboard.press('Escape');
     await page.getByText('You have not blocked anyone.').waitFor({ state: 'detached' });
 

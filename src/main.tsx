@@ -46,6 +46,7 @@ import {
 import { afterNextFrame } from './ui/after_frame';
 import { preloadDarkMode, ThemeScope, useTheme } from './ui/theme';
 import { DialogHost, dialogs } from './ui/dialogs';
+import { useReduceMotion } from './ui/motion';
 import { ErrorBoundary } from './ui/error_boundary';
 import { showSharedByCopy } from './ui/notice';
 import { useAppFonts } from './ui/fonts';
@@ -201,6 +202,7 @@ function RootRoute() {
  */
 export function AppFrame({ children, root }: { children?: ReactNode; root?: () => ReactElement }) {
   const { colors, dark } = useTheme();
+  const reduceMotion = useReduceMotion();
   return (
     <RootContext.Provider value={root ?? null}>
       <View style={[styles.fill, { backgroundColor: colors.background }]}>
@@ -210,7 +212,12 @@ export function AppFrame({ children, root }: { children?: ReactNode; root?: () =
           linking={Platform.OS === 'web' ? linking : undefined}
           documentTitle={{ formatter: () => 'Quorvel' }}
         >
-          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'slide_from_right' }}>
+          <Stack.Navigator
+            screenOptions={{
+              headerShown: false,
+              animation: reduceMotion ? 'none' : 'slide_from_right',
+            }}
+          >
             <Stack.Screen name="Root" component={RootRoute} />
             <Stack.Screen name="Licenses" component={LicensesRoute} />
             <Stack.Screen name="License" component={LicenseRoute} />

@@ -3,6 +3,8 @@
 import type { ReactNode } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 
+import { useReduceMotion } from './motion';
+
 export interface ModalLayerProps {
   /** The dialog's accessible name. */
   label?: string;
@@ -15,8 +17,15 @@ export interface ModalLayerProps {
 }
 
 export function ModalLayer({ label, role, animation, onRequestClose, children }: ModalLayerProps) {
+  // The system's reduce-motion setting: the window appears without sliding or fading.
+  const reduceMotion = useReduceMotion();
   return (
-    <Modal transparent visible animationType={animation} onRequestClose={onRequestClose}>
+    <Modal
+      transparent
+      visible
+      animationType={reduceMotion ? 'none' : animation}
+      onRequestClose={onRequestClose}
+    >
       <View style={styles.fill} role={role} aria-label={label} aria-modal accessibilityViewIsModal>
         {children}
       </View>

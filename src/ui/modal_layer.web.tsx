@@ -32,7 +32,14 @@ function applyInert(): void {
   }
   if (!top) return;
   for (const el of Array.from(document.body.children)) {
-    if (el === top || el.hasAttribute('inert') || el.tagName === 'SCRIPT') continue;
+    // The live regions stay readable: what a dialog's action says is heard while it is open.
+    if (
+      el === top ||
+      el.hasAttribute('inert') ||
+      el.tagName === 'SCRIPT' ||
+      el.hasAttribute('data-live-announcer')
+    )
+      continue;
     el.setAttribute('inert', '');
     madeInert.add(el);
   }

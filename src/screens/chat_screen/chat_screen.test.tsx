@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { setLogLevel } from 'firebase/firestore';
 import { AccessibilityInfo, View } from 'react-native';
 
@@ -480,6 +480,28 @@ describe('announcements', () => {
     expect(said()).toEqual([]);
     await ask('e', { content: 'f' }, { content: 'T1' });
     expect(said()).toEqual(['New answer: f']);
+  });
+
+  test('bubbles are named by who said them, inside the main region; the answer is said once', async () => {
+    await openChat(newChat());
+    await ask('Hi', { content: 'Hello there.' }, { content: 'Greeting' });
+    // Landmarks and groups are not accessibility elements on phones: found by their props.
+    const hostWith = (props: Record<string, string>) =>
+      screen.root.findAll(
+        (n: { type: unknown; props: Record<string, unknown> }) =>
+          typeof n.type === 'string' && Object.entries(props).every(([k, v]) => n.props[k] === v),
+      );
+    const [main] = hostWith({ role: 'main' });
+    const texts = (speaker: string) =>
+      hostWith({ role: 'group', 'aria-label': speaker }).map(
+        (g: Parameters<typeof within>[0]) => within(g).getByText(/./).props.children,
+      );
+    expect(hostWith({ role: 'main' })).toHaveLength(1);
+    expect(within(main!).getAllByText(/^(Hi|Hello there\.)$/)).toHaveLength(2);
+    expect([texts('You'), texts('Answer')]).toEqual([['Hi'], ['Hello there.']]);
+    // The live region of the chat says it; nothing else repeats it.
+    expect(said()).toEqual(['New answer: Hello there.']);
+    expect(f.t.accessibility.texts).toEqual([]);
   });
 });
 

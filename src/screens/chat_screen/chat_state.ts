@@ -19,6 +19,7 @@ import {
 import type { ChatScreenProps } from './params';
 import { ScrollController } from './scroll_controller';
 import { TextController } from '../../ui/text_controller';
+import { reduceMotionNow } from '../../ui/motion';
 import {
   joinTranscript,
   splitTranscript,
@@ -73,7 +74,7 @@ export class _ChatScreenState extends State<ChatScreenProps> {
   contextList: string[] = [];
   messageCount = 0;
   title = '';
-  scrollController = new ScrollController();
+  scrollController = new ScrollController(undefined, undefined, reduceMotionNow);
   /** While an answer's words are arriving: Send is Stop. */
   streaming = false;
   /** Bubble indexes of answers whose stream broke before its end. */

@@ -43,6 +43,7 @@ import type { ChatScreenProps } from './params';
 import { isQuestionAt } from '../../lib/transcript';
 import { useTabBackHandler } from '../../ui/back';
 import { useChatAddress } from '../../navigation';
+import { useReduceMotion } from '../../ui/motion';
 
 export type { ChatScreenProps };
 export { _ChatScreenState };
@@ -78,7 +79,7 @@ function ChatView(props: ChatScreenProps) {
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]} testID="chat-screen">
       <TopBar title={props.screenTitle} top={insets.top} />
-      <KeyboardAvoiding style={styles.fill} {...keyboardBehaviour}>
+      <KeyboardAvoiding role="main" style={styles.fill} {...keyboardBehaviour}>
         {empty ? (
           <Hints heading={props.hintHeading} hints={props.hints} />
         ) : (
@@ -320,11 +321,16 @@ const BubbleRow = memo(function BubbleRow({ text, index, state, cut, retry }: Bu
   );
 });
 
+/** Who said a bubble, as a screen reader names it before its text. */
+export const speakerNames = { question: 'You', answer: 'Answer' } as const;
+
 // Memoised: a new turn renders its own bubbles only, not every earlier one.
 const QuestionBubble = memo(function QuestionBubble({ text }: { text: string }) {
   const { colors } = useTheme();
   return (
     <View
+      role="group"
+      aria-label={speakerNames.question}
       style={[styles.bubble, styles.question, { backgroundColor: colors.accent }]}
       testID="question-bubble"
     >
@@ -374,6 +380,8 @@ const AnswerBubble = memo(function AnswerBubble({ text, index, state, cut, retry
   return (
     <View style={styles.answerRow}>
       <View
+        role="group"
+        aria-label={speakerNames.answer}
         style={[styles.bubble, styles.answer, { backgroundColor: colors.surface }]}
         testID="answer-bubble"
       >
@@ -518,8 +526,12 @@ const SendButton = memo(function SendButton({
   );
 });
 
-/** A thin indeterminate bar: a short segment sweeping across its track. */
+/**
+ * A thin indeterminate bar: a short segment sweeping across its track; with reduced motion
+ * the segment stands still in the middle.
+ */
 function ProgressBar({ color }: { color: string }) {
+  const still = useReduceMotion();
   return (
     <View
       style={[styles.track, { backgroundColor: `${color}44` }]}
@@ -527,7 +539,9 @@ function ProgressBar({ color }: { color: string }) {
       aria-label="Waiting for the answer"
       testID="send-progress"
     >
-      {web ? (
+      {still ? (
+        <View style={[styles.segment, styles.stillSegment, { backgroundColor: color }]} />
+      ) : web ? (
         <View style={[styles.segment, webSweep!.segment, { backgroundColor: color }]} />
       ) : (
         <NativeSweep color={color} />
@@ -563,10 +577,12 @@ function NativeSweep({ color }: { color: string }) {
 const webSweep = web
   ? StyleSheet.create({
       segment: {
+        // Keyframes take CSS text: react-native-web drops a transform given as a list here,
+        // which left the animation running with nothing moving.
         animationKeyframes: [
           {
-            '0%': { transform: [{ translateX: -12 }] },
-            '100%': { transform: [{ translateX: 28 }] },
+            '0%': { transform: 'translateX(-12px)' },
+            '100%': { transform: 'translateX(28px)' },
           },
         ],
         animationDuration: '900ms',
@@ -580,6 +596,8 @@ const webSweep = web
 const webField = { fieldSizing: 'content', outlineStyle: 'none' } as unknown as TextStyle;
 
 const styles = StyleSheet.create({
+  // Centred on the track (28 wide, the segment 12).
+  stillSegment: { transform: [{ translateX: 8 }] },
   page: { flex: 1 },
   fill: { flex: 1 },
   topBar: { paddingHorizontal: 20, minHeight: 56, justifyContent: 'center' },

@@ -19,10 +19,14 @@ class ManualFrames implements FrameScheduler {
   }
 }
 
-function setup() {
+function setup(reduceMotion = false) {
   const frames = new ManualFrames();
   let now = 0;
-  const c = new ScrollController(frames, () => now);
+  const c = new ScrollController(
+    frames,
+    () => now,
+    () => reduceMotion,
+  );
   const offsets: number[] = [];
   c.attach({ scrollToOffset: ({ offset }) => offsets.push(offset) });
   c.onViewport(500);
@@ -53,6 +57,19 @@ describe('scrolling to the end', () => {
     expect(offsets[0]).toBe(0);
     expect(offsets[1]).toBeCloseTo(1000 * easeOut(0.5), 5);
     expect(offsets[2]).toBe(1000);
+    expect(c.isAnimating).toBe(false);
+  });
+
+  test.each([
+    ['after a frame', (c: ScrollController) => c.scrollToEndAfterFrame()],
+    ['at once', (c: ScrollController) => c.animateToEnd()],
+    ['half as long', (c: ScrollController) => c.animateToEnd(150)],
+  ])('with reduced motion it jumps to the end in one frame (%s)', (_when, move) => {
+    const { frames, c, offsets } = setup(true);
+    move(c);
+    frames.run(1000);
+    frames.run(1000);
+    expect(offsets).toEqual([1000]);
     expect(c.isAnimating).toBe(false);
   });
 

@@ -61,6 +61,8 @@ export class ScrollController {
   constructor(
     private readonly frames: FrameScheduler = animationFrames,
     private readonly clock: () => number = Date.now,
+    /** The user's reduce-motion setting: every move to the end is then a jump. */
+    private readonly reduceMotion: () => boolean = () => false,
   ) {}
 
   attach(target: ScrollTarget | null): void {
@@ -164,6 +166,8 @@ export class ScrollController {
   animateToEnd(durationMs = scrollToEndMs): void {
     if (this.disposed) return;
     this.cancel();
+    // Reduced motion: the end in the first frame (a move of no duration).
+    if (this.reduceMotion()) durationMs = 0;
     const from = this.offset;
     let start: number | null = null;
     const step = (time: number) => {

@@ -14,6 +14,7 @@ import {
   type ViewInstance,
 } from 'react-native';
 
+import { useReduceMotion } from '../../ui/motion';
 import type { TabController } from './controllers';
 
 export interface TabPagerProps {
@@ -49,6 +50,7 @@ export function TabPager({ controller, pages, testID }: TabPagerProps) {
   const offset = useRef(0);
   const [selected, setSelected] = useState(controller.index);
   const [inView, setInView] = useState(() => pagesInView(0, width, pages.length));
+  const reduceMotion = useReduceMotion();
 
   useEffect(
     () =>
@@ -57,9 +59,10 @@ export function TabPager({ controller, pages, testID }: TabPagerProps) {
         const x = controller.index * width;
         if (Math.abs(offset.current - x) < 1) return;
         target.current = controller.index;
-        scroller.current?.scrollTo({ x, animated: true });
+        // With reduced motion the page is there at once, no slide.
+        scroller.current?.scrollTo({ x, animated: !reduceMotion });
       }),
-    [controller, width],
+    [controller, width, reduceMotion],
   );
 
   const onLayout = (e: LayoutChangeEvent) => {

@@ -10,6 +10,7 @@ import { Icon } from '../../ui/icon';
 import { State, useScreenState } from '../../ui/state';
 import { UText } from '../../ui/text';
 import { ContinueGoogleScreen } from '../load_on_demand';
+import { useReduceMotion } from '../../ui/motion';
 import { useTheme } from '../../ui/theme';
 import { fixedColors } from '../../ui/palette';
 import { Pager } from './pager';
@@ -98,17 +99,18 @@ function Dot({ active }: { active: boolean }) {
   const { colors } = useTheme();
   const [progress] = useState(() => new Animated.Value(active ? 1 : 0));
   const shown = useRef(active);
+  const reduceMotion = useReduceMotion();
   useEffect(() => {
     // A dot starts in its state: it animates only when the page changes.
     if (shown.current === active) return;
     shown.current = active;
     Animated.timing(progress, {
       toValue: active ? 1 : 0,
-      duration: pageAnimationMs,
+      duration: reduceMotion ? 0 : pageAnimationMs,
       easing: Easing.bezier(0.42, 0, 0.58, 1),
       useNativeDriver: false,
     }).start();
-  }, [active, progress]);
+  }, [active, progress, reduceMotion]);
   const width = progress.interpolate({ inputRange: [0, 1], outputRange: [8, 24] });
   const backgroundColor = progress.interpolate({
     inputRange: [0, 1],

@@ -3,13 +3,21 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import PagerView from 'react-native-pager-view';
 
+import { useReduceMotion } from '../../ui/motion';
 import type { PagerProps } from './pager_types';
 
 export function Pager({ controller, pages, onPageSelected, style, testID }: PagerProps) {
   const pager = useRef<PagerView>(null);
+  const reduceMotion = useReduceMotion();
   useEffect(
-    () => controller.attach({ animateTo: (index) => pager.current?.setPage(index) }),
-    [controller],
+    () =>
+      controller.attach({
+        animateTo: (index) =>
+          reduceMotion
+            ? pager.current?.setPageWithoutAnimation(index)
+            : pager.current?.setPage(index),
+      }),
+    [controller, reduceMotion],
   );
   return (
     <PagerView

@@ -1,5 +1,6 @@
 // The web: a horizontal scroll view that snaps to whole pages (the native pager does not
-// build for the web). A page change from code is eased in and out over `pageAnimationMs`.
+// build for the web). A page change from code is eased in and out over `pageAnimationMs`
+// (at once with reduced motion).
 import { useEffect, useRef, useState } from 'react';
 import {
   Easing,
@@ -10,6 +11,7 @@ import {
   type ScrollViewInstance,
 } from 'react-native';
 
+import { useReduceMotion } from '../../ui/motion';
 import { pageAnimationMs, type PagerProps } from './pager_types';
 
 const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
@@ -21,6 +23,7 @@ export function Pager({ controller, pages, onPageSelected, style, testID }: Page
   const [width, setWidth] = useState(0);
   const shown = useRef(0);
   const animation = useRef(0);
+  const reduceMotion = useReduceMotion();
 
   const node = (): ScrollNode =>
     (
@@ -36,6 +39,11 @@ export function Pager({ controller, pages, onPageSelected, style, testID }: Page
           cancelAnimationFrame(animation.current);
           const from = el.scrollLeft;
           const to = index * width;
+          // Reduced motion: the page is there at once (a whole page, so snapping keeps it).
+          if (reduceMotion) {
+            el.scrollLeft = to;
+            return;
+          }
           const start = performance.now();
           // Snapping would pull every intermediate position back to a page edge.
           el.style.scrollSnapType = 'none';
@@ -48,7 +56,7 @@ export function Pager({ controller, pages, onPageSelected, style, testID }: Page
           animation.current = requestAnimationFrame(step);
         },
       }),
-    [controller, width],
+    [controller, width, reduceMotion],
   );
 
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
