@@ -243,7 +243,10 @@ test.each([
   );
   const marks = feedCard(page, 'memory safe').getByTestId('highlight');
   expect(await marks.allTextContents()).toEqual(['Rust', 'Rust', 'Rust']);
-  expect(await marks.first().evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 152, 0)');
+  // Orange in both modes: a darker one on the light card, for contrast.
+  expect(await marks.first().evaluate((e) => getComputedStyle(e).color)).toBe(
+    dark ? 'rgb(255, 152, 0)' : 'rgb(168, 84, 0)',
+  );
   await shot(page, `feed-search-${mode}`);
   await page.getByRole('textbox', { name: 'Search in Feed' }).fill('python');
   await page.getByText('Searched text not found!').waitFor();
