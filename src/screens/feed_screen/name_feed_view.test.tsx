@@ -204,7 +204,9 @@ describe('opened from its address alone (a reload on the web)', () => {
     await waitFor(() => expect(ids(/^post-/, page)).toEqual(['c-new', 'c-old']), wait);
     expect(page.getByRole('header').props.children).toBe('Carol');
     // The signed-in user is the one who likes.
-    fireEvent.press(within(page.getByTestId('post-c-new')).getByRole('button', { name: 'Like' }));
+    fireEvent.press(
+      within(page.getByTestId('post-c-new')).getByRole('button', { name: /^Like: / }),
+    );
     await waitFor(
       async () => expect(Object.keys(await c.documents('feedqna/c-new/likes'))).toEqual([ada]),
       wait,
