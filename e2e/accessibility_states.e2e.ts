@@ -152,7 +152,10 @@ describe.each([
     await page.getByRole('tab', { name: 'Feed' }).click();
     await page.getByRole('tab', { name: 'My Feed' }).click();
     await del.click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
+    await page
+      .getByRole('alertdialog', { name: 'Delete Message' })
+      .getByRole('button', { name: 'Delete', exact: true })
+      .click();
     expect(await saysPolitely(page, 'Deleted Successfully!')).toBe('Deleted Successfully!');
     // Said by the live region alone: the notice bar itself is not live.
     expect(
