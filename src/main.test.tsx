@@ -14,6 +14,7 @@ import {
 } from '../test/emulators';
 import { renderApp, shownNotices } from '../test/render';
 import { signedInKey, signedInUserOf } from './main';
+import { firstPageKey } from './screens/feed_screen/first_page_cache';
 import { firebaseAuthService } from './platform/auth';
 import { installTestPlatform, type TestPlatform } from './platform/testing';
 import { NodeSqliteOpener } from './platform/testing/node_sqlite';
@@ -91,10 +92,13 @@ describe('sign-in routing on the Auth emulator', () => {
     expect(t.preferences.values.get(signedInKey)).toBe(true);
 
     // Sign-out comes from the service alone; no navigation call is made.
+    t.preferences.texts.set(firstPageKey, '{"userId":"grace"}');
     await act(() => cloud.auth.signOut());
     await waitFor(() => expect(screen.getByTestId('intro')).toBeTruthy());
     expect(screen.queryByTestId('home-bar')).toBeNull();
     expect(t.preferences.values.get(signedInKey)).toBe(false);
+    // The feed's first cards kept for the next start go with the account.
+    await waitFor(() => expect(t.preferences.texts.has(firstPageKey)).toBe(false));
   });
 
   test('a sign-in page opened before the first report of nobody stays open', async () => {

@@ -106,6 +106,10 @@ export class _StartState extends State<object> {
         // nobody must not close a sign-in page opened before it arrived.)
         dialogs.closeAll();
         closeAllPages();
+        void loadScreens().then(
+          (s) => s.forgetFirstPage(),
+          () => undefined,
+        );
       }
       this.setState(() => {
         this.user = next;
@@ -300,8 +304,11 @@ export function App() {
       const reported = new Promise<void>((resolve) => {
         const off = platform('auth').onAuthStateChanged((account) => {
           off();
-          if (account) void screens.then((s) => s?.startFeedEarly(account.uid));
-          resolve();
+          if (!account) return resolve();
+          // The feed's first cards as last seen are read before the home view renders.
+          void screens.then((s) =>
+            s ? s.startFeedEarly(account.uid).prepared.then(resolve) : resolve(),
+          );
         });
       });
       void Promise.all([reported, screens]).then(() => setSignInKnown(true));

@@ -14,5 +14,8 @@ export function asyncStoragePreferences(): PreferenceStore {
     async setBool(key, value) {
       await AsyncStorage.setItem(key, value ? 'true' : 'false');
     },
+    getText: (key) => AsyncStorage.getItem(key),
+    setText: (key, value) => AsyncStorage.setItem(key, value),
+    remove: (key) => AsyncStorage.removeItem(key),
   };
 }

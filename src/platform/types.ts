@@ -16,6 +16,9 @@ export interface ConnectionProbe {
 export interface PreferenceStore {
   getBool(key: string): Promise<boolean | null>;
   setBool(key: string, value: boolean): Promise<void>;
+  getText(key: string): Promise<string | null>;
+  setText(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
 export type SqlValue = string | number | null;

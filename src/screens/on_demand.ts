@@ -7,3 +7,4 @@ export { DatabaseHelper } from './db_helper/database_helper';
 export { NameFeedView } from './feed_screen/name_feed_view';
 export { HomeScreen } from './home_screen';
 export { startFeedEarly } from './feed_screen/early_start';
+export { forgetFirstPage } from './feed_screen/first_page_cache';

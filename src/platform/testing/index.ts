@@ -47,6 +47,18 @@ export class MemoryPreferences implements PreferenceStore {
   async setBool(key: string, value: boolean) {
     this.values.set(key, value);
   }
+  texts = new Map<string, string>();
+  async getText(key: string) {
+    if (this.failReads) throw new Error('preference store unavailable');
+    return this.texts.get(key) ?? null;
+  }
+  async setText(key: string, value: string) {
+    this.texts.set(key, value);
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+    this.texts.delete(key);
+  }
 }
 
 export class RecordingShare implements ShareSheet {

@@ -64,19 +64,22 @@ export function followBlockListEarly(userId: string, keepMs: number): Promise<vo
     const release = follow(userId, (_, known) => {
       if (known) resolve();
     });
-    early.add(release);
-    setTimeout(() => {
-      early.delete(release);
+    const timer = setTimeout(() => {
+      early.delete(timer);
       release();
     }, keepMs);
+    early.set(timer, release);
   });
 }
 
-const early = new Set<() => void>();
+const early = new Map<ReturnType<typeof setTimeout>, () => void>();
 
 /** Lets go of the block lists followed early. */
 export function dropEarlyBlockLists(): void {
-  for (const release of early) release();
+  for (const [timer, release] of early) {
+    clearTimeout(timer);
+    release();
+  }
   early.clear();
 }
 

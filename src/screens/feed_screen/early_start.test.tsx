@@ -1,12 +1,29 @@
 import { screen, waitFor } from '@testing-library/react-native';
-import { doc, setDoc, setLogLevel, type Firestore } from 'firebase/firestore';
+import {
+  disableNetwork,
+  doc,
+  enableNetwork,
+  setDoc,
+  setLogLevel,
+  type Firestore,
+} from 'firebase/firestore';
 
 import { renderApp } from '../../../test/render';
 import { rootHost } from '../../navigation';
 import { postedAtOf, type CloudFixture } from '../db_helper/testing';
 import { FeedScreen } from '.';
+import type { TestPlatform } from '../../platform/testing';
+import type { Cloud } from '../../platform/types';
+import type { FeedPost } from '../db_helper/cloud/feed';
+import { followBlockListEarly } from './block_list';
 import { dropFeedEarly, startFeedEarly } from './early_start';
 import { firstFeedQuery } from './feed_state';
+import {
+  firstPageKey,
+  firstPageMaxAgeMs,
+  flushFirstPage,
+  forgetFirstPage,
+} from './first_page_cache';
 import { startListEarly } from './live_posts';
 import { setUpSignedInFeed } from './testing';
 
@@ -14,11 +31,16 @@ setLogLevel('silent');
 
 let c: CloudFixture;
 let ada: string;
+let t: TestPlatform;
+let cloud: Cloud;
 
 setUpSignedInFeed('early-start', (s) => {
-  ({ c, uid: ada } = s);
+  ({ c, uid: ada, t, cloud } = s);
 });
-afterEach(() => dropFeedEarly());
+afterEach(async () => {
+  dropFeedEarly();
+  await forgetFirstPage();
+});
 
 const wait = { timeout: 8000 };
 
@@ -58,7 +80,7 @@ const renderFeed = () =>
 describe("a returning user's feed started before its view", () => {
   test('its first render shows the posts read early, without a blocked author', async () => {
     await seed();
-    await startFeedEarly(ada);
+    await startFeedEarly(ada).answered;
     renderFeed();
     // No spinner frame in between: the cards are in the view's first render.
     expect(screen.queryByTestId('posts-loading')).toBeNull();
@@ -83,5 +105,118 @@ describe("a returning user's feed started before its view", () => {
     renderFeed();
     expect(screen.getByTestId('posts-loading')).toBeTruthy();
     await waitFor(() => expect(shownPosts()).toEqual(['ada1', 'carol1']), wait);
+  });
+});
+
+const kept = (id: string, userId: string): FeedPost => ({
+  id,
+  letter: 1,
+  word: 1,
+  question: `Question ${id}`,
+  answer: `Answer ${id}`,
+  userId,
+  createdAt: '2026-01-01T00:00:00',
+  postedAt: 1,
+  name: userId,
+  likes: 0,
+  likesAt: 0,
+  likedBy: [],
+});
+
+const keep = (value: unknown) =>
+  t.preferences.texts.set(firstPageKey, typeof value === 'string' ? value : JSON.stringify(value));
+
+describe('the first cards kept on the device', () => {
+  test('show in the first render and give way to the store answer', async () => {
+    await seed();
+    // Seen last time: a post deleted since, and Carol's.
+    keep({
+      userId: ada,
+      savedAt: Date.now(),
+      posts: [kept('gone1', 'dan'), kept('carol1', 'carol')],
+    });
+    await startFeedEarly(ada).prepared;
+    renderFeed();
+    expect(screen.queryByTestId('posts-loading')).toBeNull();
+    expect(shownPosts()).toEqual(['gone1', 'carol1']);
+    await waitFor(() => expect(shownPosts()).toEqual(['ada1', 'carol1']), wait);
+  });
+
+  test('stay while the store cannot be reached, until it answers', async () => {
+    await seed();
+    keep({ userId: ada, savedAt: Date.now(), posts: [kept('carol1', 'carol')] });
+    const db = cloud.firestore;
+    await disableNetwork(db);
+    try {
+      await startFeedEarly(ada).prepared;
+      renderFeed();
+      // Offline, the store's first answer is an empty list from its cache.
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(shownPosts()).toEqual(['carol1']);
+    } finally {
+      await enableNetwork(db);
+    }
+    await waitFor(() => expect(shownPosts()).toEqual(['ada1', 'carol1']), wait);
+  });
+
+  test.each([
+    [
+      'another user',
+      () => ({ userId: 'someone-else', savedAt: Date.now(), posts: [kept('x1', 'x')] }),
+    ],
+    [
+      'too old',
+      () => ({
+        userId: ada,
+        savedAt: Date.now() - firstPageMaxAgeMs - 1000,
+        posts: [kept('x1', 'x')],
+      }),
+    ],
+    ['not JSON', () => '{"userId":'],
+    [
+      'a post without its answer',
+      () => ({
+        userId: ada,
+        savedAt: Date.now(),
+        posts: [{ ...kept('x1', 'x'), answer: undefined }],
+      }),
+    ],
+    ['no posts', () => ({ userId: ada, savedAt: Date.now(), posts: [] })],
+  ])('kept for %s, they are not shown', async (_, value) => {
+    await seed();
+    keep(value());
+    await startFeedEarly(ada).prepared;
+    renderFeed();
+    expect(shownPosts()).toEqual([]);
+    expect(screen.getByTestId('posts-loading')).toBeTruthy();
+    await waitFor(() => expect(shownPosts()).toEqual(['ada1', 'carol1']), wait);
+  });
+
+  test('a kept post of an author blocked since is hidden once the block list is known', async () => {
+    await seed();
+    keep({
+      userId: ada,
+      savedAt: Date.now(),
+      posts: [kept('bob1', 'bob'), kept('carol1', 'carol')],
+    });
+    await followBlockListEarly(ada, 10_000);
+    await startFeedEarly(ada).prepared;
+    renderFeed();
+    expect(shownPosts()).not.toContain('bob1');
+    await waitFor(() => expect(shownPosts()).toEqual(['ada1', 'carol1']), wait);
+  });
+
+  test('the first cards the user is shown are kept for the next start', async () => {
+    await seed();
+    renderFeed();
+    await waitFor(() => expect(shownPosts()).toEqual(['ada1', 'carol1']), wait);
+    await flushFirstPage();
+    const stored = JSON.parse(t.preferences.texts.get(firstPageKey) ?? 'null') as {
+      userId: string;
+      posts: FeedPost[];
+    };
+    expect(stored.userId).toBe(ada);
+    // Bob's post was never shown: it is not kept either.
+    expect(stored.posts.map((p) => p.id)).toEqual(['ada1', 'carol1']);
   });
 });

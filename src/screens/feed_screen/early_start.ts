@@ -4,19 +4,30 @@
 import { dropEarlyBlockLists, followBlockListEarly } from './block_list';
 import { dropEarlyLists, startListEarly } from './live_posts';
 import { firstFeedQuery } from './feed_state';
+import { readFirstPage } from './first_page_cache';
 
 /** How long the reads started early wait for the feed to take them. */
 export const earlyKeepMs = 10_000;
 
 /**
- * Starts what the feed of `userId` shows first: its block list and the first tab's list.
- * Resolves once the store has answered both.
+ * Starts what the feed of `userId` shows first: its block list and the first tab's list,
+ * with the first posts as the user last saw them until the store answers. `prepared`
+ * resolves once the kept page is read (the feed can render), `answered` once the store has
+ * answered both reads.
  */
-export async function startFeedEarly(userId: string): Promise<void> {
-  await Promise.all([
-    followBlockListEarly(userId, earlyKeepMs),
-    startListEarly(firstFeedQuery, earlyKeepMs),
-  ]);
+export function startFeedEarly(userId: string): {
+  prepared: Promise<void>;
+  answered: Promise<void>;
+} {
+  const blocks = followBlockListEarly(userId, earlyKeepMs);
+  // Wrapped, so that `prepared` does not wait for the list's answer.
+  const list = readFirstPage(userId).then((kept) => ({
+    answered: startListEarly(firstFeedQuery, earlyKeepMs, kept),
+  }));
+  return {
+    prepared: list.then(() => undefined),
+    answered: Promise.all([blocks, list.then((l) => l.answered)]).then(() => undefined),
+  };
 }
 
 /** Stops the reads started early that the feed has not taken. */

@@ -131,6 +131,7 @@ function TabPage({
   const { colors } = useTheme();
   const viewerId = state.widget.userId;
   const underReview = usePostsUnderReview(tab === 'mine' && active ? viewerId : null);
+  const query = queryFor(tab, state);
   return (
     <View style={styles.fill} testID={`feed-page-${tab}`}>
       <View style={styles.askRow}>
@@ -161,7 +162,8 @@ function TabPage({
       {active ? (
         <PostList
           testID={`feed-list-${tab}`}
-          query={queryFor(tab, state)}
+          query={query}
+          keepFirstPage={query === firstFeedQuery}
           variant={tab === 'mine' ? 'mine' : 'feed'}
           viewerId={state.widget.userId}
           emptyText={emptyText}

@@ -35,6 +35,8 @@ const largestPage = 400;
 const everything: PagingGoal = { shown: (p) => p.length, depth: Infinity, key: '' };
 
 export type PagedPosts = LivePosts & {
+  /** The posts shown are the first page as kept on the device, until the store answers. */
+  fromDevice: boolean;
   /** Asks for more posts (the reader nears the end of the list). */
   loadMore: () => void;
   /** The list may read on when asked: there are more posts and the depth is not reached. */
@@ -49,6 +51,8 @@ type ChangeFn = (state: PagedState, inCall: boolean) => void;
 
 interface EarlyList {
   feed: PagedFeed;
+  /** The first posts as the user last saw them, shown until the store answers. */
+  shownFirst: FeedPost[] | null;
   /** Its view once one has taken it. */
   view: ChangeFn | null;
   timer: ReturnType<typeof setTimeout>;
@@ -56,6 +60,8 @@ interface EarlyList {
 
 /** Lists started before their view, by query key: see `startListEarly`. */
 const early = new Map<string, EarlyList>();
+/** Kept pages taken by a view, until the store answers its list (a view set up twice finds it). */
+const keptPages = new Map<string, FeedPost[]>();
 
 /**
  * Starts reading `query` before any view shows it (the feed's first list, as soon as a
@@ -63,7 +69,11 @@ const early = new Map<string, EarlyList>();
  * its posts read or on their way. Unclaimed by then, it stops. Resolves once the store has
  * answered (or refused).
  */
-export function startListEarly(query: PostQuery, keepMs: number): Promise<void> {
+export function startListEarly(
+  query: PostQuery,
+  keepMs: number,
+  shownFirst: FeedPost[] | null = null,
+): Promise<void> {
   const key = JSON.stringify(query);
   if (early.has(key)) return Promise.resolve();
   let answered = () => undefined as void;
@@ -73,6 +83,7 @@ export function startListEarly(query: PostQuery, keepMs: number): Promise<void> 
       if (state.status !== 'waiting') answered();
       entry.view?.(state, inCall);
     }),
+    shownFirst,
     view: null,
     timer: setTimeout(() => {
       if (early.get(key) !== entry) return;
@@ -92,16 +103,47 @@ export function dropEarlyLists(): void {
     entry.feed.dispose();
   }
   early.clear();
+  keptPages.clear();
 }
 
 /** The list started early for `key`, taken by its view `onChange` (at most once). */
-function takeEarly(key: string, onChange: ChangeFn): PagedFeed | null {
+function takeEarly(key: string, onChange: ChangeFn): EarlyList | null {
   const entry = early.get(key);
   if (!entry) return null;
   early.delete(key);
   clearTimeout(entry.timer);
   entry.view = onChange;
-  return entry.feed;
+  if (entry.shownFirst) keptPages.set(key, entry.shownFirst);
+  return entry;
+}
+
+const devicePage = (posts: FeedPost[]): PagedState => ({
+  status: 'ready',
+  posts,
+  loadingMore: false,
+  hasMore: false,
+  pageError: null,
+});
+
+/** `state` says less than the page kept on the device: the store has not answered yet. */
+const lessThanKept = (feed: PagedFeed, state: PagedState): boolean =>
+  state.status === 'waiting' ||
+  (state.status === 'ready' && state.posts.length === 0 && !feed.answeredByStore);
+
+/** What a list shows first: a list started early as far as it is read, or its kept page. */
+function firstResult(key: string): ListResult {
+  const entry = early.get(key);
+  if (!entry) return { key, state: waiting, fromDevice: false };
+  if (entry.shownFirst && lessThanKept(entry.feed, entry.feed.state))
+    return { key, state: devicePage(entry.shownFirst), fromDevice: true };
+  return { key, state: entry.feed.state, fromDevice: false };
+}
+
+interface ListResult {
+  key: string;
+  state: PagedState;
+  /** `state` is the page kept on the device. */
+  fromDevice: boolean;
 }
 
 /**
@@ -112,11 +154,8 @@ function takeEarly(key: string, onChange: ChangeFn): PagedFeed | null {
  */
 export function usePagedPosts(query: PostQuery, goal: PagingGoal = everything): PagedPosts {
   const key = JSON.stringify(query);
-  // A list started early is shown as far as it is read in the first render.
-  const [result, setResult] = useState<{ key: string; state: PagedState }>(() => ({
-    key,
-    state: early.get(key)?.feed.state ?? waiting,
-  }));
+  // A list started early is shown in the first render as far as it is read (or as kept).
+  const [result, setResult] = useState<ListResult>(() => firstResult(key));
   const feedRef = useRef<PagedFeed | null>(null);
   const wantKey = `${key}\n${goal.key}`;
   // How many posts the list wants to show: a screenful, or one more than it showed when the
@@ -127,18 +166,27 @@ export function usePagedPosts(query: PostQuery, goal: PagingGoal = everything): 
   const nextSize = useRef({ tag: '', size: feedPageSize });
 
   useEffect(() => {
+    let kept: FeedPost[] | null = null;
+    let feed: PagedFeed | null = null;
     const onChange: ChangeFn = (state, inCall) => {
+      // The kept page stays until the store says more.
+      if (kept && feed && lessThanKept(feed, state)) return;
+      kept = null;
+      keptPages.delete(key);
       const change = () =>
-        setResult((r) => (r.key === key && r.state === state ? r : { key, state }));
+        setResult((r) =>
+          r.key === key && r.state === state ? r : { key, state, fromDevice: false },
+        );
       // Committed in the task that delivers the snapshot, so a like's heart is in the next
       // frame.
       if (inCall) change();
       else commitNow(change);
     };
     const started = takeEarly(key, onChange);
-    const feed = started ?? new PagedFeed(feedSource(JSON.parse(key) as PostQuery), onChange);
+    kept = keptPages.get(key) ?? null;
+    feed = started?.feed ?? new PagedFeed(feedSource(JSON.parse(key) as PostQuery), onChange);
     // What a list started early read since the first render.
-    if (started) onChange(started.state, true);
+    if (started) onChange(feed.state, true);
     feedRef.current = feed;
     listening += 1;
     feed.start();
@@ -150,6 +198,7 @@ export function usePagedPosts(query: PostQuery, goal: PagingGoal = everything): 
   }, [key]);
 
   const state = result.key === key ? result.state : waiting;
+  const fromDevice = result.key === key && result.fromDevice;
   const ready = state.status === 'ready' ? state : null;
   const loaded = ready?.posts.length ?? 0;
   const shown = ready ? goal.shown(ready.posts) : 0;
@@ -180,6 +229,7 @@ export function usePagedPosts(query: PostQuery, goal: PagingGoal = everything): 
 
   return {
     ...state,
+    fromDevice,
     loadMore,
     canLoadMore: canRead,
     atDepth: ready !== null && ready.hasMore && !ready.loadingMore && loaded >= goal.depth,

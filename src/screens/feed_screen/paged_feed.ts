@@ -60,6 +60,11 @@ export class PagedFeed {
     return this.current;
   }
 
+  /** The store itself has answered for the live page (not only the device's copy of it). */
+  get answeredByStore(): boolean {
+    return this.headSeen && !this.headFromCache;
+  }
+
   start(): void {
     if (this.started) return;
     this.started = true;

@@ -7,6 +7,7 @@ import { UText } from '../../ui/text';
 import type { FeedPost } from '../db_helper/cloud/feed';
 import { useTheme } from '../../ui/theme';
 import { useVisibleTo } from './block_list';
+import { saveFirstPage } from './first_page_cache';
 import { LatestPosts, useLatestPost } from './latest_posts';
 import { usePagedPosts, type PagingGoal, type PostQuery } from './live_posts';
 import { PostCard, type CardVariant, type PostCardProps } from './post_card';
@@ -26,6 +27,8 @@ export interface PostListProps {
   /** Shown above the posts (and instead of the empty text, when there are none). */
   header?: React.ReactElement | null;
   testID?: string;
+  /** The list's first posts are kept on the device, for the feed's next start. */
+  keepFirstPage?: boolean;
 }
 
 /** Search reads the newest posts down to this many, a page at a time as the reader scrolls. */
@@ -42,6 +45,7 @@ export function PostList({
   onNewestPost,
   header = null,
   testID,
+  keepFirstPage = false,
 }: PostListProps) {
   const { colors } = useTheme();
   // Null until the store has said what the viewer hides.
@@ -63,6 +67,9 @@ export function PostList({
     [filtering, searchText, shown, visible],
   );
   const live = usePagedPosts(query, goal);
+  // The page kept on the device holds only posts the viewer was shown; once the hidden posts
+  // are known they apply to it too.
+  const keptShown = useCallback((p: FeedPost) => visible === null || shown(p), [visible, shown]);
   const ready = live.status === 'ready' ? live : null;
   const [latest] = useState(() => new LatestPosts());
   const renderItem: ListRenderItem<FeedPost> = useCallback(
@@ -91,12 +98,15 @@ export function PostList({
   );
   let body: React.ReactElement | null = null;
   let posts: FeedPost[] = [];
-  if (live.status === 'waiting' || (live.status === 'ready' && visible === null)) {
+  if (
+    live.status === 'waiting' ||
+    (live.status === 'ready' && visible === null && !live.fromDevice)
+  ) {
     body = spinner;
   } else if (live.status === 'failed') {
     body = failure(live.error);
   } else {
-    posts = live.posts.filter(shown);
+    posts = live.posts.filter(live.fromDevice ? keptShown : shown);
     latest.take(posts);
     if (posts.length === 0 && !header) {
       // Nothing to show yet: older pages are still read (all read so far hidden or not
@@ -136,6 +146,10 @@ export function PostList({
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const rows = useMemo(() => (body ? noPosts : posts), [order]);
   useLayoutEffect(() => latest.notify());
+  const keep = keepFirstPage && !filtering && visible !== null && !live.fromDevice && !body;
+  useEffect(() => {
+    if (keep && posts.length > 0) saveFirstPage(viewerId, posts);
+  });
 
   return (
     <FlatList
