@@ -306,9 +306,10 @@ export function App() {
           off();
           if (!account) return resolve();
           // The feed's first cards as last seen are read before the home view renders.
-          void screens.then((s) =>
-            s ? s.startFeedEarly(account.uid).prepared.then(resolve) : resolve(),
-          );
+          void screens
+            .then((s) => s?.startFeedEarly(account.uid).prepared)
+            .catch((e: unknown) => log.warn('Could not start the feed early: ', e))
+            .then(resolve);
         });
       });
       void Promise.all([reported, screens]).then(() => setSignInKnown(true));

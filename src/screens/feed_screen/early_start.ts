@@ -5,6 +5,7 @@ import { dropEarlyBlockLists, followBlockListEarly } from './block_list';
 import { dropEarlyLists, startListEarly } from './live_posts';
 import { firstFeedQuery } from './feed_state';
 import { readFirstPage } from './first_page_cache';
+import { log } from '../../log';
 
 /** How long the reads started early wait for the feed to take them. */
 export const earlyKeepMs = 10_000;
@@ -25,7 +26,11 @@ export function startFeedEarly(userId: string): {
     answered: startListEarly(firstFeedQuery, earlyKeepMs, kept),
   }));
   return {
-    prepared: list.then(() => undefined),
+    // The home view waits for it: it never fails.
+    prepared: list.then(
+      () => undefined,
+      (e: unknown) => log.warn('Could not start the feed early: ', e),
+    ),
     answered: Promise.all([blocks, list.then((l) => l.answered)]).then(() => undefined),
   };
 }
