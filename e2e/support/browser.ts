@@ -61,12 +61,18 @@ export function setUpJourneys(opts: { resetScriptedAi?: boolean } = {}): void {
   });
 }
 
-/** A phone-sized browser context (in the browser of `setUpJourneys` unless given one). */
-export async function phoneContext(browser: Browser | null = shared): Promise<BrowserContext> {
+/**
+ * A phone-sized browser context (in the browser of `setUpJourneys` unless given one); `zoom`
+ * as the browser's page zoom does it: fewer CSS pixels across, each drawn larger.
+ */
+export async function phoneContext(
+  browser: Browser | null = shared,
+  zoom = 1,
+): Promise<BrowserContext> {
   if (!browser) throw new Error('no browser: call setUpJourneys() in the journey file');
   return browser.newContext({
-    viewport: { width: 412, height: 860 },
-    deviceScaleFactor: 2,
+    viewport: { width: Math.round(412 / zoom), height: Math.round(860 / zoom) },
+    deviceScaleFactor: 2 * zoom,
     isMobile: false,
     hasTouch: false,
     locale: 'en-US',

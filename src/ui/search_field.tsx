@@ -53,7 +53,13 @@ export function SearchField({
         returnKeyType="search"
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        style={[styles.input, ubuntu('regular'), { color: colors.textPrimary }, noFocusRing]}
+        style={[
+          styles.input,
+          { fontSize: scaledSize(16) },
+          ubuntu('regular'),
+          { color: colors.textPrimary },
+          noFocusRing,
+        ]}
       />
     </View>
   );
@@ -75,5 +81,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     minHeight: 48,
   },
-  input: { flex: 1, marginLeft: 8, fontSize: scaledSize(16), paddingVertical: 0 },
+  input: { flex: 1, marginLeft: 8, paddingVertical: 0 },
 });

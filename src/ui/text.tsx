@@ -1,4 +1,5 @@
 // Text in the Ubuntu typeface, in the theme's primary colour unless told otherwise.
+import { useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 
 import { useTheme } from './theme';
@@ -27,10 +28,49 @@ export function readWebTextScale(rootFontSize: string | null | undefined): numbe
   return Math.min(4, Math.max(0.5, px / 16));
 }
 
-const webTextScale =
-  Platform.OS === 'web' && typeof document !== 'undefined'
-    ? readWebTextScale(getComputedStyle(document.documentElement).fontSize)
-    : 1;
+const hasDocument = Platform.OS === 'web' && typeof document !== 'undefined';
+const rootTextScale = () => readWebTextScale(getComputedStyle(document.documentElement).fontSize);
+
+let webTextScale = hasDocument ? rootTextScale() : 1;
+const scaleListeners = new Set<() => void>();
+let probe: HTMLElement | null = null;
+
+/**
+ * Follows the browser's text size while the app runs: a hidden box 1rem wide resizes when the
+ * root font size changes (the user's setting), and every text then renders at the new size.
+ */
+function watchRootFontSize(): void {
+  if (probe || !hasDocument || typeof ResizeObserver === 'undefined' || !document.body) return;
+  probe = document.createElement('div');
+  probe.setAttribute('aria-hidden', 'true');
+  Object.assign(probe.style, {
+    position: 'absolute',
+    visibility: 'hidden',
+    pointerEvents: 'none',
+    width: '1rem',
+    height: '0',
+    top: '0',
+    left: '0',
+  });
+  document.body.appendChild(probe);
+  new ResizeObserver(() => {
+    const now = rootTextScale();
+    if (now === webTextScale) return;
+    webTextScale = now;
+    for (const l of [...scaleListeners]) l();
+  }).observe(probe);
+}
+
+function subscribeTextScale(listener: () => void): () => void {
+  watchRootFontSize();
+  scaleListeners.add(listener);
+  return () => void scaleListeners.delete(listener);
+}
+
+/** The browser's text size (1 on phones, which scale text themselves); re-renders on a change. */
+export function useTextScale(): number {
+  return useSyncExternalStore(subscribeTextScale, () => webTextScale);
+}
 
 /**
  * A font size (or line height) in the units the platform wants: on the web multiplied by the
@@ -60,6 +100,7 @@ export function InlineText(props: TextProps) {
 
 export function UText({ weight = 'regular', size = 14, color, style, ...rest }: UTextProps) {
   const { colors } = useTheme();
+  useTextScale();
   const maxScale = rest.maxFontSizeMultiplier;
   return (
     <Text

@@ -33,7 +33,7 @@ import { Icon } from '../../ui/icon';
 import { IconButton } from '../../ui/icon_button';
 import { useListenable, useScreenState } from '../../ui/state';
 import type { TextController } from '../../ui/text_controller';
-import { scaledSize, ubuntu, UText } from '../../ui/text';
+import { scaledSize, ubuntu, useTextScale, UText } from '../../ui/text';
 import { ThemeScope, useTheme } from '../../ui/theme';
 import { _ChatScreenState, CUT_OFF_NOTICE } from './chat_state';
 import { afterNextFrame } from '../../ui/after_frame';
@@ -48,10 +48,19 @@ import { useReduceMotion } from '../../ui/motion';
 export type { ChatScreenProps };
 export { _ChatScreenState };
 
-// The input's line height, in the platform's units (the web follows the browser's text size).
-const lineHeight = scaledSize(20);
 const maxLines = 6;
 const inputPaddingV = 10;
+
+/** The input's type and height, in the platform's units (the web follows the browser's text size). */
+function inputSizes(): TextStyle {
+  const lineHeight = scaledSize(20);
+  return {
+    fontSize: scaledSize(15),
+    lineHeight,
+    minHeight: lineHeight + 2 * inputPaddingV,
+    maxHeight: lineHeight * maxLines + 2 * inputPaddingV,
+  };
+}
 
 /** A chat with a theme holder of its own. */
 export function ChatScreen(props: ChatScreenProps) {
@@ -472,6 +481,8 @@ const InputField = memo(function InputField({ input }: { input: TextController }
   const { colors } = useTheme();
   const [focused, setFocused] = useState(false);
   useListenable(input);
+  useTextScale();
+  const sizes = inputSizes();
   return (
     <TextInput
       value={input.text}
@@ -486,6 +497,7 @@ const InputField = memo(function InputField({ input }: { input: TextController }
       textAlignVertical="top"
       style={[
         styles.input,
+        sizes,
         ubuntu('regular'),
         {
           backgroundColor: colors.surface,
@@ -638,10 +650,6 @@ const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
-    fontSize: scaledSize(15),
-    lineHeight,
-    minHeight: lineHeight + 2 * inputPaddingV,
-    maxHeight: lineHeight * maxLines + 2 * inputPaddingV,
     paddingHorizontal: 16,
     paddingTop: inputPaddingV,
     paddingBottom: inputPaddingV,

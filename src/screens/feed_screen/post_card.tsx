@@ -113,7 +113,7 @@ function WholePost({ post, onClose }: { post: FeedPost; onClose: () => void }) {
   return (
     <View testID="whole-post">
       <View style={styles.topLine}>
-        <UText weight="medium" size={14} numberOfLines={1} style={styles.name}>
+        <UText weight="medium" size={14} numberOfLines={2} style={styles.name}>
           {post.name}
         </UText>
         <UText size={12} color={colors.textSecondary}>
@@ -197,7 +197,7 @@ function ReviewCard({ post }: { post: FeedPost }) {
       style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.outline }]}
     >
       <View style={styles.topLine}>
-        <UText weight="medium" size={14} numberOfLines={1} style={styles.name}>
+        <UText weight="medium" size={14} numberOfLines={2} style={styles.name}>
           {post.name}
         </UText>
         <View style={styles.topRight}>
@@ -230,7 +230,7 @@ function FeedCard({ post, variant, viewerId, searchText = '', onOpenAuthor }: Po
   const highlight = variant === 'author' ? '' : searchText;
   const name =
     variant === 'author' || !onOpenAuthor ? (
-      <UText weight="medium" size={14} numberOfLines={1} style={styles.name}>
+      <UText weight="medium" size={14} numberOfLines={2} style={styles.name}>
         {post.name}
       </UText>
     ) : (
@@ -242,7 +242,7 @@ function FeedCard({ post, variant, viewerId, searchText = '', onOpenAuthor }: Po
         hitSlop={6}
         style={styles.name}
       >
-        <UText weight="medium" size={14} numberOfLines={1}>
+        <UText weight="medium" size={14} numberOfLines={2}>
           {post.name}
         </UText>
       </Pressable>
@@ -359,15 +359,19 @@ const styles = StyleSheet.create({
     paddingTop: 12,
     paddingBottom: 6,
   },
+  // The name first; when the date and the menu no longer fit beside it (large text, zoom,
+  // a long name) they move to a line of their own, on the right.
   topLine: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
     marginBottom: 8,
-    gap: 8,
+    columnGap: 8,
+    rowGap: 2,
   },
-  name: { flexShrink: 1 },
-  topRight: { flexDirection: 'row', alignItems: 'center' },
+  name: { flexShrink: 1, maxWidth: '100%' },
+  topRight: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
   menuButton: { marginLeft: 6, marginRight: -6 },
   body: { marginBottom: 8 },
   hDivider: { height: StyleSheet.hairlineWidth, marginTop: 2 },

@@ -1,7 +1,15 @@
 // The home view of a signed-in user: the selected tab's body, the bottom bar with four tabs
 // and a docked new-chat button, and the system back button for the signed-in world.
 import type { ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import {
+  BackHandler,
+  PixelRatio,
+  Platform,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
@@ -19,7 +27,7 @@ import { dialogs } from '../../ui/dialogs';
 import { Icon } from '../../ui/icon';
 import { showNotice } from '../../ui/notice';
 import { State, useScreenState } from '../../ui/state';
-import { UText } from '../../ui/text';
+import { scaledSize, UText } from '../../ui/text';
 import { AccountScreen } from '../account_screen';
 import { AiAssistants } from '../ai_assistants_screen';
 import { ChatHistory } from '../chat_history_screen';
@@ -249,6 +257,32 @@ const tabLabel = (tab: TabKey): string => barItems.find((i) => i.key === tab)?.l
 /** Bar labels grow with the text size up to this factor; past it they would run together. */
 export const barLabelMaxScale = 1.3;
 
+/** The bar label's size, and how wide a character of it is at most (Ubuntu, medium weight). */
+const barLabelBase = 12;
+const barLabelCharWidth = 0.6;
+
+/**
+ * The label's size before the text-size scaling: 12 points, less where the label would not fit
+ * its slot at the size it grows to (`scale`: the text size, at most `barLabelMaxScale`) in a
+ * narrow window, at 200 % zoom or with a large text setting, so that it shrinks instead of
+ * being cut.
+ */
+export function barLabelSize(label: string, slotWidth: number, scale: number): number {
+  const room = slotWidth - 4;
+  const fitting = room / (label.length * barLabelCharWidth);
+  const grown = barLabelBase * scale;
+  if (grown <= fitting || label.length === 0) return barLabelBase;
+  // Given back as a base size: the label scales it again by the same factor.
+  return Math.max(6, fitting / scale);
+}
+
+/** How much the bar labels grow: the web scales text here, phones by their own font scale. */
+const barLabelScale = (): number =>
+  Math.min(
+    Platform.OS === 'web' ? scaledSize(1000) / 1000 : PixelRatio.getFontScale(),
+    barLabelMaxScale,
+  );
+
 function BarButton({
   item,
   selected,
@@ -259,6 +293,7 @@ function BarButton({
   onPress: () => void;
 }) {
   const { colors } = useTheme();
+  const { width } = useWindowDimensions();
   const ink = selected ? colors.accent : colors.navUnselected;
   const icon = selected ? item.selectedIcon : item.icon;
   if (!item.label) {
@@ -287,7 +322,7 @@ function BarButton({
     >
       <View style={styles.barIcon}>{icon ? <Icon name={icon} size={24} color={ink} /> : null}</View>
       <UText
-        size={12}
+        size={barLabelSize(item.label, width / barItems.length, barLabelScale())}
         weight={selected ? 'medium' : 'regular'}
         color={ink}
         numberOfLines={1}

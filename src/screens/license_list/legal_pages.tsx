@@ -5,7 +5,7 @@ import Markdown, { type RenderRules } from 'react-native-markdown-display';
 import { settings } from '../../config';
 import { platform } from '../../platform/registry';
 import { fontFamily } from '../../ui/fonts';
-import { InlineText, scaledSize } from '../../ui/text';
+import { InlineText, scaledSize, useTextScale } from '../../ui/text';
 import { ThemeScope, useTheme } from '../../ui/theme';
 import { privacyPolicyMarkdown, termsOfServiceMarkdown } from './legal_documents';
 import { PageBar } from '../../ui/page_bar';
@@ -68,6 +68,8 @@ function DocumentPage({
   testID: string;
 }) {
   const { colors } = useTheme();
+  // Sizes follow the browser's text size (markdown styles are plain numbers).
+  useTextScale();
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]} testID={testID}>
       <PageBar title={title} />
