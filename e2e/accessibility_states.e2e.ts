@@ -41,17 +41,25 @@ const post = (userId: string, name: string, question: string, created: string) =
   likedby: [],
 });
 
-/** What the polite live region says now (empty when it has said nothing lately). */
-const politeSays = (page: Page) =>
-  page.evaluate(
-    () => document.querySelector('[data-live-announcer="polite"]')?.textContent ?? null,
+/**
+ * The texts the page's live regions hold now, with their politeness: the notice bar's own
+ * regions and the announcer's (which holds what nothing on the screen says).
+ */
+const liveTexts = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll('[aria-live]'))
+      .map((el) => `${el.getAttribute('aria-live')}: ${el.textContent ?? ''}`)
+      .filter((t) => !t.endsWith(': ')),
   );
 
-const saysPolitely = (page: Page, text: string) =>
-  eventually(
-    () => politeSays(page),
-    (t) => t === text,
+/** Waits until `text` is in a polite live region; answers what they all hold then. */
+const saysPolitely = async (page: Page, text: string) => {
+  const said = await eventually(
+    () => liveTexts(page),
+    (t) => t.includes(`polite: ${text}`),
   );
+  return said.includes(`polite: ${text}`) ? text : said.join(' | ');
+};
 
 describe.each([
   ['light', false],
@@ -157,17 +165,15 @@ describe.each([
       .getByRole('button', { name: 'Delete', exact: true })
       .click();
     expect(await saysPolitely(page, 'Deleted Successfully!')).toBe('Deleted Successfully!');
-    // Said by the live region alone: the notice bar itself is not live.
+    // Said once: the bar shows inside its live region, and nothing repeats it.
+    expect((await liveTexts(page)).filter((t) => t.includes('Deleted Successfully!'))).toEqual([
+      'polite: Deleted Successfully!',
+    ]);
     expect(
       await page
-        .locator('[data-testid="notice"][role], [data-testid="notice"] [aria-live]')
-        .count(),
-    ).toBe(0);
-    expect(
-      await page
-        .locator('[aria-live]')
-        .evaluateAll((els) => els.map((e) => e.getAttribute('aria-live'))),
-    ).toEqual(['polite', 'assertive']);
+        .getByTestId('notice')
+        .evaluate((el) => el.parentElement?.getAttribute('aria-live')),
+    ).toBe('polite');
 
     mkdirSync(screenshotDir, { recursive: true });
     writeFileSync(join(screenshotDir, `axe-states-${mode}.json`), JSON.stringify(report, null, 2));

@@ -1,7 +1,7 @@
 // Notices: a bar at the bottom of the screen for one second (by default); while a dialog is
 // open, at the top, clear of the dialog's buttons.
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { platform } from '../platform/registry';
@@ -18,6 +18,11 @@ export interface Notice {
   durationMs: number;
 }
 
+const web = Platform.OS === 'web';
+
+/** Failures are said at once, the rest after what the screen reader is saying. */
+const politenessOf = (kind: NoticeKind) => (kind === 'failure' ? 'assertive' : 'polite');
+
 class NoticeBoard extends ChangeNotifier {
   current: Notice | null = null;
   history: Notice[] = [];
@@ -30,9 +35,8 @@ class NoticeBoard extends ChangeNotifier {
     this.current = notice;
     this.history.push(notice);
     this.notifyListeners();
-    // Read out by the screen reader's own live region (the bar carries no live role, so
-    // nothing is said twice): failures at once, the rest after what is being said.
-    platform('accessibility').announce(text, kind === 'failure' ? 'assertive' : 'polite');
+    // Phones read it out through the system; on the web the bar is drawn inside a live region.
+    if (!web) platform('accessibility').announce(text, politenessOf(kind));
     this.timer = setTimeout(() => {
       if (this.current?.id === notice.id) {
         this.current = null;
@@ -89,24 +93,37 @@ export function NoticeHost({ placement = 'bottom' }: { placement?: 'bottom' | 't
   const [notice, setNotice] = useState<Notice | null>(notices.current);
   const insets = useSafeAreaInsets();
   useEffect(() => notices.addListener(() => setNotice(notices.current)), []);
-  if (!notice) return null;
-  return (
+  const bar = notice ? (
     <View
-      pointerEvents="box-none"
-      style={[styles.layer, placement === 'top' ? styles.atTop : styles.atBottom]}
+      testID="notice"
+      style={[
+        styles.bar,
+        { backgroundColor: background[notice.kind] },
+        placement === 'top'
+          ? { paddingTop: 14 + insets.top, paddingBottom: 14 }
+          : { paddingTop: 14, paddingBottom: 14 + insets.bottom },
+      ]}
     >
-      <View
-        testID="notice"
-        style={[
-          styles.bar,
-          { backgroundColor: background[notice.kind] },
-          placement === 'top'
-            ? { paddingTop: 14 + insets.top, paddingBottom: 14 }
-            : { paddingTop: 14, paddingBottom: 14 + insets.bottom },
-        ]}
-      >
-        <UText color={fixedColors.noticeText}>{notice.text}</UText>
+      <UText color={fixedColors.noticeText}>{notice.text}</UText>
+    </View>
+  ) : null;
+  const layer = [styles.layer, placement === 'top' ? styles.atTop : styles.atBottom];
+  if (!web) {
+    return bar ? (
+      <View pointerEvents="box-none" style={layer}>
+        {bar}
       </View>
+    ) : null;
+  }
+  // The web: two live regions that stay while no notice shows, so that a screen reader says a
+  // notice as it appears in one of them (a region that arrives with its text is often not read).
+  return (
+    <View pointerEvents="box-none" style={layer}>
+      {(['polite', 'assertive'] as const).map((politeness) => (
+        <View key={politeness} aria-live={politeness} aria-atomic pointerEvents="box-none">
+          {notice && politenessOf(notice.kind) === politeness ? bar : null}
+        </View>
+      ))}
     </View>
   );
 }
