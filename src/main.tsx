@@ -48,6 +48,7 @@ import { preloadDarkMode, ThemeScope, useTheme } from './ui/theme';
 import { DialogHost, dialogs } from './ui/dialogs';
 import { useReduceMotion } from './ui/motion';
 import { ErrorBoundary } from './ui/error_boundary';
+import { FocusScreen } from './ui/focus_screen';
 import { showSharedByCopy } from './ui/notice';
 import { useAppFonts } from './ui/fonts';
 import { State, useScreenState, useWhenRemoved } from './ui/state';
@@ -128,11 +129,17 @@ export function Start() {
   const user = state.user;
   return (
     <ThemeScope key={user ? `home-${user.userId}` : 'intro'}>
-      {user ? (
-        <HomeScreen displayName={user.displayName} photoUrl={user.photoUrl} userId={user.userId} />
-      ) : (
-        <IntroScreen />
-      )}
+      <FocusScreen>
+        {user ? (
+          <HomeScreen
+            displayName={user.displayName}
+            photoUrl={user.photoUrl}
+            userId={user.userId}
+          />
+        ) : (
+          <IntroScreen />
+        )}
+      </FocusScreen>
     </ThemeScope>
   );
 }
@@ -155,7 +162,9 @@ function useLeaveWithout(element: ReactElement | null, navigation: PageNavigatio
 function PageFrame({ element }: { element: ReactElement | null }) {
   return element ? (
     <ThemeScope>
-      <ErrorBoundary name="a page">{element}</ErrorBoundary>
+      <FocusScreen>
+        <ErrorBoundary name="a page">{element}</ErrorBoundary>
+      </FocusScreen>
     </ThemeScope>
   ) : null;
 }

@@ -86,6 +86,11 @@ export function canFocus(el: Element | null): el is HTMLElement {
   return !el.closest('[inert],[aria-hidden="true"]');
 }
 
+/** Whether `el` can hold the focus at all (disabled controls and plain elements cannot). */
+const focusable = (el: HTMLElement): boolean =>
+  (el.hasAttribute('tabindex') || el.matches('a[href],button,input,textarea,select')) &&
+  !el.matches(':disabled');
+
 export function spotOf(element: HTMLElement): Spot {
   const list = element.closest<HTMLElement>(`[${listAttr}]`);
   const item = element.closest<HTMLElement>(`[${itemAttr}]`);
@@ -189,6 +194,8 @@ let last: Spot | null = null;
 let checkQueued = false;
 /** A closed dialog's or page's opener, to get the focus back once the change is done. */
 let pending: { spot: Spot | null } | null = null;
+/** An opener waited for (restoreFocus): the rule leaves the focus to it meanwhile. */
+let waiting: Spot | null = null;
 
 const focusIsLost = () => {
   const active = document.activeElement;
@@ -206,8 +213,8 @@ function check(): void {
     restoreFocus(back.spot);
     return;
   }
-  if (!last) return;
-  if (canFocus(last.element)) {
+  if (!last || waiting) return;
+  if (canFocus(last.element) && focusable(last.element)) {
     // Still there: the user put the focus down (a click beside the controls). Forgotten, so
     // that later changes do not look at it again.
     last = null;
@@ -257,8 +264,19 @@ export function currentSpot(): Spot | null {
  * Gives the focus back to the control at `spot` (a dialog's or a page's opener) if it is on
  * show, else to the control the rule picks for it.
  */
-export function restoreFocus(spot: Spot | null): void {
+export function restoreFocus(spot: Spot | null, frames = 30): void {
   if (!web) return;
+  // An opener still there but not on show yet (the screen under a closing page comes back a
+  // frame or so later) is waited for, a few frames at most.
+  if (spot && spot.element.isConnected && !canFocus(spot.element) && frames > 0) {
+    waiting = spot;
+    requestAnimationFrame(() => {
+      if (waiting !== spot) return;
+      waiting = null;
+      if (focusIsLost()) restoreFocus(spot, frames - 1);
+    });
+    return;
+  }
   if (spot && canFocus(spot.element)) {
     spot.element.focus({ preventScroll: true });
     if (document.activeElement === spot.element) return;

@@ -21,6 +21,7 @@ import { useScreenState } from '../../ui/state';
 import { UText } from '../../ui/text';
 import type { HistoryCardEntry } from '../db_helper/database_helper';
 import { useTheme } from '../../ui/theme';
+import { focusItem, focusList } from '../../ui/focus';
 import { _ChatHistoryState, type ChatHistoryProps } from './chat_history_state';
 import { formatDateTime } from '../../lib/format_date_time';
 import { openClearAllDialog, openDeleteHistoryDialog } from './history_dialogs';
@@ -121,6 +122,7 @@ const HistoryCard = memo(function HistoryCard({
   const title = entry.title ?? '';
   return (
     <Pressable
+      {...focusItem}
       role={selecting ? 'checkbox' : 'button'}
       aria-label={`${title}, ${date}`}
       aria-checked={selecting ? selected : undefined}
@@ -221,6 +223,7 @@ function HistoryList({ state }: { state: _ChatHistoryState }) {
   }
   return (
     <FlatList
+      {...focusList}
       key={state.listGeneration}
       data={rows}
       keyExtractor={keyOf}

@@ -44,6 +44,7 @@ import { isQuestionAt } from '../../lib/transcript';
 import { useTabBackHandler } from '../../ui/back';
 import { useChatAddress } from '../../navigation';
 import { useReduceMotion } from '../../ui/motion';
+import { focusHome } from '../../ui/focus';
 
 export type { ChatScreenProps };
 export { _ChatScreenState };
@@ -492,6 +493,7 @@ const InputField = memo(function InputField({ input }: { input: TextController }
       placeholder="Ask me anything..."
       placeholderTextColor={colors.textSecondary}
       accessibilityLabel="Ask me anything..."
+      {...focusHome}
       multiline
       numberOfLines={Platform.OS === 'web' ? 1 : undefined}
       textAlignVertical="top"

@@ -10,6 +10,7 @@ import { showNotice } from '../../ui/notice';
 import { UText } from '../../ui/text';
 import { unblockAuthor } from '../db_helper/cloud/moderation';
 import { useTheme } from '../../ui/theme';
+import { focusItem, focusList } from '../../ui/focus';
 import { useBlockList } from './block_list';
 import { unblockedText } from './report_actions';
 
@@ -41,11 +42,15 @@ export function BlockedAuthors({ userId }: { userId: string }) {
           You have not blocked anyone.
         </UText>
       ) : (
-        <ScrollView style={styles.list}>
+        <ScrollView {...focusList} style={styles.list}>
           {list.userIds.map((id) => {
             const name = list.names[id] ?? 'Unknown';
             return (
-              <View key={id} style={[styles.row, { borderBottomColor: colors.divider }]}>
+              <View
+                key={id}
+                {...focusItem}
+                style={[styles.row, { borderBottomColor: colors.divider }]}
+              >
                 <UText size={16} numberOfLines={1} style={styles.name}>
                   {name}
                 </UText>

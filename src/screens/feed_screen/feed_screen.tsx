@@ -36,6 +36,7 @@ function TitleRow({ state }: { state: _FeedScreenState }) {
         <IconButton icon="arrow_back" label="Back" onPress={() => state.endSearch()} />
         <SearchField
           hint="Search in Feed"
+          autoFocus
           value={state.searchController.text}
           onChangeText={(text) => state.searchController.setText(text)}
         />

@@ -11,6 +11,7 @@ import { formatDateTime } from '../../lib/format_date_time';
 import type { FeedPost } from '../db_helper/cloud/feed';
 import { useTheme } from '../../ui/theme';
 import { fixedColors } from '../../ui/palette';
+import { focusItem } from '../../ui/focus';
 import { useLikeView } from './like_book';
 import { deletePost, sharePost, toggleLike } from './post_actions';
 import { openPostMenu } from './report_actions';
@@ -193,6 +194,7 @@ function ReviewCard({ post }: { post: FeedPost }) {
   const { colors } = useTheme();
   return (
     <View
+      {...focusItem}
       testID={`post-${post.id}`}
       style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.outline }]}
     >
@@ -249,6 +251,7 @@ function FeedCard({ post, variant, viewerId, searchText = '', onOpenAuthor }: Po
     );
   return (
     <View
+      {...focusItem}
       testID={`post-${post.id}`}
       style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.outline }]}
     >

@@ -6,6 +6,7 @@ import { Centred, EmptyState, ListMessage } from '../../ui/list_states';
 import { UText } from '../../ui/text';
 import type { FeedPost } from '../db_helper/cloud/feed';
 import { useTheme } from '../../ui/theme';
+import { focusList } from '../../ui/focus';
 import { useVisibleTo } from './block_list';
 import { saveFirstPage } from './first_page_cache';
 import { LatestPosts, useLatestPost } from './latest_posts';
@@ -153,6 +154,7 @@ export function PostList({
 
   return (
     <FlatList
+      {...focusList}
       testID={testID}
       style={styles.list}
       contentContainerStyle={body ? styles.grow : styles.content}

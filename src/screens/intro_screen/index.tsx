@@ -85,7 +85,13 @@ function FeaturePage({ feature }: { feature: FeatureCard }) {
   return (
     <View style={styles.feature}>
       <Icon name={feature.icon} size={120} color={colors.accent} />
-      <UText weight="bold" size={28} color={colors.accent} style={styles.title}>
+      <UText
+        weight="bold"
+        size={28}
+        color={colors.accent}
+        style={styles.title}
+        accessibilityRole="header"
+      >
         {feature.title}
       </UText>
       <UText size={16} color={colors.accent} style={styles.description}>
