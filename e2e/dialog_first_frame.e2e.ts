@@ -6,7 +6,6 @@
 import type { Page } from 'playwright-core';
 
 import { loadAxe, seriousFindings, type AxeFinding } from './support/axe';
-import { seedDocument } from './support/backend';
 import {
   phoneContext,
   scriptedAiUrl,
@@ -15,7 +14,7 @@ import {
   signInWithLocalAccount,
   storePreference,
 } from './support/browser';
-import { feedCard } from './support/feed';
+import { feedCard, seedPost } from './support/feed';
 
 setUpJourneys({ resetScriptedAi: true });
 
@@ -172,16 +171,12 @@ describe.each([
     const context = await phoneContext();
     await storePreference(context, 'darkMode', String(dark));
     const page = await context.newPage();
-    await seedDocument('feedqna', 'dave1', {
-      letter: 1,
-      word: 1,
+    await seedPost('dave1', {
+      userId: 'dave',
+      name: 'Dave',
       question: DAVE_Q,
       answer: 'Because of Rayleigh scattering.',
-      user_id: 'dave',
-      name: 'Dave',
-      created_at: '2026-01-02T10:00:00',
-      likes: 0,
-      likedby: [],
+      createdAt: '2026-01-02T10:00:00',
     });
     await signInWithLocalAccount(page);
     await feedCard(page, DAVE_Q).waitFor();

@@ -12,6 +12,7 @@ import type {
   AuthService,
   GoogleSignInClient,
 } from '../../platform/types';
+import { LinkButton } from '../../ui/link';
 import { showNotice } from '../../ui/notice';
 import { State, useScreenState } from '../../ui/state';
 import { UText } from '../../ui/text';
@@ -100,7 +101,13 @@ export function ContinueGoogleScreen() {
         accessibilityLabel="Quorvel logo"
         style={[styles.logo, { tintColor: colors.accent }]}
       />
-      <UText weight="bold" size={34} color={colors.accent} style={styles.title}>
+      <UText
+        weight="bold"
+        size={34}
+        color={colors.accent}
+        style={styles.title}
+        accessibilityRole="header"
+      >
         Quorvel
       </UText>
       <UText size={16} style={styles.pitch}>
@@ -147,16 +154,11 @@ export function ContinueGoogleScreen() {
       <UText size={12} color={colors.textSecondary} style={styles.smallPrint}>
         By continuing with Google, you agree to our
       </UText>
-      <Pressable
-        accessibilityRole="link"
-        accessibilityLabel="Terms of Services"
-        hitSlop={8}
-        onPress={() => void openRoute('Terms')}
-      >
+      <LinkButton label="Terms of Services" hitSlop={8} onPress={() => void openRoute('Terms')}>
         <UText size={12} weight="bold">
           Terms of Services
         </UText>
-      </Pressable>
+      </LinkButton>
     </View>
   );
 }

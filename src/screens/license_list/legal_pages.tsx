@@ -9,11 +9,22 @@ import { InlineText, scaledSize, useTextScale } from '../../ui/text';
 import { ThemeScope, useTheme } from '../../ui/theme';
 import { privacyPolicyMarkdown, termsOfServiceMarkdown } from './legal_documents';
 import { PageBar } from '../../ui/page_bar';
+import { TextLink } from '../../ui/link';
 import { log } from '../../log';
 
 type HeadingWeight = 'medium' | 'bold';
 
 const rules: RenderRules = {
+  // Links open from the keyboard too (Enter or Space), as every link of the app does.
+  link: (node, children, _parent, styles) => (
+    <TextLink
+      key={node.key}
+      style={styles.link}
+      onPress={() => openLink(String(node.attributes.href))}
+    >
+      {children}
+    </TextLink>
+  ),
   // A single line break inside a paragraph joins the lines, as standard Markdown reads it.
   softbreak: (node) => <InlineText key={node.key}> </InlineText>,
   // The documents' text cannot be selected (browsers select text unless told not to).
