@@ -35,25 +35,42 @@ const focusedControl = (page: Page): Promise<Focus | null> =>
     return { role, name, card: card ? card.getAttribute('data-testid') : null };
   })()`) as Promise<Focus | null>;
 
-/** Records in the page each time the focus stays on the body for two frames. */
+/**
+ * Records in the page each time the focus stays on the body for two frames: the control it
+ * left, the journey's step, and where it went next and how much later. (Tab past the page's
+ * last control leaves the page for the browser's own controls: no loss.)
+ */
 const watchScript = `(() => {
   window.__lostFocus = [];
+  window.__step = 'start';
+  const label = (t) => (t && t.getAttribute && (t.getAttribute('aria-label') || t.textContent || '').trim().slice(0, 40)) || (t && t.tagName);
   let last = '';
+  let open = null;
+  let tabbing = false;
+  document.addEventListener('keydown', (e) => { tabbing = e.key === 'Tab'; }, true);
   document.addEventListener('focusin', (e) => {
-    const t = e.target;
-    last = (t.getAttribute && (t.getAttribute('aria-label') || t.textContent || '').trim().slice(0, 40)) || t.tagName;
+    tabbing = false;
+    last = label(e.target);
+    if (open) {
+      open.text += ' -> ' + last + ' after ' + Math.round(performance.now() - open.at) + ' ms';
+      open = null;
+    }
   }, true);
   document.addEventListener('focusout', (e) => {
-    if (e.relatedTarget) return;
+    if (e.relatedTarget || tabbing) return;
     const from = last;
+    const at = performance.now();
     requestAnimationFrame(() => requestAnimationFrame(() => {
       const a = document.activeElement;
-      if (!a || a === document.body) window.__lostFocus.push(from);
+      if (a && a !== document.body) return;
+      open = { at, text: from + ' (after: ' + window.__step + ')' };
+      window.__lostFocus.push(open);
     }));
   }, true);
 })()`;
 
-const lostFocus = (page: Page) => page.evaluate('window.__lostFocus || []') as Promise<string[]>;
+const lostFocus = (page: Page) =>
+  page.evaluate('(window.__lostFocus || []).map((l) => l.text)') as Promise<string[]>;
 
 /** Each step's focus, checked where it is taken: a list of mismatches, empty when all held. */
 const mismatches: string[] = [];
@@ -76,6 +93,7 @@ async function expectFocus(
       (typeof want.name === 'string' ? f.name === want.name : want.name.test(f.name))) &&
     (want?.card === undefined || f.card === want.card);
   const got = await eventually(() => focusedControl(page), holds, 5000);
+  await page.evaluate(`window.__step = ${JSON.stringify(step)}`);
   if (!holds(got))
     mismatches.push(
       `${step}: got ${JSON.stringify(got)}, wanted ${JSON.stringify(want ?? 'a named control')}`,
