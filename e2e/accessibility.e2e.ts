@@ -108,7 +108,7 @@ describe.each([
     await page.getByRole('button', { name: 'Agree', exact: true }).waitFor();
     await check('feed terms dialog');
     await page.getByRole('button', { name: 'Agree', exact: true }).click();
-    await page.getByText('Shared on Feed successfully!').waitFor();
+    await page.getByTestId('notice').getByText('Shared on Feed successfully!').waitFor();
     await page.waitForTimeout(800);
     await page.goBack();
     await page.getByRole('tab', { name: 'History' }).waitFor();

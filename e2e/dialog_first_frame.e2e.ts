@@ -26,8 +26,9 @@ interface Moment {
   modal: string | null;
   /** The focused element is the dialog or inside it. */
   focusInside: boolean;
-  /** Every element of the body but the dialog's own layer is inert. */
+  /** Every element of the body but the dialog's own layer (and the live regions) is inert. */
   behindInert: boolean;
+  liveReadable: boolean;
 }
 
 interface Probe {
@@ -58,10 +59,11 @@ const probeScript = (text: string) => `(() => {
     const dialog = at.closest('[aria-modal]') || at.closest('[role="dialog"],[role="alertdialog"]');
     const active = document.activeElement;
     let behindInert = false;
+    const live = Array.from(document.body.children).filter((c) => c.hasAttribute('aria-live'));
     if (dialog) {
       const layer = Array.from(document.body.children).find((c) => c.contains(dialog));
       behindInert = Array.from(document.body.children)
-        .filter((c) => c !== layer && c.tagName !== 'SCRIPT')
+        .filter((c) => c !== layer && c.tagName !== 'SCRIPT' && !c.hasAttribute('aria-live'))
         .every((c) => c.inert);
     }
     return {
@@ -70,6 +72,8 @@ const probeScript = (text: string) => `(() => {
       modal: dialog ? dialog.getAttribute('aria-modal') : null,
       focusInside: !!(dialog && active && dialog.contains(active)),
       behindInert,
+      // The live regions outside the app stay readable, for what the dialog's actions say.
+      liveReadable: live.every((el) => !el.closest('[inert]')),
     };
   };
   const seen = new MutationObserver(() => {
@@ -159,6 +163,7 @@ const expected = (dialog: string, role: 'dialog' | 'alertdialog'): Row => {
     modal: 'true',
     focusInside: true,
     behindInert: true,
+    liveReadable: true,
   };
   return { dialog, commit: moment, frame: moment, axe: [] };
 };
