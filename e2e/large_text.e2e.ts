@@ -157,5 +157,79 @@ test('the web follows a change of the browser text size without a reload', async
   // The same page, not a reload.
   expect(loads).toEqual([]);
   expect(await page.getByRole('tab', { name: 'All' }).getAttribute('aria-selected')).toBe('true');
+
+  await context.close();
+});
+
+/**
+ * From the setting's change to the first frame drawn with `text` at the new size, alternating
+ * 24 and 16 px: n, median and p95 printed.
+ */
+async function timeTextSizeChanges(page: Page, text: string, n: number): Promise<number[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const sizeOf = (t: string) =>
+    page.evaluate((t) => {
+      const el = Array.from(document.querySelectorAll('div[dir]')).find((d) => d.textContent === t);
+      return el ? parseFloat(getComputedStyle(el).fontSize) : NaN;
+    }, t);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 } });
+  await page.waitForTimeout(300);
+  const base = await sizeOf(text);
+  const ms: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const px = i % 2 === 0 ? 24 : 16;
+    await page.evaluate(
+      ({ t, want }) => {
+        const w = window as unknown as { shown_: Promise<number> };
+        const t0 = performance.now();
+        w.shown_ = new Promise((resolve) => {
+          const tick = () => {
+            const el = Array.from(document.querySelectorAll('div[dir]')).find(
+              (d) => d.textContent === t,
+            );
+            if (el && Math.abs(parseFloat(getComputedStyle(el).fontSize) - want) < 0.6)
+              resolve(performance.now() - t0);
+            else requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        });
+      },
+      { t: text, want: (base * px) / 16 },
+    );
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: px } });
+    ms.push((await page.evaluate('window.shown_')) as number);
+  }
+  const sorted = [...ms].sort((a, b) => a - b);
+  const p95 = sorted[Math.ceil(sorted.length * 0.95) - 1]!;
+  console.log(
+    `text size change to frame (${text}): n=${n} median=${sorted[n >> 1]!.toFixed(1)} ms p95=${p95.toFixed(1)} ms`,
+  );
+  return ms;
+}
+
+test.each([
+  ['an empty feed', 0],
+  ['a feed of 40 cards (the hard case)', 40],
+])('a text size change shows within a few frames on %s', async (_case, posts) => {
+  for (let i = 0; i < posts; i++) {
+    await seedDocument('feedqna', `p${i}`, {
+      letter: 1,
+      word: 1,
+      question: `Question number ${i}?`,
+      answer: `An answer of a few words to question ${i}, long enough to wrap on a phone.`,
+      user_id: 'alexandra',
+      name: LONG_NAME,
+      created_at: `2026-01-03T10:${String(i).padStart(2, '0')}:00`,
+      likes: 0,
+      likedby: [],
+    });
+  }
+  const context = await phoneContext();
+  const page = await context.newPage();
+  await signInWithLocalAccount(page);
+  const text = posts ? `Question number ${posts - 1}?` : 'Feed is Empty!';
+  await page.getByText(text, { exact: true }).waitFor();
+  const ms = await timeTextSizeChanges(page, text, 16);
+  expect(Math.max(...ms)).toBeLessThan(1000);
   await context.close();
 });
