@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { setLogLevel } from 'firebase/firestore';
-import { AccessibilityInfo, View } from 'react-native';
+import { AccessibilityInfo, Animated, StyleSheet, View } from 'react-native';
 
 import { startScriptedAi, type ScriptedAi, type ScriptedAnswer } from '../../../test/scripted_ai';
 import { renderApp, shownNotices } from '../../../test/render';
@@ -506,6 +506,36 @@ describe('announcements', () => {
 });
 
 describe('waiting', () => {
+  test("the waiting bar follows the phone's reduce-motion setting while it shows", async () => {
+    const loop = jest.spyOn(Animated, 'loop');
+    // The segment inside the bar's track: where it stands across the track.
+    const translateX = () => {
+      const track = screen.getByTestId('send-progress');
+      const [segment] = track.findAll(
+        (n: { type: unknown }) => typeof n.type === 'string' && n !== track,
+      );
+      const flat = StyleSheet.flatten(segment?.props.style) as {
+        transform?: { translateX?: unknown }[];
+      };
+      return flat.transform?.[0]?.translateX;
+    };
+    f.t.accessibility.setReduceMotion(true);
+    await openChat(newChat());
+    ai.reply({ content: 'Late answer', delayMs: 900 }, { content: 'T' });
+    type('Slow one');
+    await press(sendButton());
+    expect(isWaiting()).toBe(true);
+    // Still: the segment stands in the middle and no loop runs.
+    expect(translateX()).toBe(8);
+    expect(loop).not.toHaveBeenCalled();
+    // Turned off meanwhile: the sweep starts.
+    await act(async () => f.t.accessibility.setReduceMotion(false));
+    expect(loop).toHaveBeenCalled();
+    expect(translateX()).not.toBe(8);
+    await waitFor(() => expect(isWaiting()).toBe(false), { timeout: 5000 });
+    loop.mockRestore();
+  });
+
   test('back and Send are refused while the answer is out; back closes the chat after', async () => {
     const chat = await openChat(newChat());
     ai.reply({ content: 'Late answer', delayMs: 700 });
