@@ -3,11 +3,15 @@
 // keyboard, in both colour modes. A probe is put into the page before the key press: it
 // records the state when the dialog's text first enters the DOM (after that commit) and in
 // the first animation frame that holds it, not after a wait.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import type { Page } from 'playwright-core';
 
 import { loadAxe, seriousFindings, type AxeFinding } from './support/axe';
 import {
   phoneContext,
+  screenshotDir,
   scriptedAiUrl,
   setUpJourneys,
   shot,
@@ -38,7 +42,25 @@ interface Probe {
   frame: Moment | null;
   axe: unknown[] | null;
   axeError?: string;
+  /** From the key down to the first frame that shows the dialog. */
+  frameMs: number | null;
 }
+
+/** Key down to first frame, per dialog and mode, for the figures printed at the end. */
+const waits: { dialog: string; dark: boolean; ms: number }[] = [];
+
+afterAll(() => {
+  if (waits.length === 0) return;
+  const sorted = waits.map((w) => w.ms).sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+  const figures = { n: sorted.length, p50: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] };
+  console.log(`key down to the dialog's first frame (ms): ${JSON.stringify(figures)}`);
+  mkdirSync(screenshotDir, { recursive: true });
+  writeFileSync(
+    join(screenshotDir, 'dialog-first-frame-waits.json'),
+    JSON.stringify({ figures, waits }, null, 2),
+  );
+});
 
 /**
  * The probe, as page script (text, so that the test's transform adds nothing to it). It looks
@@ -46,8 +68,10 @@ interface Probe {
  */
 const probeScript = (text: string) => `(() => {
   const text = ${JSON.stringify(text)};
-  const probe = { commit: null, frame: null, axe: null };
+  const probe = { commit: null, frame: null, axe: null, pressedAt: null, frameMs: null };
   window.__dialogProbe = probe;
+  // The press that opens it, from its key down.
+  document.addEventListener('keydown', () => { probe.pressedAt ??= performance.now(); }, { capture: true, once: true });
   const find = () => {
     const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let n = walk.nextNode(); n; n = walk.nextNode()) {
@@ -92,6 +116,7 @@ const probeScript = (text: string) => `(() => {
       return;
     }
     probe.frame = describe(at);
+    probe.frameMs = probe.pressedAt === null ? null : performance.now() - probe.pressedAt;
     // axe-core starts in this frame (it reads the page over the next few tasks).
     window.axe.run(document, { resultTypes: ['violations'] }).then(
       (r) => { probe.axe = r.violations; },
@@ -128,6 +153,7 @@ async function probeDialog(
     () => (window as unknown as { __dialogProbe: Probe }).__dialogProbe,
   )) as Probe;
   if (probe.axeError) throw new Error(`axe failed: ${probe.axeError}`);
+  if (probe.frameMs !== null) waits.push({ dialog, dark, ms: Math.round(probe.frameMs) });
   await page.waitForTimeout(400);
   await shot(
     page,
