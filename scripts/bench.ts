@@ -232,7 +232,25 @@ const kb = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
 interface LoadArm {
   url: string;
   shown: string;
+  /** Moments of the load to print beside it (ms from navigation start), read once it shows. */
+  moments?: string;
 }
+
+/**
+ * Where a returning user's load spends its time, from Resource Timing: the signed-in screens'
+ * code fetched, the sign-in service's reload of the user answered, the cloud store's code
+ * fetched and its first Listen request sent.
+ */
+const returningMoments = `(() => {
+  const r = performance.getEntriesByType('resource');
+  const at = (re, key) => { const e = r.find((x) => re.test(x.name)); return e ? e[key] : NaN; };
+  return {
+    screens: at(/on_demand-/, 'responseEnd'),
+    signIn: at(/accounts:lookup/, 'responseEnd'),
+    store: at(/firestore_sdk-/, 'responseEnd'),
+    listen: at(/Firestore\/Listen\/channel/, 'startTime'),
+  };
+})()`;
 
 const textShown = (text: string) =>
   `document.body !== null && document.body.innerText.includes(${JSON.stringify(text)})`;
@@ -244,6 +262,7 @@ const textShown = (text: string) =>
  */
 async function interleavedLoads(context: BrowserContext, arms: LoadArm[], runs: number) {
   const times = arms.map(() => [] as number[]);
+  const moments = arms.map(() => [] as Record<string, number>[]);
   const fontBytes = arms.map(() => 0);
   for (let i = 0; i < runs; i++) {
     for (const [k, arm] of arms.entries()) {
@@ -275,12 +294,14 @@ async function interleavedLoads(context: BrowserContext, arms: LoadArm[], runs: 
       times[k]!.push(
         await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt),
       );
+      if (arm.moments)
+        moments[k]!.push((await page.evaluate(arm.moments)) as Record<string, number>);
       await page.waitForTimeout(1500);
       if (i === 0) fontBytes[k] = (await Promise.all(fonts)).reduce((x, y) => x + y, 0);
       await page.close();
     }
   }
-  return { times, fontBytes };
+  return { times, moments, fontBytes };
 }
 
 /** n, p95 and median of `xs`, for a table cell. */
@@ -696,16 +717,26 @@ async function main(): Promise<void> {
           {
             url: appUrl,
             shown: `document.querySelector('[data-testid="feed-list-all"] [data-testid^="post-"]') !== null`,
+            moments: returningMoments,
           },
         ],
         coldRuns,
       );
       const [blankTimes, appTimes] = loads.times as [number[], number[]];
-      rows.push([
-        "Returning signed-in user: page load to the first feed card, against the blank app's first text (loads interleaved)",
-        `${(median(appTimes) / median(blankTimes)).toFixed(2)}x of medians (app ${spread(appTimes)}; blank ${spread(blankTimes)})`,
-        'at most 1.3x',
-      ]);
+      const at = (key: string) =>
+        ms(median(loads.moments[1]!.map((m) => m[key]!).filter((x) => Number.isFinite(x))));
+      rows.push(
+        [
+          "Returning signed-in user: page load to the first feed card, against the blank app's first text (loads interleaved)",
+          `${(median(appTimes) / median(blankTimes)).toFixed(2)}x of medians (app ${spread(appTimes)}; blank ${spread(blankTimes)})`,
+          'at most 1.3x',
+        ],
+        [
+          'Returning signed-in user: where the load waits (medians from navigation start)',
+          `signed-in screens' code fetched ${at('screens')}; sign-in service's reload of the user answered ${at('signIn')}; cloud store's code fetched ${at('store')}; first Listen request ${at('listen')}; first card ${ms(median(appTimes))}`,
+          '',
+        ],
+      );
     }
     if (wanted('history')) {
       const hist: Record<number, Awaited<ReturnType<typeof history>>> = {};
