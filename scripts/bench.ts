@@ -674,234 +674,244 @@ async function main(): Promise<void> {
 
     const rows: [string, string, string][] = [];
     let blankFontBytes = 0;
-    if (wanted('cold')) {
-      console.error('Cold starts, the blank app and the app in turn...');
-      const cold = await interleavedLoads(
-        context,
-        [
-          { url: blankUrl, shown: textShown('Blank app ready') },
-          { url: appUrl, shown: textShown('Skip') },
-        ],
-        coldRuns,
+    // The rows measured so far, also when a later measure fails.
+    const printTable = () => {
+      console.log(
+        `Chromium headless, phone viewport 412x860, persistent profile; ${cpus().length} CPUs (${cpus()[0]?.model ?? '?'}), shared; ${coldRuns} loads per app and arm, interleaved; history openings 5 per size; input by Playwright's mouse and keyboard, timed from the event's timestamp to the animation frame that shows the result.\n`,
       );
-      const [blankTimes, appTimes] = cold.times as [number[], number[]];
-      blankFontBytes = cold.fontBytes[0]!;
-      const appBundle = entryBundle(distDir);
-      rows.push(
-        [
-          'Cold start to first screen text, against a blank Expo app with navigation and a font (loads interleaved)',
-          `${(median(appTimes) / median(blankTimes)).toFixed(2)}x of medians (app ${spread(appTimes)}; blank ${spread(blankTimes)})`,
-          'at most 1.3x',
-        ],
-        [
-          'Entry JS bundle, gzip -9',
-          `${kb(appBundle.gzip)} (${(appBundle.raw / 1024 / 1024).toFixed(1)} MB raw)`,
-          'at most 400 KB',
-        ],
-        ['Fonts fetched at start', kb(cold.fontBytes[1]!), 'at most 200 KB'],
-      );
-    }
-
-    const first = await context.newPage();
-    await signIn(first);
-    const uid = await uidOf(e, 'ada@quorvel.test');
-    await first.close();
-
-    if (wanted('returning')) {
-      console.error('A returning signed-in user: page load to the first feed card...');
-      await seedPosts(e, uid, 0, 60);
-      const loads = await interleavedLoads(
-        context,
-        [
-          { url: blankUrl, shown: textShown('Blank app ready') },
-          {
-            url: appUrl,
-            shown: `document.querySelector('[data-testid="feed-list-all"] [data-testid^="post-"]') !== null`,
-            moments: returningMoments,
-          },
-        ],
-        coldRuns,
-      );
-      const [blankTimes, appTimes] = loads.times as [number[], number[]];
-      const at = (key: string) =>
-        ms(median(loads.moments[1]!.map((m) => m[key]!).filter((x) => Number.isFinite(x))));
-      rows.push(
-        [
-          "Returning signed-in user: page load to the first feed card, against the blank app's first text (loads interleaved)",
-          `${(median(appTimes) / median(blankTimes)).toFixed(2)}x of medians (app ${spread(appTimes)}; blank ${spread(blankTimes)})`,
-          'at most 1.3x',
-        ],
-        [
-          'Returning signed-in user: where the load waits (medians from navigation start)',
-          `signed-in screens' code fetched ${at('screens')}; sign-in service's reload of the user answered ${at('signIn')}; cloud store's code fetched ${at('store')}; first Listen request ${at('listen')}; first card ${ms(median(appTimes))}`,
-          '',
-        ],
-      );
-    }
-    if (wanted('history')) {
-      const hist: Record<number, Awaited<ReturnType<typeof history>>> = {};
-      for (const n of [...new Set([...historySizes, ...searchSizes])].sort((a, b) => a - b)) {
-        console.error(`History of ${n}...`);
-        hist[n] = await history(context, uid, n, 5, searchSizes.includes(n));
+      console.log('| Measure | Now | Goal |\n|---|---|---|');
+      for (const [m, now, goal] of rows) console.log(`| ${m} | ${now} | ${goal} |`);
+      if (wanted('cold')) {
+        console.log(
+          `\nThe blank app: fonts ${kb(blankFontBytes)}, entry bundle ${kb(entryBundle(join(blankDir, 'dist')).gzip)} gzip.`,
+        );
       }
-      rows.push(
-        [
-          `History tab to first cards (pointer down to the frame), ${historySizes.map((n) => `${n / 1000}k`).join(' / ')} conversations`,
-          [...new Set([...historySizes, ...searchSizes])]
-            .map((n) => `${n / 1000}k: ${spread(hist[n]!.open)}`)
-            .join('; '),
-          'at most 300 ms at 10k and at 20k',
-        ],
-        [
-          'JS heap after opening the history, 10k / 20k',
-          `${Math.round(hist[10000]?.heap ?? NaN)} / ${Math.round(hist[20000]?.heap ?? NaN)} MB`,
-          'at most 40 MB at 20k',
-        ],
-        [
-          'Search index of a file from before it: page load to every row indexed, ' +
-            searchSizes.map((n) => `${n / 1000}k`).join(' / '),
-          searchSizes.map((n) => `${(hist[n]!.indexedMs / 1000).toFixed(1)} s`).join(' / '),
-          'in the background, after the first frame',
-        ],
-      );
-      for (const n of searchSizes) {
-        const keys = hist[n]!.keys;
-        const goal = n <= 10000 ? 'at most 50 ms p95' : 'at most 100 ms p95';
-        const few = keys.filter((k) => k.found <= 10);
+    };
+    try {
+      if (wanted('cold')) {
+        console.error('Cold starts, the blank app and the app in turn...');
+        const cold = await interleavedLoads(
+          context,
+          [
+            { url: blankUrl, shown: textShown('Blank app ready') },
+            { url: appUrl, shown: textShown('Skip') },
+          ],
+          coldRuns,
+        );
+        const [blankTimes, appTimes] = cold.times as [number[], number[]];
+        blankFontBytes = cold.fontBytes[0]!;
+        const appBundle = entryBundle(distDir);
         rows.push(
           [
-            `Search, ${n / 1000}k: a key press to the frame showing the first cards it finds, every key of ${narrowingTexts.map((t) => `"${t}"`).join(', ')}`,
-            spread(keys.map((k) => k.ms)),
-            goal,
+            'Cold start to first screen text, against a blank Expo app with navigation and a font (loads interleaved)',
+            `${(median(appTimes) / median(blankTimes)).toFixed(2)}x of medians (app ${spread(appTimes)}; blank ${spread(blankTimes)})`,
+            'at most 1.3x',
           ],
           [
-            `Search, ${n / 1000}k: the keys whose text narrows to 10 conversations or fewer`,
-            spread(few.map((k) => k.ms)),
-            goal,
+            'Entry JS bundle, gzip -9',
+            `${kb(appBundle.gzip)} (${(appBundle.raw / 1024 / 1024).toFixed(1)} MB raw)`,
+            'at most 400 KB',
+          ],
+          ['Fonts fetched at start', kb(cold.fontBytes[1]!), 'at most 200 KB'],
+        );
+      }
+
+      const first = await context.newPage();
+      await signIn(first);
+      const uid = await uidOf(e, 'ada@quorvel.test');
+      await first.close();
+
+      if (wanted('returning')) {
+        console.error('A returning signed-in user: page load to the first feed card...');
+        await seedPosts(e, uid, 0, 60);
+        const loads = await interleavedLoads(
+          context,
+          [
+            { url: blankUrl, shown: textShown('Blank app ready') },
+            {
+              url: appUrl,
+              shown: `document.querySelector('[data-testid="feed-list-all"] [data-testid^="post-"]') !== null`,
+              moments: returningMoments,
+            },
+          ],
+          coldRuns,
+        );
+        const [blankTimes, appTimes] = loads.times as [number[], number[]];
+        const at = (key: string) =>
+          ms(median(loads.moments[1]!.map((m) => m[key]!).filter((x) => Number.isFinite(x))));
+        rows.push(
+          [
+            "Returning signed-in user: page load to the first feed card, against the blank app's first text (loads interleaved)",
+            `${(median(appTimes) / median(blankTimes)).toFixed(2)}x of medians (app ${spread(appTimes)}; blank ${spread(blankTimes)})`,
+            'at most 1.3x',
           ],
           [
-            `Search, ${n / 1000}k: the keys of "${narrowingTexts.at(-1)}" once it matches nothing`,
-            spread(keys.filter((k) => k.found === 0).map((k) => k.ms)),
-            goal,
+            'Returning signed-in user: where the load waits (medians from navigation start)',
+            `signed-in screens' code fetched ${at('screens')}; sign-in service's reload of the user answered ${at('signIn')}; cloud store's code fetched ${at('store')}; first Listen request ${at('listen')}; first card ${ms(median(appTimes))}`,
+            '',
           ],
         );
       }
-    }
-    if (wanted('long')) {
-      console.error('A long conversation...');
-      const reopen = await longConversation(context, uid, longTurns);
-      rows.push([
-        `A saved conversation of ${longTurns} turns, tap on its card (pointer down) to the frame with its last answer in view`,
-        spread(reopen),
-        'at most 100 ms',
-      ]);
-    }
-    if (wanted('chat')) {
-      // Four chats of 12 turns: turn 1 and turn 12 are medians of four. First with the scripted
-      // service answering at once, so the reply lands while the question's own frame work may
-      // still run; then answering 300 ms after the question, as a fast real service does at
-      // best, so the reply meets a page at rest.
-      if (traceDir) mkdirSync(traceDir, { recursive: true });
-      for (const delayMs of [0, 300]) {
-        console.error(`Chat turns, reply after ${delayMs} ms...`);
-        ai.byDefault({ content: gardenAnswer, delayMs });
-        const chats: TurnTiming[][] = [];
-        for (let i = 0; i < 4; i++)
-          chats.push(
-            await chatTurns(
-              context,
-              12,
-              i === 0 ? traceDir : undefined,
-              // With the reply after a pause, every turn of the first chat is traced.
-              delayMs === 0 ? undefined : (t) => `chat-${delayMs}ms-turn-${t}.json`,
-            ),
+      if (wanted('history')) {
+        const hist: Record<number, Awaited<ReturnType<typeof history>>> = {};
+        for (const n of [...new Set([...historySizes, ...searchSizes])].sort((a, b) => a - b)) {
+          console.error(`History of ${n}...`);
+          hist[n] = await history(context, uid, n, 5, searchSizes.includes(n));
+        }
+        rows.push(
+          [
+            `History tab to first cards (pointer down to the frame), ${historySizes.map((n) => `${n / 1000}k`).join(' / ')} conversations`,
+            [...new Set([...historySizes, ...searchSizes])]
+              .map((n) => `${n / 1000}k: ${spread(hist[n]!.open)}`)
+              .join('; '),
+            'at most 300 ms at 10k and at 20k',
+          ],
+          [
+            'JS heap after opening the history, 10k / 20k',
+            `${Math.round(hist[10000]?.heap ?? NaN)} / ${Math.round(hist[20000]?.heap ?? NaN)} MB`,
+            'at most 40 MB at 20k',
+          ],
+          [
+            'Search index of a file from before it: page load to every row indexed, ' +
+              searchSizes.map((n) => `${n / 1000}k`).join(' / '),
+            searchSizes.map((n) => `${(hist[n]!.indexedMs / 1000).toFixed(1)} s`).join(' / '),
+            'in the background, after the first frame',
+          ],
+        );
+        for (const n of searchSizes) {
+          const keys = hist[n]!.keys;
+          const goal = n <= 10000 ? 'at most 50 ms p95' : 'at most 100 ms p95';
+          const few = keys.filter((k) => k.found <= 10);
+          rows.push(
+            [
+              `Search, ${n / 1000}k: a key press to the frame showing the first cards it finds, every key of ${narrowingTexts.map((t) => `"${t}"`).join(', ')}`,
+              spread(keys.map((k) => k.ms)),
+              goal,
+            ],
+            [
+              `Search, ${n / 1000}k: the keys whose text narrows to 10 conversations or fewer`,
+              spread(few.map((k) => k.ms)),
+              goal,
+            ],
+            [
+              `Search, ${n / 1000}k: the keys of "${narrowingTexts.at(-1)}" once it matches nothing`,
+              spread(keys.filter((k) => k.found === 0).map((k) => k.ms)),
+              goal,
+            ],
           );
-        const all = chats.flat();
-        const turns = all.map((t) => t.ms);
-        const firstFrame = all.filter((t) => t.frame === 1).length;
-        const turnMs = (n: number) => ms(median(chats.map((c) => c[n - 1]!.ms)));
-        const fromRead = all.map((t) => t.fromRead);
-        const firstFromRead = all.filter((t) => t.frameFromRead === 1).length;
-        const readMs = (n: number) => ms(median(chats.map((c) => c[n - 1]!.fromRead)));
-        const gaps = all.map((t) => t.readGap);
+        }
+      }
+      if (wanted('long')) {
+        console.error('A long conversation...');
+        const reopen = await longConversation(context, uid, longTurns);
         rows.push([
-          delayMs === 0
-            ? 'Chat: reply received to the answer painted'
-            : `Chat, the service answering ${delayMs} ms after the question`,
-          `p95 ${ms(pct(turns, 0.95))}, median ${ms(median(turns))}; turn 1 ${turnMs(1)}, turn 12 ${turnMs(12)}; in the first frame after the reply in ${firstFrame} of ${turns.length} turns`,
-          'at most 16 ms p95, also at turn 12',
-        ]);
-        // The same turns from the completion client's mark, when the page itself had read the
-        // reply's body; the delivery from the network service to the page is printed beside.
-        const tenth = (x: number) => `${x.toFixed(1)} ms`;
-        rows.push([
-          delayMs === 0
-            ? "Chat: the page's own receipt of the reply to the answer painted"
-            : `Chat, the service answering ${delayMs} ms after the question, from the page's receipt`,
-          `p95 ${ms(pct(fromRead, 0.95))}, median ${ms(median(fromRead))}; turn 1 ${readMs(1)}, turn 12 ${readMs(12)}; in the first frame after the receipt in ${firstFromRead} of ${fromRead.length} turns; the receipt came ${tenth(median(gaps))} (p95 ${tenth(pct(gaps, 0.95))}) after the reply's end`,
-          'at most 16 ms p95, also at turn 12',
+          `A saved conversation of ${longTurns} turns, tap on its card (pointer down) to the frame with its last answer in view`,
+          spread(reopen),
+          'at most 100 ms',
         ]);
       }
-      ai.byDefault({ content: gardenAnswer });
+      if (wanted('chat')) {
+        // Four chats of 12 turns: turn 1 and turn 12 are medians of four. First with the scripted
+        // service answering at once, so the reply lands while the question's own frame work may
+        // still run; then answering 300 ms after the question, as a fast real service does at
+        // best, so the reply meets a page at rest.
+        if (traceDir) mkdirSync(traceDir, { recursive: true });
+        for (const delayMs of [0, 300]) {
+          console.error(`Chat turns, reply after ${delayMs} ms...`);
+          ai.byDefault({ content: gardenAnswer, delayMs });
+          const chats: TurnTiming[][] = [];
+          for (let i = 0; i < 4; i++)
+            chats.push(
+              await chatTurns(
+                context,
+                12,
+                i === 0 ? traceDir : undefined,
+                // With the reply after a pause, every turn of the first chat is traced.
+                delayMs === 0 ? undefined : (t) => `chat-${delayMs}ms-turn-${t}.json`,
+              ),
+            );
+          const all = chats.flat();
+          const turns = all.map((t) => t.ms);
+          const firstFrame = all.filter((t) => t.frame === 1).length;
+          const turnMs = (n: number) => ms(median(chats.map((c) => c[n - 1]!.ms)));
+          const fromRead = all.map((t) => t.fromRead);
+          const firstFromRead = all.filter((t) => t.frameFromRead === 1).length;
+          const readMs = (n: number) => ms(median(chats.map((c) => c[n - 1]!.fromRead)));
+          const gaps = all.map((t) => t.readGap);
+          rows.push([
+            delayMs === 0
+              ? 'Chat: reply received to the answer painted'
+              : `Chat, the service answering ${delayMs} ms after the question`,
+            `p95 ${ms(pct(turns, 0.95))}, median ${ms(median(turns))}; turn 1 ${turnMs(1)}, turn 12 ${turnMs(12)}; in the first frame after the reply in ${firstFrame} of ${turns.length} turns`,
+            'at most 16 ms p95, also at turn 12',
+          ]);
+          // The same turns from the completion client's mark, when the page itself had read the
+          // reply's body; the delivery from the network service to the page is printed beside.
+          const tenth = (x: number) => `${x.toFixed(1)} ms`;
+          rows.push([
+            delayMs === 0
+              ? "Chat: the page's own receipt of the reply to the answer painted"
+              : `Chat, the service answering ${delayMs} ms after the question, from the page's receipt`,
+            `p95 ${ms(pct(fromRead, 0.95))}, median ${ms(median(fromRead))}; turn 1 ${readMs(1)}, turn 12 ${readMs(12)}; in the first frame after the receipt in ${firstFromRead} of ${fromRead.length} turns; the receipt came ${tenth(median(gaps))} (p95 ${tenth(pct(gaps, 0.95))}) after the reply's end`,
+            'at most 16 ms p95, also at turn 12',
+          ]);
+        }
+        ai.byDefault({ content: gardenAnswer });
+      }
+      if (wanted('likes')) {
+        console.error(`Likes on a post of 0 and of ${hotLikers} likers...`);
+        await seedLikePosts(e);
+        const page = await context.newPage();
+        await signIn(page);
+        const t = await likeTimes(page, e, 30);
+        await page.close();
+        const p95 = (xs: number[]) => pct(xs, 0.95);
+        const ratio = (a: number[], b: number[]) => (p95(b) / p95(a)).toFixed(2);
+        rows.push(
+          [
+            `Like: mouse press to the heart painted, a post of 0 likes against one of ${hotLikers} (interleaved)`,
+            `${ratio(t.heart.none, t.heart.many)}x at p95 (p95 ${ms(p95(t.heart.none))} vs ${ms(p95(t.heart.many))}, median ${ms(median(t.heart.none))} vs ${ms(median(t.heart.many))}; n ${t.heart.none.length} + ${t.heart.many.length})`,
+            'at most 2x',
+          ],
+          [
+            `Like: the write as the store takes it from a signed-in user, 0 against ${hotLikers} likes`,
+            `${ratio(t.write.none, t.write.many)}x at p95 (p95 ${ms(p95(t.write.none))} vs ${ms(p95(t.write.many))}, median ${ms(median(t.write.none))} vs ${ms(median(t.write.many))}; n ${t.write.none.length} + ${t.write.many.length})`,
+            'at most 2x',
+          ],
+        );
+      }
+      if (wanted('stream')) {
+        rows.push(
+          ...(await streamRows({
+            context,
+            e,
+            ai,
+            root,
+            work,
+            ports: { proxy: ports.proxy, web: ports.proxyWeb },
+            reuse: reuseExport,
+          })),
+        );
+      }
+      if (wanted('feed')) {
+        console.error('Feed likes...');
+        const { likes, sdk } = await feedLikes(context, e, uid);
+        rows.push([
+          "Feed: like tap to the filled heart, against the emulator's own write-to-snapshot round trip",
+          `${(median(likes) / median(sdk.local)).toFixed(1)}x (${ms(median(likes))} vs ${ms(median(sdk.local))}; like p95 ${ms(pct(likes, 0.95))}; the store's confirmation ${ms(median(sdk.confirmed))})`,
+          'at most 3x',
+        ]);
+      }
+      if (wanted('local-model')) {
+        console.error('Local model...');
+        rows.push(...(await benchLocalModel(e)));
+      }
+    } catch (err) {
+      printTable();
+      console.log('\nThe bench stopped at a failed measure (see the error below).');
+      throw err;
     }
-    if (wanted('likes')) {
-      console.error(`Likes on a post of 0 and of ${hotLikers} likers...`);
-      await seedLikePosts(e);
-      const page = await context.newPage();
-      await signIn(page);
-      const t = await likeTimes(page, e, 30);
-      await page.close();
-      const p95 = (xs: number[]) => pct(xs, 0.95);
-      const ratio = (a: number[], b: number[]) => (p95(b) / p95(a)).toFixed(2);
-      rows.push(
-        [
-          `Like: mouse press to the heart painted, a post of 0 likes against one of ${hotLikers} (interleaved)`,
-          `${ratio(t.heart.none, t.heart.many)}x at p95 (p95 ${ms(p95(t.heart.none))} vs ${ms(p95(t.heart.many))}, median ${ms(median(t.heart.none))} vs ${ms(median(t.heart.many))}; n ${t.heart.none.length} + ${t.heart.many.length})`,
-          'at most 2x',
-        ],
-        [
-          `Like: the write as the store takes it from a signed-in user, 0 against ${hotLikers} likes`,
-          `${ratio(t.write.none, t.write.many)}x at p95 (p95 ${ms(p95(t.write.none))} vs ${ms(p95(t.write.many))}, median ${ms(median(t.write.none))} vs ${ms(median(t.write.many))}; n ${t.write.none.length} + ${t.write.many.length})`,
-          'at most 2x',
-        ],
-      );
-    }
-    if (wanted('stream')) {
-      rows.push(
-        ...(await streamRows({
-          context,
-          e,
-          ai,
-          root,
-          work,
-          ports: { proxy: ports.proxy, web: ports.proxyWeb },
-          reuse: reuseExport,
-        })),
-      );
-    }
-    if (wanted('feed')) {
-      console.error('Feed likes...');
-      const { likes, sdk } = await feedLikes(context, e, uid);
-      rows.push([
-        "Feed: like tap to the filled heart, against the emulator's own write-to-snapshot round trip",
-        `${(median(likes) / median(sdk.local)).toFixed(1)}x (${ms(median(likes))} vs ${ms(median(sdk.local))}; like p95 ${ms(pct(likes, 0.95))}; the store's confirmation ${ms(median(sdk.confirmed))})`,
-        'at most 3x',
-      ]);
-    }
-    if (wanted('local-model')) {
-      console.error('Local model...');
-      rows.push(...(await benchLocalModel(e)));
-    }
-    console.log(
-      `Chromium headless, phone viewport 412x860, persistent profile; ${cpus().length} CPUs (${cpus()[0]?.model ?? '?'}), shared; ${coldRuns} loads per app and arm, interleaved; history openings 5 per size; input by Playwright's mouse and keyboard, timed from the event's timestamp to the animation frame that shows the result.\n`,
-    );
-    console.log('| Measure | Now | Goal |\n|---|---|---|');
-    for (const [m, now, goal] of rows) console.log(`| ${m} | ${now} | ${goal} |`);
-    if (wanted('cold')) {
-      console.log(
-        `\nThe blank app: fonts ${kb(blankFontBytes)}, entry bundle ${kb(entryBundle(join(blankDir, 'dist')).gzip)} gzip.`,
-      );
-    }
+    printTable();
   } finally {
     await context?.close();
     for (const s of servers) s.close();
