@@ -44,11 +44,12 @@ const upward = {
     'src/ui and src/platform are below the screens: take what they need as a parameter or a registration.',
 };
 
-// One screen folder uses another only through its entry (the folder itself, or its `lazy`
-// module for code loaded on first use). Helpers two screens share live in src/ui (widgets) or
+// One screen folder uses another only through its entries: the folder itself, its `lazy`
+// module (code loaded on first use) or its `actions` module (flows other screens start
+// without loading the screen, which would close a require cycle). Helpers two screens share live in src/ui (widgets) or
 // src/lib (plain functions); db_helper is the data layer every screen reads.
 const screenInternals = {
-  regex: '^\\.\\./(?!db_helper/)[a-z_]+/(?!lazy$)',
+  regex: '^\\.\\./(?!db_helper/)[a-z_]+/(?!(lazy|actions)$)',
   message:
     "Import another screen through its entry ('../feed_screen'), or move what both use to src/ui or src/lib.",
 };

@@ -5,7 +5,7 @@ import { Icon } from '../../ui/icon';
 import { useScreenState } from '../../ui/state';
 import { UText } from '../../ui/text';
 import { openExportDialog, startImport } from './conversation_dialogs';
-import { openBlockedAuthors } from '../feed_screen';
+import { openBlockedAuthors } from '../feed_screen/actions';
 import { useTheme } from '../../ui/theme';
 import { warningRed } from './account_dialogs';
 import { isLoadablePhoto } from '../../ui/photo';

@@ -16,7 +16,7 @@ import {
 } from '../db_helper/cloud/feed';
 import { hasAnyLink } from '../db_helper/connectivity_policy';
 import { storedNow } from '../db_helper/stored_time';
-import { ensureFeedTerms, reportAnswer, type ReportOutcome } from '../feed_screen';
+import { ensureFeedTerms, reportAnswer, type ReportOutcome } from '../feed_screen/actions';
 import { useTheme } from '../../ui/theme';
 import { feedCounts } from './feed_counts';
 import { findPersonalData, type Finding, type OwnAccount } from './personal_data';
