@@ -9,6 +9,7 @@ import {
   type HistoryEntry,
   type HistoryValues,
 } from './database_helper';
+import { decodeDocs } from './history_index';
 import { dataFixture, type DataFixture } from './testing';
 
 let f: DataFixture;
@@ -672,6 +673,35 @@ describe('the search index', () => {
       expect(read).toBeLessThanOrEqual(4);
     },
   );
+
+  test("a clear of one user's rows takes their numbers out of the words' lists", async () => {
+    await seed(rows);
+    await f.db.buildSearchIndex(noPause);
+    await f.db.deleteAll('ada');
+    // Bob's rows are found as a plain read finds them, while and after the index compacts.
+    f.db.prepareSearch();
+    for (const text of ['zephyrine', 'piano', 'more'])
+      expect(await wholeSearch('bob', text, 50)).toEqual(plainSearch('bob', text));
+    // Waits for the index's work, the compaction after the clear included.
+    await DatabaseHelper.close();
+    const raw = new BetterSqlite3(join(f.dir, 'chathistory_database.db'), { readonly: true });
+    const live = new Set(
+      raw
+        .prepare('SELECT doc FROM chathistory_docs')
+        .all()
+        .map((r) => (r as { doc: number }).doc),
+    );
+    const lists = raw.prepare('SELECT bucket, docs FROM chathistory_terms').all() as {
+      bucket: number;
+      docs: string;
+    }[];
+    raw.close();
+    expect(live.size).toBe(rows.filter((r) => r.user_id === 'bob').length);
+    const listed = new Set<number>();
+    for (const r of lists) for (const d of decodeDocs(r.bucket, r.docs)) listed.add(d);
+    expect([...listed].filter((d) => !live.has(d))).toEqual([]);
+    expect(listed.size).toBe(live.size);
+  });
 
   test('a file from before the index is searched at once and indexed in batches, and the index is kept', async () => {
     const path = join(f.dir, 'chathistory_database.db');

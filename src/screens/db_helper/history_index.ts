@@ -129,6 +129,9 @@ export class HistoryIndex {
   /** Row writes begun whose index work is not done, by id. */
   private readonly pending = new Map<number, number>();
   private building: Promise<void> | null = null;
+  /** Numbers of rows cleared while other rows stayed, still in the words' lists. */
+  private readonly cleared = new Set<number>();
+  private compacting: Promise<void> | null = null;
   private pause: () => Promise<void> = () => new Promise((resolve) => setTimeout(resolve, 0));
   /** False once the tables could not be made: searches then read every row. */
   usable = true;
@@ -152,9 +155,12 @@ export class HistoryIndex {
     return run;
   }
 
-  /** Settles once the index's work queued so far is done (a build waits at its pauses). */
+  /**
+   * Settles once the index's work queued so far is done (a build waits at its pauses), and a
+   * compaction under way with it.
+   */
   idle(): Promise<unknown> {
-    return this.queue;
+    return Promise.all([this.queue, this.compacting?.catch(() => undefined)]);
   }
 
   /** A write of row `id` begins: it counts as not indexed until its index work is done. */
@@ -430,8 +436,16 @@ export class HistoryIndex {
     if (this.unindexed?.delete(from)) this.unindexed.add(to);
   }
 
-  /** Before a user's rows are deleted: they leave the index (their words are left behind). */
+  /**
+   * Before a user's rows are deleted: they leave the index; their numbers leave the words'
+   * lists after the clear (`compact`), or with the lists when no row is left.
+   */
   async beforeClear(userId: string): Promise<void> {
+    const docs = await this.db.query(
+      'SELECT doc FROM chathistory_docs WHERE id IN (SELECT id FROM chathistory WHERE user_id = ?)',
+      [userId],
+    );
+    for (const r of docs) this.cleared.add(Number(r.doc));
     const gone = await this.db.query('SELECT id FROM chathistory WHERE user_id = ?', [userId]);
     for (const r of gone) this.unindexed?.delete(Number(r.id));
     this.rows = Math.max(0, this.rows - gone.length);
@@ -441,14 +455,75 @@ export class HistoryIndex {
     );
   }
 
-  /** After a clear: when no row is left at all, neither are the words. */
+  /**
+   * After a clear: when no row is left at all, neither are the words; otherwise the cleared
+   * rows' numbers leave the words' lists in the background.
+   */
   async afterClear(): Promise<void> {
     const left = await this.db.query('SELECT 1 FROM chathistory LIMIT 1');
-    if (left.length > 0) return;
+    if (left.length > 0) {
+      void this.compact().catch((e: unknown) =>
+        log.warn('Could not compact the history search index: ', e),
+      );
+      return;
+    }
+    this.cleared.clear();
     await this.db.execute('DELETE FROM chathistory_terms');
     await this.db.execute('DELETE FROM chathistory_docs');
     if (this.vocabulary) this.vocabulary.clear();
     this.lastInside = null;
+  }
+
+  /**
+   * Drops the numbers of cleared rows from the words' lists (and the words left with none), a
+   * batch of lists at a time with a pause between, each batch in the index's queue. Numbers are
+   * never given again, so a list read before a write that follows is still right for them.
+   * Until then they only widen a search's candidates (and the words' counts).
+   */
+  compact(batch = 512): Promise<void> {
+    if (!this.usable || this.cleared.size === 0) return Promise.resolve();
+    this.compacting ??= (async () => {
+      const gone = new Set(this.cleared);
+      // Given up on a failure too: the numbers left behind only widen candidates.
+      try {
+        let from: [string, number] | null = null;
+        for (;;) {
+          const after = from;
+          const rows: SqlRow[] = await this.serial(async () => {
+            const page = await this.db.query(
+              after === null
+                ? 'SELECT word, bucket, docs FROM chathistory_terms ORDER BY word, bucket LIMIT ?'
+                : 'SELECT word, bucket, docs FROM chathistory_terms WHERE (word, bucket) > (?, ?) ORDER BY word, bucket LIMIT ?',
+              after === null ? [batch] : [after[0], after[1], batch],
+            );
+            const remove = new Map<string, number[]>();
+            for (const r of page) {
+              const stale = decodeDocs(Number(r.bucket), String(r.docs)).filter((d) => gone.has(d));
+              if (stale.length === 0) continue;
+              const list = remove.get(String(r.word));
+              if (list) list.push(...stale);
+              else remove.set(String(r.word), stale);
+            }
+            if (remove.size > 0) await this.changePostings(new Map(), remove);
+            return page;
+          });
+          if (rows.length < batch) break;
+          const last = rows.at(-1)!;
+          from = [String(last.word), Number(last.bucket)];
+          await this.pause();
+        }
+      } finally {
+        for (const d of gone) this.cleared.delete(d);
+      }
+    })().finally(() => {
+      this.compacting = null;
+      // Rows cleared meanwhile: another pass.
+      if (this.cleared.size > 0)
+        void this.compact(batch).catch((e: unknown) =>
+          log.warn('Could not compact the history search index: ', e),
+        );
+    });
+    return this.compacting;
   }
 
   private single(words: Set<string>, doc: number): Map<string, number[]> {
