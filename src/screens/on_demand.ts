@@ -4,7 +4,9 @@
 export { pickLocalAccount } from './continue_google_screen/local_account_picker';
 export { ContinueGoogleScreen } from './continue_google_screen';
 export { DatabaseHelper } from './db_helper/database_helper';
-export { NameFeedView } from './feed_screen/name_feed_view';
+// The home view first: the feed's modules import each other in a cycle that only its order
+// of loading resolves.
 export { HomeScreen } from './home_screen';
+export { NameFeedView } from './feed_screen';
 export { startFeedEarly } from './feed_screen/early_start';
 export { forgetFirstPage } from './feed_screen/first_page_cache';
