@@ -137,11 +137,11 @@ test('each page with an address is the same page after a reload, and its back le
   ).toEqual(['post-g-new', 'post-g-old']);
   expect(await pageTitle(page)).toBe('Grace Hopper');
   // The rebuilt view works: a like by the signed-in user.
-  await author.getByTestId('post-g-new').getByRole('button', { name: 'Like', exact: true }).click();
   await author
     .getByTestId('post-g-new')
-    .getByRole('button', { name: 'Unlike', exact: true })
-    .waitFor();
+    .getByRole('button', { name: /^Like: / })
+    .click();
+  await author.getByTestId('post-g-new').locator('[aria-pressed="true"]').waitFor();
   await shot(page, 'routes-author-reloaded');
   await author.getByRole('button', { name: 'Back' }).click();
   await homeBar(page).waitFor();
