@@ -15,6 +15,10 @@ setUpJourneys({ resetScriptedAi: true });
 
 const settle = (page: Page) => page.waitForTimeout(500);
 
+// Every back here stays in the document; what it did is checked on the page itself. Waiting for
+// a load event that a same-document back never fires hung for 30 s once on a loaded machine.
+const back = (page: Page) => page.goBack({ waitUntil: 'commit' });
+
 async function askOne(page: Page, question: string, answer: string, title: string) {
   const requests = async () =>
     ((await (await fetch(`${scriptedAiUrl}/__requests`)).json()) as unknown[]).length;
@@ -43,7 +47,7 @@ async function openSheet(page: Page, which: keyof typeof sheets) {
 
 /** Back with the sheet open: the sheet goes, the chat with its answer stays. */
 async function backClosesOnlyTheSheet(page: Page, which: keyof typeof sheets, answer: string) {
-  await page.goBack();
+  await back(page);
   await page.getByText(sheets[which].text).waitFor({ state: 'detached' });
   await page.waitForTimeout(500); // whatever else a back would do has happened by now
   expect(await page.getByTestId('chat-bubbles').getByText(answer).isVisible()).toBe(true);
@@ -67,7 +71,7 @@ test.each(Object.keys(sheets) as (keyof typeof sheets)[])(
     await openSheet(page, which);
     await backClosesOnlyTheSheet(page, which, 'Paris is the capital.');
     // The next back is the chat's: it closes and the home view is back on Feed.
-    await page.goBack();
+    await back(page);
     await page.getByRole('tab', { name: 'Feed', selected: true }).waitFor();
 
     // The same chat reopened from History: a page over the home view.
@@ -76,7 +80,7 @@ test.each(Object.keys(sheets) as (keyof typeof sheets)[])(
     await page.getByTestId('chat-bubbles').getByText('Paris is the capital.').waitFor();
     await openSheet(page, which);
     await backClosesOnlyTheSheet(page, which, 'Paris is the capital.');
-    await page.goBack();
+    await back(page);
     await page.getByRole('button', { name: /^Capital, / }).waitFor();
     expect(await page.getByRole('tab', { name: 'History', selected: true }).isVisible()).toBe(true);
     await context.close();
