@@ -243,12 +243,12 @@ interface LoadArm {
  */
 const returningMoments = `(() => {
   const r = performance.getEntriesByType('resource');
-  const at = (re, key) => { const e = r.find((x) => re.test(x.name)); return e ? e[key] : NaN; };
+  const at = (part, key) => { const e = r.find((x) => x.name.includes(part)); return e ? e[key] : NaN; };
   return {
-    screens: at(/on_demand-/, 'responseEnd'),
-    signIn: at(/accounts:lookup/, 'responseEnd'),
-    store: at(/firestore_sdk-/, 'responseEnd'),
-    listen: at(/Firestore\/Listen\/channel/, 'startTime'),
+    screens: at('/on_demand-', 'responseEnd'),
+    signIn: at('accounts:lookup', 'responseEnd'),
+    store: at('/firestore_sdk-', 'responseEnd'),
+    listen: at('Firestore/Listen/channel', 'startTime'),
   };
 })()`;
 
