@@ -21,6 +21,8 @@ module.exports = {
       preset: 'jest-expo/node',
       testMatch: ['<rootDir>/**/*.test.ts'],
       setupFiles: ['<rootDir>/test/setup_node.ts'],
+      // jose (under the Admin SDK's token checks) ships only ES modules: compiled like ours.
+      transformIgnorePatterns: ['/node_modules/(?!jose/)'],
     },
     {
       ...shared,

@@ -1,8 +1,9 @@
-// The local stack's processes: the Auth and Firestore emulators, and helpers to start a
-// child, wait until it answers and stop it (with its children) by PID.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The local stack's processes: the Auth, Firestore and Functions emulators, and helpers to
+// start a child, wait until it answers and stop it (with its children) by PID.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   closeSync,
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -10,6 +11,7 @@ import {
   readdirSync,
   renameSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:net';
@@ -121,6 +123,32 @@ export function findFirestoreJar(): string | null {
 export interface EmulatorPorts {
   firestore: number;
   auth: number;
+  /** The Functions emulator's port (with `EmulatorOptions.functions`). */
+  functions?: number;
+  /** firebase-tools' hub and logging ports (default: the Auth port + 1000 and + 1001). */
+  hub?: number;
+  logging?: number;
+  /**
+   * The Eventarc and Cloud Tasks emulators firebase-tools starts beside the Functions
+   * emulator (default: the Functions port + 1000 and + 1001).
+   */
+  eventarc?: number;
+  tasks?: number;
+}
+
+// The like fold runs as a stand-in (dev/like_fold.ts): its trigger queues a task for the end
+// of a 10 s interval, which needs the Cloud Tasks emulator besides; the stand-in folds each
+// second, as the journeys and the local stack expect.
+export const likeFoldStandIns = ['onLikeWritten', 'foldPostLikes'];
+
+/** What the Functions emulator runs functions/ with. */
+export interface FunctionsSettings {
+  /** Parameters (`defineString`, `defineInt`): written to the copy's .env.local. */
+  params: Record<string, string>;
+  /** Secrets (`defineSecret`): written to the copy's .secret.local. */
+  secrets: Record<string, string>;
+  /** Functions whose Firestore triggers are left out, a stand-in doing their work. */
+  standIns?: string[];
 }
 
 export interface EmulatorOptions {
@@ -131,12 +159,16 @@ export interface EmulatorOptions {
    * when the emulators are stopped through `stop()`. Without it every run starts empty.
    */
   dataDir?: string;
+  /** Also run functions/ in the Functions emulator (its port in `EmulatorPorts.functions`). */
+  functions?: FunctionsSettings;
 }
 
 export interface Emulators {
   procs: Proc[];
   firestoreHost: string;
   authHost: string;
+  /** host:port of the Functions emulator, when it runs. */
+  functionsHost?: string;
   /** Saves the data (when a data folder was given), then stops both emulators. */
   stop(): Promise<void>;
 }
@@ -198,9 +230,95 @@ export async function ensurePortsFree(host: string, ports: Record<string, number
 }
 
 /**
- * Starts both emulators on loopback. The Firestore emulator runs straight from its jar (ready
- * in about 2 s); the Auth emulator runs in firebase-tools. Without a jar, firebase-tools runs
- * both (and fetches the jar itself where it can).
+ * A copy of functions/ for the Functions emulator, in `dir`: the code compiled from
+ * functions/src, its package.json and packages, and the settings that deploying takes from
+ * the project's parameters and secrets. The copy keeps each stack's settings to itself.
+ */
+function prepareFunctions(dir: string, settings: FunctionsSettings): void {
+  const source = join(root, 'functions');
+  if (!existsSync(join(source, 'node_modules'))) {
+    throw new Error('functions/node_modules is missing: run npm ci --prefix functions');
+  }
+  mkdirSync(dir, { recursive: true });
+  const tsc = spawnSync(
+    process.execPath,
+    [
+      join(root, 'node_modules', 'typescript', 'bin', 'tsc'),
+      '-p',
+      source,
+      '--outDir',
+      join(dir, 'lib'),
+    ],
+    { encoding: 'utf8' },
+  );
+  if (tsc.status !== 0) throw new Error(`compiling functions/ failed:\n${tsc.stdout}${tsc.stderr}`);
+  copyFileSync(join(source, 'package.json'), join(dir, 'package.json'));
+  symlinkSync(join(source, 'node_modules'), join(dir, 'node_modules'));
+  const dotenv = (vars: Record<string, string>) =>
+    Object.entries(vars)
+      .map(([k, v]) => `${k}=${JSON.stringify(v)}\n`)
+      .join('');
+  writeFileSync(join(dir, '.env.local'), dotenv(settings.params));
+  writeFileSync(join(dir, '.secret.local'), dotenv(settings.secrets), { mode: 0o600 });
+}
+
+interface BackendTrigger {
+  id: string;
+  entryPoint: string;
+  eventTrigger?: {
+    eventType: string;
+    eventFilters?: Record<string, string>;
+    eventFilterPathPatterns?: Record<string, string>;
+  };
+}
+
+/**
+ * Tells a Firestore emulator that firebase-tools did not start about the Firestore triggers
+ * the Functions emulator loaded (as firebase-tools does for its own): the emulator then posts
+ * each matching write to the Functions emulator given by its --functions_emulator flag.
+ */
+async function registerFirestoreTriggers(
+  functionsHost: string,
+  firestoreHost: string,
+  projectId: string,
+  standIns: string[],
+): Promise<string[]> {
+  const res = await fetch(`http://${functionsHost}/backends`);
+  const { backends } = (await res.json()) as { backends: { functionTriggers: BackendTrigger[] }[] };
+  const registered: string[] = [];
+  for (const t of backends.flatMap((b) => b.functionTriggers)) {
+    if (standIns.includes(t.entryPoint)) continue;
+    const ev = t.eventTrigger;
+    if (!ev?.eventType.startsWith('google.cloud.firestore.document.v1.')) continue;
+    const pattern = ev.eventFilterPathPatterns?.document;
+    const document = pattern ?? ev.eventFilters?.document;
+    // The Functions emulator's key for a trigger of its first load.
+    const key = `${t.id}-0`;
+    const r = await fetch(
+      `http://${firestoreHost}/emulator/v1/projects/${projectId}/eventarcTrigger?eventarcTriggerId=${encodeURIComponent(key)}`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          eventType: ev.eventType,
+          database: ev.eventFilters?.database ?? '(default)',
+          namespace: ev.eventFilters?.namespace ?? '(default)',
+          document: { value: document, matchType: pattern ? 'PATH_PATTERN' : 'EXACT' },
+        }),
+      },
+    );
+    if (!r.ok)
+      throw new Error(`registering ${t.id} with Firestore failed: ${r.status} ${await r.text()}`);
+    registered.push(t.id);
+  }
+  return registered;
+}
+
+/**
+ * Starts the emulators on loopback. The Firestore emulator runs straight from its jar (ready
+ * in about 2 s, on Java 17); the Auth emulator, and with `opts.functions` the Functions
+ * emulator running functions/, run in firebase-tools. Without a jar, firebase-tools runs
+ * Firestore too (and fetches the jar itself where it can; it wants Java 21 or newer then).
  */
 export async function startEmulators(
   ports: EmulatorPorts,
@@ -210,24 +328,46 @@ export async function startEmulators(
 ): Promise<Emulators> {
   const host = opts.host ?? '127.0.0.1';
   const jar = findFirestoreJar();
+  const withFunctions = !!opts.functions;
+  if (withFunctions && !ports.functions) throw new Error('the Functions emulator needs a port');
+  const hubPort = ports.hub ?? ports.auth + 1000;
+  const loggingPort = ports.logging ?? ports.auth + 1001;
+  const eventarcPort = ports.eventarc ?? (ports.functions ?? 0) + 1000;
+  const tasksPort = ports.tasks ?? (ports.functions ?? 0) + 1001;
   await ensurePortsFree(host, {
     'Firestore emulator': ports.firestore,
     'Auth emulator': ports.auth,
+    ...(withFunctions ? { 'Functions emulator': ports.functions! } : {}),
   });
   await ensurePortsFree('127.0.0.1', {
-    'emulator hub': ports.auth + 1000,
-    'emulator logging': ports.auth + 1001,
+    'emulator hub': hubPort,
+    'emulator logging': loggingPort,
+    ...(withFunctions
+      ? { 'Eventarc emulator': eventarcPort, 'Cloud Tasks emulator': tasksPort }
+      : {}),
   });
   const configDir = mkdtempSync(join(tmpdir(), 'quorvel-emulators-'));
-  const only = jar ? 'auth' : 'auth,firestore';
+  const only = [...(jar ? [] : ['firestore']), 'auth', ...(withFunctions ? ['functions'] : [])];
+  const functionsDir = join(configDir, 'functions');
+  if (opts.functions) prepareFunctions(functionsDir, opts.functions);
   const config = {
     firestore: { rules: join(root, 'firestore.rules') },
+    ...(withFunctions
+      ? { functions: [{ source: 'functions', codebase: 'default', runtime: 'nodejs24' }] }
+      : {}),
     emulators: {
       auth: { host, port: ports.auth },
       firestore: { host, port: ports.firestore },
+      ...(withFunctions
+        ? {
+            functions: { host, port: ports.functions },
+            eventarc: { host: '127.0.0.1', port: eventarcPort },
+            tasks: { host: '127.0.0.1', port: tasksPort },
+          }
+        : {}),
       // Ports of their own for the hub and the logger, so two stacks can run side by side.
-      hub: { host: '127.0.0.1', port: ports.auth + 1000 },
-      logging: { host: '127.0.0.1', port: ports.auth + 1001 },
+      hub: { host: '127.0.0.1', port: hubPort },
+      logging: { host: '127.0.0.1', port: loggingPort },
       ui: { enabled: false },
       // Tests work in many projects (one per file); the Auth emulator serves them all.
       singleProjectMode: false,
@@ -246,48 +386,58 @@ export async function startEmulators(
     }
     toolsArgs.push('--export-on-exit', toolsDir);
   }
-  const firestoreProc =
-    jar &&
-    startProcess(
-      'firestore emulator',
-      'java',
-      [
-        FIRESTORE_HEAP,
-        '-Duser.language=en',
-        '-cp',
-        jar,
-        'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
-        `--host=${host}`,
-        `--port=${ports.firestore}`,
-        ...(firestoreDir && existsSync(firestoreMetadata(firestoreDir))
-          ? [`--seed_from_export=${firestoreMetadata(firestoreDir)}`]
-          : []),
-      ],
-      { logFile: join(logDir, 'firestore-emulator.log') },
-    );
-  if (firestoreProc) {
-    procs.push(firestoreProc);
-  }
-  procs.push(
-    startProcess(
-      'auth emulator',
-      process.execPath,
-      [
-        firebaseBin,
-        'emulators:start',
-        '--only',
-        only,
-        '--project',
-        projectId,
-        '--config',
-        configPath,
-        ...toolsArgs,
-      ],
-      // firebase-tools keeps per-project files in the temp folder: one folder per stack.
-      { logFile: join(logDir, 'auth-emulator.log'), cwd: configDir, env: { TMPDIR: configDir } },
-    ),
-  );
   const firestoreHost = `${host}:${ports.firestore}`;
+  const functionsHost = withFunctions ? `${host}:${ports.functions}` : undefined;
+  const firestoreProc = jar
+    ? startProcess(
+        'firestore emulator',
+        'java',
+        [
+          FIRESTORE_HEAP,
+          '-Duser.language=en',
+          '-cp',
+          jar,
+          'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
+          `--host=${host}`,
+          `--port=${ports.firestore}`,
+          ...(functionsHost ? [`--functions_emulator=${functionsHost}`] : []),
+          ...(firestoreDir && existsSync(firestoreMetadata(firestoreDir))
+            ? [`--seed_from_export=${firestoreMetadata(firestoreDir)}`]
+            : []),
+        ],
+        { logFile: join(logDir, 'firestore-emulator.log') },
+      )
+    : undefined;
+  if (firestoreProc) procs.push(firestoreProc);
+  const tools = startProcess(
+    withFunctions ? 'auth and functions emulators' : 'auth emulator',
+    process.execPath,
+    [
+      firebaseBin,
+      'emulators:start',
+      '--only',
+      only.join(','),
+      '--project',
+      projectId,
+      '--config',
+      configPath,
+      ...toolsArgs,
+    ],
+    {
+      logFile: join(logDir, 'auth-emulator.log'),
+      cwd: configDir,
+      env: {
+        // firebase-tools keeps per-project files in the temp folder: one folder per stack.
+        TMPDIR: configDir,
+        // The functions reach the Firestore emulator that runs beside firebase-tools.
+        ...(jar ? { FIRESTORE_EMULATOR_HOST: firestoreHost } : {}),
+        // The functions' definitions are read from a file, not from a server on a port of
+        // firebase-tools' choosing (8000-8999).
+        FIREBASE_FUNCTIONS_DISCOVERY_OUTPUT_PATH: 'true',
+      },
+    },
+  );
+  procs.push(tools);
   let saved = false;
   const stop = async () => {
     if (firestoreDir && firestoreProc && !saved && firestoreProc.child.exitCode === null) {
@@ -307,23 +457,41 @@ export async function startEmulators(
         `http://${host}:${ports.firestore}/`,
         (s, b) => s === 200 && b.trim() === 'Ok',
         90_000,
-        procs[0],
+        firestoreProc || tools,
       ),
       waitForHttp(
         `http://${host}:${ports.auth}/`,
         (s, b) => s === 200 && b.includes('authEmulator'),
         90_000,
-        procs[procs.length - 1],
+        tools,
       ),
+      ...(functionsHost
+        ? [
+            waitForHttp(
+              `http://${functionsHost}/backends`,
+              (s, b) => s === 200 && b.includes('"functionTriggers":[{'),
+              120_000,
+              tools,
+            ),
+          ]
+        : []),
     ]);
     if (toolsArgs.includes('--import') && toolsDir) {
       await restoreAuthTokenTimes(`${host}:${ports.auth}`, projectId, toolsDir);
+    }
+    if (functionsHost && jar) {
+      await registerFirestoreTriggers(
+        functionsHost,
+        firestoreHost,
+        projectId,
+        opts.functions?.standIns ?? [],
+      );
     }
   } catch (e) {
     await stop();
     throw e;
   }
-  return { procs, firestoreHost, authHost: `${host}:${ports.auth}`, stop };
+  return { procs, firestoreHost, authHost: `${host}:${ports.auth}`, functionsHost, stop };
 }
 
 /**

@@ -21,26 +21,38 @@ test.each<[string, Record<string, string>, string, ReturnType<typeof pick>]>([
     'nothing set: loopback and the usual ports',
     {},
     '',
-    { ai: 'http://127.0.0.1:8787', auth: '127.0.0.1:9099', firestore: '127.0.0.1:8080' },
+    {
+      ai: 'http://127.0.0.1:8787/demo-quorvel/us-central1/ai',
+      auth: '127.0.0.1:9099',
+      firestore: '127.0.0.1:8080',
+    },
   ],
   [
     'QUORVEL_AI_PORT alone moves the address the app calls',
     { QUORVEL_AI_PORT: '9797' },
     '',
-    { ai: 'http://127.0.0.1:9797', auth: '127.0.0.1:9099', firestore: '127.0.0.1:8080' },
+    {
+      ai: 'http://127.0.0.1:9797/demo-quorvel/us-central1/ai',
+      auth: '127.0.0.1:9099',
+      firestore: '127.0.0.1:8080',
+    },
   ],
   [
     'the port from .env, as set by a newcomer',
     {},
     'QUORVEL_AI_PORT=9898\n',
-    { ai: 'http://127.0.0.1:9898', auth: '127.0.0.1:9099', firestore: '127.0.0.1:8080' },
+    {
+      ai: 'http://127.0.0.1:9898/demo-quorvel/us-central1/ai',
+      auth: '127.0.0.1:9099',
+      firestore: '127.0.0.1:8080',
+    },
   ],
   [
     'a stack host for phones on the network',
     { QUORVEL_STACK_HOST: '192.168.1.20' },
     '',
     {
-      ai: 'http://192.168.1.20:8787',
+      ai: 'http://192.168.1.20:8787/demo-quorvel/us-central1/ai',
       auth: '192.168.1.20:9099',
       firestore: '192.168.1.20:8080',
     },

@@ -11,7 +11,7 @@ export const localDefaults: Record<string, string> = {
   QUORVEL_FIREBASE_AUTH_DOMAIN: 'demo-quorvel.firebaseapp.com',
   QUORVEL_AUTH_EMULATOR: '127.0.0.1:9099',
   QUORVEL_FIRESTORE_EMULATOR: '127.0.0.1:8080',
-  QUORVEL_AI_BASE_URL: 'http://127.0.0.1:8787',
+  QUORVEL_AI_BASE_URL: 'http://127.0.0.1:8787/demo-quorvel/us-central1/ai',
   QUORVEL_AI_MODE: 'proxy',
   QUORVEL_SUPPORT_EMAIL: 'support@quorvel.test',
   QUORVEL_APPLICATION_ID: 'com.dovantra.quorvel',
@@ -36,7 +36,8 @@ export function localStackEnv(
     ...localDefaults,
     QUORVEL_AUTH_EMULATOR: `${host}:9099`,
     QUORVEL_FIRESTORE_EMULATOR: `${host}:8080`,
-    QUORVEL_AI_BASE_URL: `http://${host}:${out.QUORVEL_AI_PORT || 8787}`,
+    // The AI proxy is the function `ai` in the Functions emulator on QUORVEL_AI_PORT.
+    QUORVEL_AI_BASE_URL: `http://${host}:${out.QUORVEL_AI_PORT || 8787}/${out.QUORVEL_FIREBASE_PROJECT_ID || localDefaults.QUORVEL_FIREBASE_PROJECT_ID}/us-central1/ai`,
   };
   for (const [k, v] of Object.entries(derived)) if (!out[k]) out[k] = v;
   return out;

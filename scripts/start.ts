@@ -1,6 +1,6 @@
-// `npm start`: the whole app on the local stack. Starts the Auth and Firestore emulators
-// (with the real access rules and the data of the previous run), the local AI endpoint and
-// the web app, builds the first bundle, prints the address to open, and stops everything on
+// `npm start`: the whole app on the local stack. Starts the Auth, Firestore and Functions
+// emulators (with the real access rules, the data of the previous run, and functions/ as it
+// deploys: the AI proxy, the account clean-up, the report counter) and the web app, builds the first bundle, prints the address to open, and stops everything on
 // Ctrl-C or when a part dies, saving the emulators' data under .quorvel/data.
 //   npm start -- --fresh          start with empty emulators (the saved data is deleted)
 //   npm start -- --data-dir DIR   keep the emulators' data in DIR instead
@@ -8,6 +8,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import {
+  likeFoldStandIns,
   loadRules,
   root,
   startEmulators,
@@ -87,16 +88,56 @@ async function main(): Promise<void> {
   if ('proc' in answering && answering.proc) procs.push(answering.proc);
   console.log(`  ${answering.line}`);
 
-  console.log('Starting the Auth and Firestore emulators...');
+  console.log('Starting the Auth, Firestore and Functions emulators (functions/ as deployed)...');
+  const upstreamKey = (slot: string) =>
+    env[`QUORVEL_UPSTREAM_${slot}_KEY`] || env.QUORVEL_AI_UPSTREAM_KEY || 'unset';
   emulators = await startEmulators(
-    { firestore: Number(fsPort), auth: Number(authPort) },
+    {
+      firestore: Number(fsPort),
+      auth: Number(authPort),
+      // The app's AI proxy is the function at this port. The local model server has the one
+      // above it; the emulators' hub and logger, and the Eventarc and Cloud Tasks emulators
+      // beside the functions, take the four above that.
+      functions: aiPort,
+      hub: aiPort + 2,
+      logging: aiPort + 3,
+      eventarc: aiPort + 4,
+      tasks: aiPort + 5,
+    },
     projectId,
     logDir,
-    { host: stackHost, dataDir },
+    {
+      host: stackHost,
+      dataDir,
+      functions: {
+        params: {
+          ...(answering.upstream
+            ? { QUORVEL_AI_UPSTREAM: answering.upstream }
+            : { QUORVEL_AI_OFFLINE: '1' }),
+          ...(env.QUORVEL_AI_QUESTIONS_PER_MINUTE
+            ? { QUORVEL_AI_QUESTIONS_PER_MINUTE: env.QUORVEL_AI_QUESTIONS_PER_MINUTE }
+            : {}),
+          ...(env.QUORVEL_AI_QUESTIONS_PER_DAY
+            ? { QUORVEL_AI_QUESTIONS_PER_DAY: env.QUORVEL_AI_QUESTIONS_PER_DAY }
+            : {}),
+        },
+        secrets: {
+          QUORVEL_UPSTREAM_CHAT_KEY: upstreamKey('CHAT'),
+          QUORVEL_UPSTREAM_FALLBACK_KEY: upstreamKey('FALLBACK'),
+          QUORVEL_UPSTREAM_TITLE_KEY: upstreamKey('TITLE'),
+        },
+        standIns: likeFoldStandIns,
+      },
+    },
   );
   await loadRules(emulators.firestoreHost, projectId);
   console.log(
     `  Firestore emulator on ${emulators.firestoreHost} (rules loaded), Auth emulator on ${emulators.authHost}`,
+  );
+  console.log(
+    `  Functions emulator on ${emulators.functionsHost}: the AI proxy at ${env.QUORVEL_AI_BASE_URL}` +
+      (answering.upstream ? ` (forwarding to ${answering.upstream})` : ' (offline replies)') +
+      ', the account clean-up and the report counter',
   );
   console.log(`  Their data is kept in ${dataDir} (npm start -- --fresh starts empty).`);
   // Posts kept from before posts carried their posting time get it, so "Newest" lists them.
@@ -114,67 +155,6 @@ async function main(): Promise<void> {
   );
   if ((await backfill.exited) !== 0)
     console.log(`  (the posting-time backfill failed: see ${logDir})`);
-
-  console.log('Starting the local AI endpoint...');
-  const ai = startProcess(
-    'local AI endpoint',
-    process.execPath,
-    [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'dev', 'ai_endpoint.ts')],
-    {
-      env: {
-        ...env,
-        QUORVEL_AI_PORT: String(aiPort),
-        QUORVEL_AI_HOST: stackHost,
-        QUORVEL_AI_UPSTREAM: answering.upstream ?? '',
-        FIREBASE_AUTH_EMULATOR_HOST: emulators.authHost,
-      },
-      logFile: join(logDir, 'ai-endpoint.log'),
-    },
-  );
-  procs.push(ai);
-  await waitForHttp(`http://${stackHost}:${aiPort}/`, (s) => s > 0, 30_000, ai);
-  console.log(
-    `  AI endpoint on http://${stackHost}:${aiPort}${answering.upstream ? ` (forwarding to ${answering.upstream})` : ' (offline replies)'}`,
-  );
-
-  // What the report-counting Cloud Function does in a real project.
-  procs.push(
-    startProcess(
-      'moderation',
-      process.execPath,
-      [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'dev', 'moderation.ts')],
-      {
-        env: {
-          ...env,
-          FIRESTORE_EMULATOR_HOST: emulators.firestoreHost,
-          FIREBASE_AUTH_EMULATOR_HOST: emulators.authHost,
-        },
-        logFile: join(logDir, 'moderation.log'),
-      },
-    ),
-  );
-
-  // What the Cloud Function on account deletion does in a real project.
-  procs.push(
-    startProcess(
-      'account clean-up',
-      process.execPath,
-      [
-        join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
-        join(root, 'dev', 'account_cleanup.ts'),
-        '--state',
-        join(dataDir, 'accounts-seen.json'),
-      ],
-      {
-        env: {
-          ...env,
-          FIRESTORE_EMULATOR_HOST: emulators.firestoreHost,
-          FIREBASE_AUTH_EMULATOR_HOST: emulators.authHost,
-        },
-        logFile: join(logDir, 'account-cleanup.log'),
-      },
-    ),
-  );
 
   // What the like-folding Cloud Functions do in a real project.
   procs.push(

@@ -6,13 +6,15 @@
 //   npm test -- --only-e2e       the browser journeys only (with a fresh export)
 //   npm test -- <jest args>      passed to the Jest run (e.g. a path pattern); with
 //                                --only-e2e, to the journeys' run
-//   QUORVEL_TEST_PORT_BASE=N     the first of five loopback ports to use (default 18100)
+//   QUORVEL_TEST_PORT_BASE=N     the first of the 20 loopback ports to use, N to N+19
+//                                (default 18100); e2e/start.e2e.ts uses N+10 to N+19
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import {
   isListening,
+  likeFoldStandIns,
   loadRules,
   root,
   startEmulators,
@@ -38,10 +40,25 @@ const ports = {
   firestore: base,
   auth: base + 1,
   web: base + 2,
+  // The local AI endpoint, only when emulators started elsewhere (without functions) are used.
   ai: base + 3,
   scriptedAi: base + 4,
+  functions: base + 5,
+  hub: base + 6,
+  logging: base + 7,
+  eventarc: base + 8,
+  tasks: base + 9,
 };
 export const e2eProjectId = 'demo-quorvel-e2e';
+// Upstream keys the proxy holds: they must never reach the bundle.
+const upstreamKeys = {
+  QUORVEL_UPSTREAM_CHAT_KEY: 'e2e-upstream-chat-key-7f3a',
+  QUORVEL_UPSTREAM_FALLBACK_KEY: 'e2e-upstream-fallback-key-91bc',
+  QUORVEL_UPSTREAM_TITLE_KEY: 'e2e-upstream-title-key-c04d',
+};
+/** The AI proxy's address in the Functions emulator (the app posts to <it>/v1/chat/completions). */
+const proxyUrl = (functionsHost: string) =>
+  `http://${functionsHost}/${e2eProjectId}/us-central1/ai`;
 
 const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const bin = (pkg: string, file: string) => join(root, 'node_modules', pkg, file);
@@ -110,8 +127,19 @@ async function withEmulators<T>(
       stop: async () => undefined,
     };
   } else {
-    console.log('Starting the Auth and Firestore emulators...');
-    emulators = await startEmulators(ports, e2eProjectId, logDir);
+    console.log('Starting the Auth, Firestore and Functions emulators (functions/ as deployed)...');
+    emulators = await startEmulators(ports, e2eProjectId, logDir, {
+      functions: {
+        params: {
+          QUORVEL_AI_UPSTREAM: `http://127.0.0.1:${ports.scriptedAi}`,
+          // The long-conversation journey asks 60 questions within a minute.
+          QUORVEL_AI_QUESTIONS_PER_MINUTE: '100',
+          QUORVEL_AI_QUESTIONS_PER_DAY: '300',
+        },
+        secrets: upstreamKeys,
+        standIns: likeFoldStandIns,
+      },
+    });
   }
   try {
     for (const id of projectIds) await loadRules(emulators.firestoreHost, id);
@@ -128,7 +156,9 @@ function e2eEnv(e: Emulators): Record<string, string> {
     QUORVEL_FIREBASE_AUTH_DOMAIN: `${e2eProjectId}.firebaseapp.com`,
     QUORVEL_AUTH_EMULATOR: e.authHost,
     QUORVEL_FIRESTORE_EMULATOR: e.firestoreHost,
-    QUORVEL_AI_BASE_URL: `http://127.0.0.1:${ports.ai}`,
+    QUORVEL_AI_BASE_URL: e.functionsHost
+      ? proxyUrl(e.functionsHost)
+      : `http://127.0.0.1:${ports.ai}`,
     QUORVEL_AI_MODE: 'proxy',
     QUORVEL_AI_TIMEOUT_MS: '15000',
     // A streamed answer silent this long is cut off (the offline journey waits for it).
@@ -143,18 +173,39 @@ function e2eEnv(e: Emulators): Record<string, string> {
   };
 }
 
+/** The local AI endpoint and the moderation stand-in, for emulators without functions. */
+function startStandIns(e: Emulators, env: Record<string, string>, procs: Proc[]): void {
+  procs.push(
+    startProcess(
+      'local AI endpoint',
+      process.execPath,
+      [tsx, join(root, 'dev', 'ai_endpoint.ts')],
+      {
+        env: {
+          ...env,
+          ...upstreamKeys,
+          QUORVEL_AI_PORT: String(ports.ai),
+          QUORVEL_AI_UPSTREAM: `http://127.0.0.1:${ports.scriptedAi}`,
+          // The long-conversation journey asks 60 questions within a minute.
+          QUORVEL_AI_QUESTIONS_PER_MINUTE: '100',
+          FIREBASE_AUTH_EMULATOR_HOST: e.authHost,
+        },
+        logFile: join(logDir, 'ai-endpoint.log'),
+      },
+    ),
+    startProcess('moderation', process.execPath, [tsx, join(root, 'dev', 'moderation.ts')], {
+      env: { ...env, FIRESTORE_EMULATOR_HOST: e.firestoreHost },
+      logFile: join(logDir, 'moderation.log'),
+    }),
+  );
+}
+
 async function e2e(e: Emulators): Promise<void> {
   const env = e2eEnv(e);
   const distDir = join(root, '.quorvel', `dist-e2e-${base}`);
   const exportTmp = join(root, '.quorvel', `tmp-${base}`);
   mkdirSync(exportTmp, { recursive: true });
   rmSync(distDir, { recursive: true, force: true });
-  // Upstream keys the proxy holds: they must never reach the bundle.
-  const upstreamKeys = {
-    QUORVEL_UPSTREAM_CHAT_KEY: 'e2e-upstream-chat-key-7f3a',
-    QUORVEL_UPSTREAM_FALLBACK_KEY: 'e2e-upstream-fallback-key-91bc',
-    QUORVEL_UPSTREAM_TITLE_KEY: 'e2e-upstream-title-key-c04d',
-  };
   if (
     !run(
       'web export',
@@ -201,43 +252,10 @@ async function e2e(e: Emulators): Promise<void> {
   );
   const procs: Proc[] = [];
   try {
-    const scripted = startProcess(
-      'scripted AI',
-      process.execPath,
-      [tsx, join(root, 'test', 'scripted_ai.ts'), '--port', String(ports.scriptedAi)],
-      { logFile: join(logDir, 'scripted-ai.log') },
-    );
-    procs.push(scripted);
-    const ai = startProcess(
-      'local AI endpoint',
-      process.execPath,
-      [tsx, join(root, 'dev', 'ai_endpoint.ts')],
-      {
-        env: {
-          ...env,
-          ...upstreamKeys,
-          QUORVEL_AI_PORT: String(ports.ai),
-          QUORVEL_AI_UPSTREAM: `http://127.0.0.1:${ports.scriptedAi}`,
-          // The long-conversation journey asks 60 questions within a minute.
-          QUORVEL_AI_QUESTIONS_PER_MINUTE: '100',
-          FIREBASE_AUTH_EMULATOR_HOST: e.authHost,
-        },
-        logFile: join(logDir, 'ai-endpoint.log'),
-      },
-    );
-    procs.push(ai);
-    // What the report-counting Cloud Function does in a real project.
-    const moderation = startProcess(
-      'moderation',
-      process.execPath,
-      [tsx, join(root, 'dev', 'moderation.ts')],
-      {
-        env: { ...env, FIRESTORE_EMULATOR_HOST: e.firestoreHost },
-        logFile: join(logDir, 'moderation.log'),
-      },
-    );
-    procs.push(moderation);
-    // What the like-folding Cloud Functions do in a real project.
+    // The emulators' functions serve the app; emulators started elsewhere may lack them,
+    // and then the local endpoint and the moderation stand-in do their work.
+    if (!e.functionsHost) startStandIns(e, env, procs);
+    // What the like-folding Cloud Functions do in a real project (see likeFoldStandIns).
     procs.push(
       startProcess('like fold', process.execPath, [tsx, join(root, 'dev', 'like_fold.ts')], {
         env: { ...env, FIRESTORE_EMULATOR_HOST: e.firestoreHost },
@@ -252,13 +270,9 @@ async function e2e(e: Emulators): Promise<void> {
     );
     procs.push(web);
     await Promise.all([
-      waitForHttp(
-        `http://127.0.0.1:${ports.scriptedAi}/__requests`,
-        (s) => s === 200,
-        30_000,
-        scripted,
-      ),
-      waitForHttp(`http://127.0.0.1:${ports.ai}/`, (s) => s > 0, 30_000, ai),
+      ...(e.functionsHost
+        ? []
+        : [waitForHttp(`http://127.0.0.1:${ports.ai}/`, (s) => s > 0, 30_000)]),
       waitForHttp(`http://127.0.0.1:${ports.web}/`, (s) => s === 200, 30_000, web),
     ]);
     const out = join(logDir, 'jest-e2e.json');
@@ -329,21 +343,46 @@ async function main(): Promise<void> {
     ]);
   }
   await withEmulators([e2eProjectId], async (e) => {
-    if (!onlyE2e) {
-      const out = join(logDir, 'jest.json');
-      rmSync(out, { force: true });
-      run(
-        'unit, data and screen tests (jest)',
-        process.execPath,
-        [bin('jest', 'bin/jest.js'), '--json', '--outputFile', out, ...jestArgs],
-        {
-          FIRESTORE_EMULATOR_HOST: e.firestoreHost,
-          FIREBASE_AUTH_EMULATOR_HOST: e.authHost,
-        },
+    // The functions' upstream: the journeys script it, and so do the functions' own tests.
+    const scripted = startProcess(
+      'scripted AI',
+      process.execPath,
+      [tsx, join(root, 'test', 'scripted_ai.ts'), '--port', String(ports.scriptedAi)],
+      { logFile: join(logDir, 'scripted-ai.log') },
+    );
+    try {
+      await waitForHttp(
+        `http://127.0.0.1:${ports.scriptedAi}/__requests`,
+        (s) => s === 200,
+        30_000,
+        scripted,
       );
-      readJest('unit, data and screen tests (jest)', out);
+      if (!onlyE2e) {
+        const out = join(logDir, 'jest.json');
+        rmSync(out, { force: true });
+        run(
+          'unit, data and screen tests (jest)',
+          process.execPath,
+          [bin('jest', 'bin/jest.js'), '--json', '--outputFile', out, ...jestArgs],
+          {
+            FIRESTORE_EMULATOR_HOST: e.firestoreHost,
+            FIREBASE_AUTH_EMULATOR_HOST: e.authHost,
+            // test/functions_emulator.test.ts: the functions as they run in the emulator.
+            ...(e.functionsHost
+              ? {
+                  QUORVEL_FUNCTIONS_PROJECT_ID: e2eProjectId,
+                  QUORVEL_FUNCTIONS_PROXY_URL: proxyUrl(e.functionsHost),
+                  QUORVEL_FUNCTIONS_UPSTREAM_URL: `http://127.0.0.1:${ports.scriptedAi}`,
+                }
+              : {}),
+          },
+        );
+        readJest('unit, data and screen tests (jest)', out);
+      }
+      if (!skipE2e) await e2e(e);
+    } finally {
+      await stopProcess(scripted);
     }
-    if (!skipE2e) await e2e(e);
   });
 
   console.log('\n──────── summary ────────');

@@ -25,6 +25,11 @@ const perDay = defineInt('QUORVEL_AI_QUESTIONS_PER_DAY', { default: DEFAULTS.que
 
 initializeApp();
 
+// Only in the Functions emulator of the local stack, when no AI service is configured: every
+// question gets the local offline reply. A deployed function always forwards.
+const offline = () =>
+  process.env.FUNCTIONS_EMULATOR === 'true' && process.env.QUORVEL_AI_OFFLINE === '1';
+
 let handler: ProxyHandler | undefined;
 
 export const ai = onRequest(
@@ -41,7 +46,7 @@ export const ai = onRequest(
     handler ??= createProxyHandler({
       // Checking revocation also refuses the tokens of disabled and deleted users.
       verifyIdToken: async (token) => ({ uid: (await getAuth().verifyIdToken(token, true)).uid }),
-      upstream: upstream.value() || DEFAULT_UPSTREAM,
+      upstream: offline() ? undefined : upstream.value() || DEFAULT_UPSTREAM,
       keys: { chat: chatKey.value(), fallback: fallbackKey.value(), title: titleKey.value() },
       // Counted in Firestore, so all instances share one limit per user.
       limit: firestoreQuestionLimit(getFirestore(), {
