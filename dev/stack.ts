@@ -9,6 +9,7 @@ import {
   mkdtempSync,
   openSync,
   readdirSync,
+  readFileSync,
   renameSync,
   rmSync,
   symlinkSync,
@@ -17,6 +18,8 @@ import {
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
+import * as ts from 'typescript';
 
 export const root = resolve(__dirname, '..');
 
@@ -213,6 +216,13 @@ const firebaseBin = join(root, 'node_modules', 'firebase-tools', 'lib', 'bin', '
 // memory, and on a busy machine the kernel ended it.
 const FIRESTORE_HEAP = '-Xmx1g';
 
+/** The major version of the `java` on PATH (0 when there is none). */
+function javaMajor(): number {
+  const r = spawnSync('java', ['-version'], { encoding: 'utf8' });
+  const m = /version "(\d+)/.exec(`${r.stderr ?? ''}${r.stdout ?? ''}`);
+  return m ? Number(m[1]) : 0;
+}
+
 /** Fails, naming the port and its user, when something already listens on one of `ports`. */
 export async function ensurePortsFree(host: string, ports: Record<string, number>): Promise<void> {
   for (const [what, port] of Object.entries(ports)) {
@@ -239,19 +249,19 @@ function prepareFunctions(dir: string, settings: FunctionsSettings): void {
   if (!existsSync(join(source, 'node_modules'))) {
     throw new Error('functions/node_modules is missing: run npm ci --prefix functions');
   }
-  mkdirSync(dir, { recursive: true });
-  const tsc = spawnSync(
-    process.execPath,
-    [
-      join(root, 'node_modules', 'typescript', 'bin', 'tsc'),
-      '-p',
-      source,
-      '--outDir',
-      join(dir, 'lib'),
-    ],
-    { encoding: 'utf8' },
-  );
-  if (tsc.status !== 0) throw new Error(`compiling functions/ failed:\n${tsc.stdout}${tsc.stderr}`);
+  mkdirSync(join(dir, 'lib'), { recursive: true });
+  // The compiler and settings `npm run build` uses, file by file (the type check is npm test's
+  // own step): a second or so, where a whole tsc run takes far longer on a busy machine.
+  const { compilerOptions } = ts.readConfigFile(join(source, 'tsconfig.json'), ts.sys.readFile)
+    .config as { compilerOptions: object };
+  const options = ts.convertCompilerOptionsFromJson(compilerOptions, source).options;
+  for (const f of readdirSync(join(source, 'src')).filter((n) => n.endsWith('.ts'))) {
+    const out = ts.transpileModule(readFileSync(join(source, 'src', f), 'utf8'), {
+      compilerOptions: { ...options, sourceMap: false },
+      fileName: f,
+    });
+    writeFileSync(join(dir, 'lib', f.replace(/\.ts$/, '.js')), out.outputText);
+  }
   copyFileSync(join(source, 'package.json'), join(dir, 'package.json'));
   symlinkSync(join(source, 'node_modules'), join(dir, 'node_modules'));
   const dotenv = (vars: Record<string, string>) =>
@@ -328,6 +338,13 @@ export async function startEmulators(
 ): Promise<Emulators> {
   const host = opts.host ?? '127.0.0.1';
   const jar = findFirestoreJar();
+  if (!jar && javaMajor() < 25) {
+    throw new Error(
+      'No Firestore emulator jar was found (FIRESTORE_EMULATOR_JAR, the Google Cloud SDK or ' +
+        '../shared/tools), and firebase-tools runs its own only on Java 25 or newer ' +
+        `(this is Java ${javaMajor() || 'none'}): set FIRESTORE_EMULATOR_JAR to the jar, or install Java 25.`,
+    );
+  }
   const withFunctions = !!opts.functions;
   if (withFunctions && !ports.functions) throw new Error('the Functions emulator needs a port');
   const hubPort = ports.hub ?? ports.auth + 1000;
@@ -558,7 +575,6 @@ export async function restoreAuthTokenTimes(
 
 /** Loads `firestore.rules` into the emulator for one project. */
 export async function loadRules(firestoreHost: string, projectId: string): Promise<void> {
-  const { readFileSync } = await import('node:fs');
   const content = readFileSync(join(root, 'firestore.rules'), 'utf8');
   const res = await fetch(
     `http://${firestoreHost}/emulator/v1/projects/${projectId}:securityRules`,

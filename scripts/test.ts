@@ -354,7 +354,7 @@ async function main(): Promise<void> {
       await waitForHttp(
         `http://127.0.0.1:${ports.scriptedAi}/__requests`,
         (s) => s === 200,
-        30_000,
+        90_000,
         scripted,
       );
       if (!onlyE2e) {
