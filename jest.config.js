@@ -1,5 +1,14 @@
 // Two projects: `node` for logic and data (real SQLite, the emulators) and `screen` for
 // views rendered with @testing-library/react-native. Both compile with babel-preset-expo.
+const nodePreset = require('jest-expo/node/jest-preset');
+// jose (under the Admin SDK's token checks) ships only ES modules: the node project compiles
+// it too, beside what the preset compiles.
+const nodeIgnore = nodePreset.transformIgnorePatterns.map((p) =>
+  p.replace('/node_modules/(?!(', '/node_modules/(?!(jose/|'),
+);
+if (!nodeIgnore.some((p) => p.includes('jose/')))
+  throw new Error('jest-expo/node: unknown ignore patterns');
+
 const shared = {
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/functions/', '/dist/', '/.quorvel/'],
   modulePathIgnorePatterns: [
@@ -21,8 +30,7 @@ module.exports = {
       preset: 'jest-expo/node',
       testMatch: ['<rootDir>/**/*.test.ts'],
       setupFiles: ['<rootDir>/test/setup_node.ts'],
-      // jose (under the Admin SDK's token checks) ships only ES modules: compiled like ours.
-      transformIgnorePatterns: ['/node_modules/(?!jose/)'],
+      transformIgnorePatterns: nodeIgnore,
     },
     {
       ...shared,

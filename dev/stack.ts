@@ -430,6 +430,8 @@ export async function startEmulators(
     withFunctions ? 'auth and functions emulators' : 'auth emulator',
     process.execPath,
     [
+      // The functions see a client going away, as deployed ones do.
+      ...(withFunctions ? ['-r', join(root, 'dev', 'functions_client_gone.js')] : []),
       firebaseBin,
       'emulators:start',
       '--only',

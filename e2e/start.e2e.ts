@@ -10,9 +10,17 @@ import type { Browser } from 'playwright-core';
 import { launch, phoneContext, shot } from './support/browser';
 
 const root = join(__dirname, '..');
-// Ports of their own above the test run's five, so the journeys' stack keeps running.
+// Ports of their own above the test run's ten, so the journeys' stack keeps running.
 const base = Number(process.env.QUORVEL_TEST_PORT_BASE ?? 18100) + 10;
-const ports = { firestore: base, auth: base + 1, web: base + 2, ai: base + 3 };
+// The stack puts the local model server at ai + 1 and the emulators' hub, logging, Eventarc
+// and Cloud Tasks at ai + 2 to ai + 5: all inside base to base + 9.
+const ports = {
+  firestore: base,
+  auth: base + 1,
+  web: base + 2,
+  ai: base + 3,
+  localModel: base + 4,
+};
 const projectId = 'demo-quorvel';
 const authUrl = `http://127.0.0.1:${ports.auth}`;
 const docsUrl = `http://127.0.0.1:${ports.firestore}/v1/projects/${projectId}/databases/(default)/documents`;
@@ -64,6 +72,7 @@ async function startStack(
         QUORVEL_AUTH_EMULATOR: `127.0.0.1:${ports.auth}`,
         QUORVEL_WEB_PORT: String(ports.web),
         QUORVEL_AI_PORT: String(ports.ai),
+        QUORVEL_LOCAL_MODEL_PORT: String(ports.localModel),
         TMPDIR: metroTmp,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

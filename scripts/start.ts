@@ -1,7 +1,8 @@
 // `npm start`: the whole app on the local stack. Starts the Auth, Firestore and Functions
 // emulators (with the real access rules, the data of the previous run, and functions/ as it
-// deploys: the AI proxy, the account clean-up, the report counter) and the web app, builds the first bundle, prints the address to open, and stops everything on
-// Ctrl-C or when a part dies, saving the emulators' data under .quorvel/data.
+// deploys: the AI proxy, the account clean-up, the report counter) and the web app, builds the
+// first bundle, prints the address to open, and stops everything on Ctrl-C or when a part
+// dies, saving the emulators' data under .quorvel/data.
 //   npm start -- --fresh          start with empty emulators (the saved data is deleted)
 //   npm start -- --data-dir DIR   keep the emulators' data in DIR instead
 import { mkdirSync, rmSync } from 'node:fs';
@@ -82,7 +83,8 @@ async function main(): Promise<void> {
   // First what answers: a model file that cannot be used stops here, before anything runs.
   console.log('Choosing what answers the questions...');
   const answering = await chooseAnswering(env, {
-    port: Number(env.QUORVEL_LOCAL_MODEL_PORT || 8788),
+    // Beside the proxy (8788 by default): the emulators' hub and the rest take the four above.
+    port: Number(env.QUORVEL_LOCAL_MODEL_PORT || aiPort + 1),
     logDir,
   });
   if ('proc' in answering && answering.proc) procs.push(answering.proc);

@@ -82,13 +82,19 @@ export interface TestAccount {
   picture?: string;
 }
 
-// The Auth emulator keeps one set of accounts whatever the client's project id, and keeps the
-// profile an account was first made with: each test file gets accounts of its own.
+// The Auth emulator keeps one set of accounts whatever the client's project id (so
+// clearAuth does not reach them), and keeps the profile an account was first made with: each
+// test file gets accounts of its own, its emails included, or a second run against the same
+// emulators meets the first run's account under the same email.
 const fileTag = Math.random().toString(36).slice(2, 8);
 
 /** The Auth emulator takes this JSON as a Google ID token. */
 export const emulatorIdToken = (a: TestAccount): string =>
-  JSON.stringify({ email: `${a.sub}.${fileTag}@example.com`, ...a, sub: `${a.sub}.${fileTag}` });
+  JSON.stringify({
+    ...a,
+    email: a.email ? a.email.replace('@', `.${fileTag}@`) : `${a.sub}.${fileTag}@example.com`,
+    sub: `${a.sub}.${fileTag}`,
+  });
 
 /** Signs `cloud` in as the Google account `a`; returns the Firebase uid. */
 export async function signInAs(cloud: Cloud, a: TestAccount): Promise<string> {
