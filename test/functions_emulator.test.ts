@@ -186,5 +186,52 @@ describeWithFunctions('the functions in the Functions emulator', () => {
       const res = await ask(await headers());
       expect(res.status).toBe(401);
     });
+
+    test('a client leaving a streamed answer closes the upstream request', async () => {
+      const { idToken } = await signUp('stopper');
+      await fetch(`${upstreamUrl}/__script`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ stream: { deltas: ['Water '], endless: 'more ', everyMs: 40 } }),
+      });
+      const question = `Endless, for ${run}`;
+      const stop = new AbortController();
+      const res = await fetch(`${proxyUrl}/v1/chat/completions`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'x-quorvel-key-slot': 'chat',
+          Accept: 'text/event-stream',
+          Authorization: `Bearer ${idToken}`,
+        },
+        body: JSON.stringify({
+          model: 'gpt-3.5-turbo',
+          messages: [
+            { role: 'system', content: 'You are a helpful assistant.' },
+            { role: 'user', content: question },
+          ],
+          max_tokens: 200,
+        }),
+        signal: stop.signal,
+      });
+      expect(res.status).toBe(200);
+      const reader = res.body!.getReader();
+      let text = '';
+      while (!text.includes('more')) text += new TextDecoder().decode((await reader.read()).value);
+      stop.abort();
+      const upstream = async () =>
+        (
+          (await (await fetch(`${upstreamUrl}/__requests`)).json()) as {
+            text: string;
+            closedAt: number | null;
+          }[]
+        ).find((r) => r.text.includes(question));
+      expect(await upstream()).toBeDefined();
+      await eventually(
+        'the upstream request closed',
+        async () => !!(await upstream())?.closedAt,
+        3000,
+      );
+    });
   });
 });
