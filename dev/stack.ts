@@ -128,12 +128,15 @@ export interface EmulatorPorts {
   auth: number;
   /** The Functions emulator's port (with `EmulatorOptions.functions`). */
   functions?: number;
-  /** firebase-tools' hub and logging ports (default: the Auth port + 1000 and + 1001). */
-  hub?: number;
-  logging?: number;
+  /**
+   * firebase-tools' hub and logging ports: given by every caller, inside its own range (a
+   * default would open ports no one documented).
+   */
+  hub: number;
+  logging: number;
   /**
    * The Eventarc and Cloud Tasks emulators firebase-tools starts beside the Functions
-   * emulator (default: the Functions port + 1000 and + 1001).
+   * emulator (needed with `EmulatorOptions.functions`).
    */
   eventarc?: number;
   tasks?: number;
@@ -346,11 +349,13 @@ export async function startEmulators(
     );
   }
   const withFunctions = !!opts.functions;
-  if (withFunctions && !ports.functions) throw new Error('the Functions emulator needs a port');
-  const hubPort = ports.hub ?? ports.auth + 1000;
-  const loggingPort = ports.logging ?? ports.auth + 1001;
-  const eventarcPort = ports.eventarc ?? (ports.functions ?? 0) + 1000;
-  const tasksPort = ports.tasks ?? (ports.functions ?? 0) + 1001;
+  if (withFunctions && !(ports.functions && ports.eventarc && ports.tasks)) {
+    throw new Error('the Functions emulator needs its port and the Eventarc and Cloud Tasks ports');
+  }
+  const hubPort = ports.hub;
+  const loggingPort = ports.logging;
+  const eventarcPort = ports.eventarc ?? 0;
+  const tasksPort = ports.tasks ?? 0;
   await ensurePortsFree(host, {
     'Firestore emulator': ports.firestore,
     'Auth emulator': ports.auth,

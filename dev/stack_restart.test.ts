@@ -6,8 +6,10 @@ import { join } from 'node:path';
 
 import { startEmulators, type Emulators } from './stack';
 
-const base = Number(process.env.QUORVEL_TEST_PORT_BASE ?? 18100) + 40;
-const ports = { firestore: base, auth: base + 1 };
+// Inside the test run's range: base + 10 to + 19 are free while Jest runs (the journeys use
+// them later).
+const base = Number(process.env.QUORVEL_TEST_PORT_BASE ?? 18100) + 10;
+const ports = { firestore: base, auth: base + 1, hub: base + 2, logging: base + 3 };
 const projectId = 'demo-quorvel-restart';
 let work: string;
 let running: Emulators | null = null;

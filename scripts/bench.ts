@@ -8,7 +8,7 @@
 //   npm run bench -- --reuse-export    keep the exports of the previous run
 //   npm run bench -- --runs 10         cold starts per app (default 15)
 //   npm run bench -- --trace DIR       also DevTools traces of chat turns (npx tsx scripts/trace_turn.ts)
-//   QUORVEL_TEST_PORT_BASE=N           the first of seven loopback ports (default 18650)
+//   QUORVEL_TEST_PORT_BASE=N           the first of nine loopback ports (default 18650)
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -80,6 +80,9 @@ const ports = {
   // The streamed answers: the proxy and the app built for it.
   proxy: base + 5,
   proxyWeb: base + 6,
+  // The emulators' hub and logging.
+  hub: base + 7,
+  logging: base + 8,
 };
 const work = join(root, '.quorvel', `bench-${base}`);
 const distDir = join(work, 'dist');

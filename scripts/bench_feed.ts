@@ -5,7 +5,8 @@
 // Prints a Markdown table.
 //
 //   npx tsx scripts/bench_feed.ts [--posts 500,5000,50000] [--rounds 5] [--reuse-export]
-//   BENCH_PORT_BASE=N   first of three loopback ports (Firestore, Auth, web); default 18650
+//   BENCH_PORT_BASE=N   first of five loopback ports (Firestore, Auth, web, the emulators' hub
+//   and logging); default 18650
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -43,7 +44,7 @@ const rounds = option('--rounds', 5);
 const reuseExport = args.includes('--reuse-export');
 
 const base = Number(process.env.BENCH_PORT_BASE ?? 18650);
-const ports = { firestore: base, auth: base + 1, web: base + 2 };
+const ports = { firestore: base, auth: base + 1, web: base + 2, hub: base + 3, logging: base + 4 };
 const logDir = join(root, '.quorvel', `bench-logs-${base}`);
 const distDir = join(root, '.quorvel', `dist-bench-${base}`);
 

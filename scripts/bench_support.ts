@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 
-import { isListening, startEmulators, type Emulators } from '../dev/stack';
+import { isListening, startEmulators, type EmulatorPorts, type Emulators } from '../dev/stack';
 import { collections } from '../src/screens/db_helper/cloud/collections';
 import { main as checkBundle } from './check_bundle_secrets';
 
@@ -65,10 +65,7 @@ export const appBuildEnv = (e: Emulators, ai: { url: string; mode: 'direct' | 'p
 });
 
 /** The emulators already listening on these ports, or new ones (stopped by `stop`). */
-export async function emulatorsOn(
-  ports: { firestore: number; auth: number },
-  logDir: string,
-): Promise<Emulators> {
+export async function emulatorsOn(ports: EmulatorPorts, logDir: string): Promise<Emulators> {
   const running =
     (await isListening(`http://127.0.0.1:${ports.firestore}/`)) &&
     (await isListening(`http://127.0.0.1:${ports.auth}/`));

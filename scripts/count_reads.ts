@@ -6,7 +6,8 @@
 // to per second for 100k and 1M online users (docs/scale.md).
 //
 //   npx tsx scripts/count_reads.ts [--clients 20,100]
-//   SCALE_PORT_BASE=N   Firestore and Auth emulators on N and N+1 (default 18670)
+//   SCALE_PORT_BASE=N   Firestore and Auth emulators on N and N+1, their hub and logging on N+2
+//   and N+3 (default 18670)
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -37,7 +38,7 @@ const listArg = (name: string, fallback: string) => {
 };
 const clientCounts = listArg('--clients', '20,100');
 const base = Number(process.env.SCALE_PORT_BASE ?? 18670);
-const ports = { firestore: base, auth: base + 1 };
+const ports = { firestore: base, auth: base + 1, hub: base + 2, logging: base + 3 };
 const logDir = join(root, '.quorvel', `scale-logs-${base}`);
 /** Posts in the feed before the count: three pages and a half. */
 const seeded = 175;
