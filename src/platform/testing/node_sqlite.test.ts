@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 
 import { DatabaseUnavailableError } from '../sqlite_errors';
@@ -72,22 +72,46 @@ test('a file held exclusively elsewhere cannot be opened, with a clear message',
 });
 
 describe('errors of a native addon first loaded from another realm', () => {
-  // The addon is one per process and builds its errors with the class it was first given;
-  // in a Jest worker that is the class of an earlier test file, from another realm.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the .node file has no module types
-  const addon = require('better-sqlite3/build/Release/better_sqlite3.node') as {
-    setErrorConstructor(ctor: unknown): void;
+  // The addon is initialized once, with the error class of the copy of the library that opened
+  // the first database; in a Jest worker that is the class of an earlier test file, from
+  // another realm. Here the next open initializes it with another realm's class.
+  interface Addon {
+    isInitialized?: boolean;
+    initialize(errorClass: unknown, ...factories: unknown[]): void;
+  }
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the library's own loader
+  const binding = require(join(dirname(require.resolve('better-sqlite3')), 'binding.js')) as {
+    getBinding(nativeBinding: null): Addon;
   };
+  const addon = binding.getBinding(null);
+  const initialize = addon.initialize;
   beforeEach(() => {
-    addon.setErrorConstructor(
-      runInNewContext(
-        '(function SqliteError(message, code) { const e = new Error(message); e.name = "SqliteError"; e.code = code; return e; })',
-      ),
+    const foreign = runInNewContext(
+      '(function SqliteError(message, code) { const e = new Error(message); e.name = "SqliteError"; e.code = code; return e; })',
     );
+    addon.initialize = (_own, ...factories) => initialize.call(addon, foreign, ...factories);
+    addon.isInitialized = false;
   });
   afterEach(() => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- this realm's own class
-    addon.setErrorConstructor(require('better-sqlite3/lib/sqlite-error'));
+    // The next open initializes it with this realm's class again.
+    addon.initialize = initialize;
+    addon.isInitialized = false;
+  });
+
+  test('the library then throws errors of the other realm', () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the library itself
+    const BetterSqlite3 = require('better-sqlite3') as typeof import('better-sqlite3');
+    const db = new BetterSqlite3(':memory:');
+    let thrown: unknown;
+    try {
+      db.exec('SELECT missing');
+    } catch (e) {
+      thrown = e;
+    } finally {
+      db.close();
+    }
+    expect(thrown).not.toBeInstanceOf(Error);
+    expect(thrown).toMatchObject({ name: 'SqliteError', code: 'SQLITE_ERROR' });
   });
 
   test.each<[string, (o: NodeSqliteOpener) => Promise<unknown>, RegExp, string]>([
