@@ -90,14 +90,12 @@ if ! node -e "require('better-sqlite3')(':memory:').close()" 2>/dev/null; then
 fi
 
 # The Cloud Function has packages of its own; the type check and the lint read them, and the
-# local stack runs its account clean-up with them.
-# The local stack runs functions/ in the Functions emulator with them too.
+# local stack runs functions/ with them in the Functions emulator.
 case "$cmd" in start|test|lint|typecheck|jest|bench)
   if [ ! -d functions/node_modules ] || [ functions/package-lock.json -nt functions/node_modules/.package-lock.json ]; then
     npm_ci functions "the Cloud Function's npm dependencies"
   fi ;;
 esac
-exec 9>&-
 
 # The local stack's answering model (node-llama-cpp, large prebuilt binaries) has packages of
 # its own: the checks and tests use them, and npm start when a model file is named.
