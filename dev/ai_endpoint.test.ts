@@ -398,7 +398,9 @@ describe('proxy with an upstream', () => {
 });
 
 describe('the per-user limit', () => {
-  const endpoint = (o: { perMinute?: number; perDay?: number; now?: () => number } = {}) =>
+  const endpoint = (
+    o: { perMinute?: number; perDay?: number; limitTimeoutMs?: number; now?: () => number } = {},
+  ) =>
     startLocalAiEndpoint({
       port: 0,
       upstream: upstream.url,
@@ -406,12 +408,18 @@ describe('the per-user limit', () => {
       projectId,
       questionsPerMinute: o.perMinute,
       questionsPerDay: o.perDay,
+      limitTimeoutMs: o.limitTimeoutMs,
       now: o.now,
       log: () => {},
     });
 
   test('a burst from one user across two endpoint instances shares one limit', async () => {
-    const [a, b] = await Promise.all([endpoint({ perMinute: 5 }), endpoint({ perMinute: 5 })]);
+    // Two instances' transactions on one count wait on each other; on a loaded machine a turn
+    // can pass the store's 3.5 s (a 503, tested elsewhere). This test is about the count.
+    const [a, b] = await Promise.all([
+      endpoint({ perMinute: 5, limitTimeoutMs: 60_000 }),
+      endpoint({ perMinute: 5, limitTimeoutMs: 60_000 }),
+    ]);
     const u = await newUser();
     try {
       const burst = await Promise.all(

@@ -50,6 +50,8 @@ export interface LocalAiEndpointOptions {
   /** For tests: the longest silence inside a streamed answer (30 s) and the reply cap (1 MiB). */
   upstreamIdleMs?: number;
   maxReplyBytes?: number;
+  /** For tests: how long a question waits for the limit's store (3.5 s). */
+  limitTimeoutMs?: number;
   /** For tests: the clock of the limit and where log lines go. */
   now?: () => number;
   log?: (line: string) => void;
@@ -134,6 +136,7 @@ export async function startLocalAiEndpoint(
     limit: firestoreQuestionLimit(getFirestore(app), {
       perMinute: positiveInt(opts.questionsPerMinute, DEFAULTS.questionsPerMinute),
       perDay: positiveInt(opts.questionsPerDay, DEFAULTS.questionsPerDay),
+      timeoutMs: opts.limitTimeoutMs,
     }),
     upstreamIdleMs: opts.upstreamIdleMs,
     maxReplyBytes: opts.maxReplyBytes,
