@@ -215,8 +215,14 @@ function check(): void {
   }
   if (!last || waiting) return;
   if (canFocus(last.element) && focusable(last.element)) {
-    // Still there: the user put the focus down (a click beside the controls). Forgotten, so
-    // that later changes do not look at it again.
+    // Still there. Without a press, the browser dropped it by itself (a control hidden for a
+    // moment loses the focus): it goes back. After a press beside the controls the user put
+    // the focus down: forgotten, so that later changes do not look at it again. A page that
+    // lost the focus to the browser (Tab past its last control) keeps none.
+    if (!pressedLately() && document.hasFocus()) {
+      last.element.focus({ preventScroll: true });
+      if (document.activeElement === last.element) return;
+    }
     last = null;
     return;
   }
@@ -231,6 +237,8 @@ function queueCheck(): void {
 }
 
 let installed = false;
+let pressedAt = -Infinity;
+const pressedLately = () => performance.now() - pressedAt < 1000;
 
 /** Watches the focus (web; once). */
 export function installFocusRule(): void {
@@ -246,6 +254,13 @@ export function installFocusRule(): void {
   document.addEventListener('focusout', (e) => {
     if (!e.relatedTarget) queueCheck();
   });
+  document.addEventListener(
+    'pointerdown',
+    () => {
+      pressedAt = performance.now();
+    },
+    true,
+  );
   // A focused element removed without a focusout (browsers differ).
   new MutationObserver(() => {
     if (last && focusIsLost()) queueCheck();
