@@ -256,7 +256,7 @@ test('the journey from the keyboard never leaves the focus on the body', async (
   await tabTo(page, 'Blocked authors');
   await page.keyboard.press('Enter');
   await expectFocus(page, 'the blocked authors', { role: 'dialog', name: 'Blocked authors' });
-  await tabTo(page, 'Unblock');
+  await tabTo(page, 'Unblock: Dave');
   await page.keyboard.press('Enter');
   await page.getByText('You have not blocked anyone.').waitFor();
   await expectFocus(page, 'unblocking (its row goes)', {

@@ -9,6 +9,8 @@ const dangerFill = '#D32F2F';
 
 export interface PillButtonProps {
   label: string;
+  /** The name screen readers say, when the label alone is ambiguous; it starts with the label. */
+  accessibilityLabel?: string;
   onPress: () => void;
   variant?: 'primary' | 'secondary' | 'danger';
   /** A secondary pill with its label in `accent` (the history dialogs') instead of text colour. */
@@ -21,6 +23,7 @@ export interface PillButtonProps {
 
 export function PillButton({
   label,
+  accessibilityLabel,
   onPress,
   variant = 'primary',
   accentLabel = false,
@@ -47,7 +50,7 @@ export function PillButton({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel ?? label}
       aria-disabled={disabled || loading}
       aria-busy={loading}
       disabled={disabled || loading}

@@ -12,6 +12,7 @@ import { unblockAuthor } from '../db_helper/cloud/moderation';
 import { useTheme } from '../../ui/theme';
 import { focusItem, focusList } from '../../ui/focus';
 import { useBlockList } from './block_list';
+import { controlName } from './card_text';
 import { unblockedText } from './report_actions';
 
 export const unblockFailed = 'Could not unblock. Please try again.';
@@ -56,6 +57,7 @@ export function BlockedAuthors({ userId }: { userId: string }) {
                 </UText>
                 <PillButton
                   label="Unblock"
+                  accessibilityLabel={controlName('Unblock', name)}
                   variant="secondary"
                   onPress={() => unblock(userId, id, name)}
                   style={styles.unblock}

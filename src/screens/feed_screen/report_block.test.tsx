@@ -236,11 +236,18 @@ describe('blocking an author', () => {
     const list = within(await screen.findByTestId('blocked-authors'));
     await waitFor(() => expect(list.getByText('Carol')).toBeTruthy(), wait);
     expect(list.getByText('Bob')).toBeTruthy();
-    await press(list.getByTestId('unblock-carol'));
+    // Every row's button reads "Unblock" and is told apart by its author's name.
+    const unblocks = list.getAllByRole('button', { name: /^Unblock/ });
+    expect(unblocks.map((b) => b.props.accessibilityLabel)).toEqual([
+      'Unblock: Bob',
+      'Unblock: Carol',
+    ]);
+    for (const b of unblocks) expect(within(b).getByText('Unblock')).toBeTruthy();
+    await press(list.getByRole('button', { name: 'Unblock: Carol' }));
     await waitFor(() => expect(list.queryByText('Carol')).toBeNull(), wait);
     await waitFor(() => expect(shownPosts()).toEqual(['ada1', 'carol1']), wait);
     await storedBlocksAre({ user_ids: ['bob'], names: { bob: 'Bob' } });
-    await press(list.getByTestId('unblock-bob'));
+    await press(list.getByRole('button', { name: 'Unblock: Bob' }));
     expect(await list.findByText('You have not blocked anyone.', {}, wait)).toBeTruthy();
     expect(t.accessibility.texts).toEqual(['Unblocked Carol', 'Unblocked Bob']);
   });
