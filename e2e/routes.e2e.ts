@@ -151,6 +151,19 @@ test('each page with an address is the same page after a reload, and its back le
   await context.close();
 });
 
+test("an author's address with no post to show: a neutral title over the empty state", async () => {
+  const context = await phoneContext();
+  const page = await context.newPage();
+  await signInWithLocalAccount(page);
+  await page.goto(`${baseUrl}/author/nObodyPostedUid000000000001`);
+  const author = page.getByTestId('name-feed-view');
+  await author.getByText('Feed is Empty!').waitFor();
+  expect(await pageTitle(page)).toBe('Author');
+  await settle(page);
+  await shot(page, 'routes-author-without-posts');
+  await context.close();
+});
+
 test("a chat's address, which a reload cannot rebuild, opens the history tab", async () => {
   const context = await phoneContext();
   const page = await context.newPage();

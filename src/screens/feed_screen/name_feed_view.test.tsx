@@ -217,6 +217,44 @@ describe('opened from its address alone (a reload on the web)', () => {
   });
 
   test.each([
+    ['no post of theirs', [], null, [], 'Author'],
+    [
+      'all their posts blocked',
+      [post('c1', 'carol', 'Carol', '2026-01-01T00:00:00')],
+      'Carol K.',
+      [],
+      'Carol K.',
+    ],
+    ['a nameless post', [post('c1', 'carol', '  ', '2026-01-01T00:00:00')], null, ['c1'], 'Author'],
+  ])('with %s the title is never blank', async (_case, posts, blockedName, shown, title) => {
+    await seed(...posts);
+    if (blockedName) {
+      await c.admin((db: Firestore) =>
+        setDoc(doc(db, 'blocks', ada), { user_ids: ['carol'], names: { carol: blockedName } }),
+      );
+    }
+    await showAuthor('carol');
+    const page = within(await screen.findByTestId('name-feed-view', {}, wait));
+    if (shown.length > 0) {
+      await waitFor(() => expect(ids(/^post-/, page)).toEqual(shown), wait);
+    } else {
+      expect(await page.findByText('Feed is Empty!', {}, wait)).toBeTruthy();
+    }
+    await waitFor(() => expect(page.getByRole('header').props.children).toBe(title), wait);
+  });
+
+  test("the newest post's name stays the title when the author's posts go", async () => {
+    await seed(post('c1', 'carol', 'Carol', '2026-01-01T00:00:00'));
+    await showAuthor('carol');
+    const page = within(await screen.findByTestId('name-feed-view', {}, wait));
+    await waitFor(() => expect(ids(/^post-/, page)).toEqual(['c1']), wait);
+    expect(page.getByRole('header').props.children).toBe('Carol');
+    await c.admin((db: Firestore) => deleteDoc(doc(db, 'feedqna', 'c1')));
+    expect(await page.findByText('Feed is Empty!', {}, wait)).toBeTruthy();
+    expect(page.getByRole('header').props.children).toBe('Carol');
+  });
+
+  test.each([
     ['a forged id', "x' OR '1'='1", false],
     ['an id with a slash', 'carol/likes', false],
     ['nobody signed in', 'carol', true],

@@ -7,12 +7,13 @@ import { PageBar } from '../../ui/page_bar';
 import { State, useScreenState } from '../../ui/state';
 import { ThemeScope, useTheme } from '../../ui/theme';
 import type { FeedPost } from '../db_helper/cloud/feed';
+import { useBlockList } from './block_list';
 import { PostList } from './post_list';
 
 export interface NameFeedViewProps {
   /**
    * The tapped post's `name`: the page title. Opened from its address alone, the page takes
-   * the name the author's newest post carries.
+   * the name the author's newest post carries, else the one the viewer's block list keeps.
    */
   authorName?: string;
   /** The tapped post's author: the page lists this user's posts. */
@@ -33,12 +34,26 @@ export function openAuthorView(authorId: string, authorName: string): Promise<vo
   return openRoute('Author', { authorId });
 }
 
+/** The title while nothing on hand names the author (no post shown, none tapped). */
+export const unnamedAuthorTitle = 'Author';
+
+const named = (name: string | undefined): string | undefined => (name?.trim() ? name : undefined);
+
 function NameFeedBody(props: NameFeedViewProps) {
   useScreenState(() => new _NameFeedViewState(), props);
   const { colors } = useTheme();
-  const [newestName, setNewestName] = useState<string>();
-  const onNewestPost = useCallback((post?: FeedPost) => setNewestName(post?.name), []);
-  const title = props.authorName ?? tappedNames.get(props.authorId) ?? newestName ?? '';
+  // Kept once seen: the posts may go (deleted, blocked) while the page is open.
+  const [postName, setPostName] = useState<string>();
+  const onNewestPost = useCallback((post?: FeedPost) => {
+    if (named(post?.name)) setPostName(post?.name);
+  }, []);
+  const blocked = useBlockList(props.viewerId);
+  const title =
+    named(props.authorName) ??
+    named(tappedNames.get(props.authorId)) ??
+    postName ??
+    named(blocked.names[props.authorId]) ??
+    unnamedAuthorTitle;
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]} testID="name-feed-view">
       <PageBar title={title} />
