@@ -70,10 +70,24 @@ const layers = [
   }),
 ];
 
+// The app imports only what package.json lists as its own dependencies: a package that
+// arrives through another one can go or change with it. Tests and their helpers may use the
+// dev dependencies.
+const listedDependencies = {
+  files: ['src/**/*.{ts,tsx}'],
+  rules: {
+    'import/no-extraneous-dependencies': [
+      'error',
+      { devDependencies: [...tests, '**/testing.{ts,tsx}', 'src/platform/testing/**'] },
+    ],
+  },
+};
+
 module.exports = defineConfig([
   expoConfig,
   firebaseOnlyInItsLayers,
   ...layers,
+  listedDependencies,
   {
     ignores: [
       'dist/*',

@@ -49,3 +49,25 @@ describe('only the cloud layer and the platform load Firebase', () => {
     expect(refusedLines(path, usesFirebase, 'no-restricted-imports')).toEqual(lines);
   });
 });
+
+const importsThreeKinds = [
+  "import { requireNativeModule } from 'expo-modules-core';", // only through expo
+  "import { chromium } from 'playwright-core';", // a dev dependency
+  "import { View } from 'react-native';",
+  'export const all = [requireNativeModule, chromium, View];',
+  '',
+].join('\n');
+
+describe('src imports only the packages package.json lists', () => {
+  test.each<[string, number[]]>([
+    ['src/platform/platform_probe.ts', [1, 2]],
+    ['src/screens/feed_screen/feed_probe.tsx', [1, 2]],
+    ['src/screens/feed_screen/feed_probe.test.tsx', [1]],
+    ['src/screens/feed_screen/testing.ts', [1]],
+    ['src/platform/testing/platform_probe.ts', [1]],
+  ])('%s', (path, lines) => {
+    expect(refusedLines(path, importsThreeKinds, 'import/no-extraneous-dependencies')).toEqual(
+      lines,
+    );
+  });
+});
