@@ -1,9 +1,6 @@
 // Screen readers, keyboards and large text in the web build: axe-core on every screen in both
 // colour modes (no serious or critical violation but the light palette contrasts we keep),
 // dialogs and the focus, the keyboard paths, the announced answer, and 200 % text.
-import { writeFileSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { axeFindings, type AxeFinding } from './support/axe';
@@ -11,18 +8,14 @@ import { smallTargets, type TargetFinding } from './support/targets';
 import {
   baseUrl,
   eventually,
-  phoneContext,
-  screenshotDir,
   scriptedAiUrl,
   setUpJourneys,
   shot,
   signInWithLocalAccount,
-  storePreference,
 } from './support/browser';
+import { colourModes, phonePage, saveFindings, settle } from './support/journey';
 
 setUpJourneys({ resetScriptedAi: true });
-
-const settle = (page: Page, ms = 350) => page.waitForTimeout(ms);
 
 const Q = 'What is a haiku?';
 const A = 'A haiku is a short poem of three lines.';
@@ -55,14 +48,9 @@ const focused = (page: Page) =>
     return { role: el?.getAttribute('role') ?? '', name: el?.getAttribute('aria-label') ?? '' };
   });
 
-describe.each([
-  ['light', false],
-  ['dark', true],
-])('in %s mode', (mode, dark) => {
+describe.each(colourModes)('in %s mode', (mode, dark) => {
   test('every screen passes axe-core; a new answer is announced', async () => {
-    const context = await phoneContext();
-    await storePreference(context, 'darkMode', String(dark));
-    const page = await context.newPage();
+    const { context, page } = await phonePage({ dark });
     const report: Record<string, AxeFinding[]> = {};
     const targets: Record<string, TargetFinding[]> = {};
     const check = async (screen: string) => {
@@ -170,8 +158,7 @@ describe.each([
     await page.getByText(/Ubuntu typeface was designed/).waitFor();
     await check('licence text');
 
-    mkdirSync(screenshotDir, { recursive: true });
-    writeFileSync(join(screenshotDir, `axe-${mode}.json`), JSON.stringify(report, null, 2));
+    saveFindings(`axe-${mode}.json`, report);
     expect(report).toEqual(Object.fromEntries(Object.keys(report).map((k) => [k, []])));
     expect(targets).toEqual(Object.fromEntries(Object.keys(targets).map((k) => [k, []])));
     await context.close();
@@ -189,9 +176,7 @@ describe('dialogs', () => {
   ])(
     'take the focus, named by their title, and give it back to the opener on %s',
     async (_how, close) => {
-      const context = await phoneContext();
-      const page = await context.newPage();
-      await signInWithLocalAccount(page);
+      const { context, page } = await phonePage({ signIn: true });
       await page.getByRole('tab', { name: 'Account' }).click();
       const opener = page.getByRole('button', { name: 'Restore History' });
       await opener.focus();
@@ -229,9 +214,7 @@ describe('dialogs', () => {
 
 describe('keyboard', () => {
   test('tabbing through the feed stays on the selected tab and never enters the hidden pages', async () => {
-    const context = await phoneContext();
-    const page = await context.newPage();
-    await signInWithLocalAccount(page);
+    const { context, page } = await phonePage({ signIn: true });
     await page.getByRole('tab', { name: 'All' }).waitFor();
     await page.getByRole('tab', { name: 'All' }).focus();
     const visits: { inHidden: boolean; selected: string | null }[] = [];
@@ -252,9 +235,7 @@ describe('keyboard', () => {
   });
 
   test('history: Shift+F10 starts a selection, Space toggles a card, Enter reopens outside it', async () => {
-    const context = await phoneContext();
-    const page = await context.newPage();
-    await signInWithLocalAccount(page);
+    const { context, page } = await phonePage({ signIn: true });
     await saveOneChat(page);
     const card = page.getByRole('button', { name: /^Haiku, / });
     await card.focus();
@@ -287,8 +268,7 @@ describe('keyboard', () => {
   });
 
   test('the intro pages turn with the arrow keys', async () => {
-    const context = await phoneContext();
-    const page = await context.newPage();
+    const { context, page } = await phonePage();
     await page.goto(baseUrl);
     const pages = page.getByRole('region', { name: 'Features' });
     await pages.waitFor();
@@ -311,9 +291,7 @@ describe('keyboard', () => {
   });
 
   test('the privacy policy scrolls by keyboard', async () => {
-    const context = await phoneContext();
-    const page = await context.newPage();
-    await signInWithLocalAccount(page);
+    const { context, page } = await phonePage({ signIn: true });
     await page.getByRole('tab', { name: 'Account' }).click();
     await page.getByRole('button', { name: 'Privacy Policy' }).click();
     const region = page.getByRole('region', { name: 'Privacy Policy' });
@@ -391,8 +369,7 @@ const barLabelFaults = (page: Page) =>
   });
 
 test('200 % text: the web follows the browser text size; bar labels and the account name stay whole', async () => {
-  const context = await phoneContext();
-  const page = await context.newPage();
+  const { context, page } = await phonePage();
   await browserTextSize(context, page, 32);
   await signInWithLocalAccount(page);
   // The text really is twice the size: the new-chat button's hint reads the same at 1x.
@@ -424,9 +401,7 @@ test('200 % text: the web follows the browser text size; bar labels and the acco
   await context.close();
 
   // The same heading at the default text size, for the factor.
-  const plain = await phoneContext();
-  const other = await plain.newPage();
-  await signInWithLocalAccount(other, /Alan Turing/);
+  const { context: plain, page: other } = await phonePage({ signIn: /Alan Turing/ });
   const base = await other
     .getByText('Feed is Empty!')
     .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));

@@ -2,44 +2,22 @@
 // axe-core on search with a match, My Feed with own posts, the post menu, the report and block
 // dialogs; the outcomes said through the live region; names that tell the cards apart; the
 // chat's speakers and main region.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import type { Page } from 'playwright-core';
 
 import { axeFindings, type AxeFinding } from './support/axe';
-import { seedDocument, uidOf } from './support/backend';
-import {
-  eventually,
-  phoneContext,
-  screenshotDir,
-  scriptedAiUrl,
-  setUpJourneys,
-  shot,
-  signInWithLocalAccount,
-  storePreference,
-} from './support/browser';
-import { feedCard } from './support/feed';
+import { uidOf } from './support/backend';
+import { eventually, scriptedAiUrl, setUpJourneys, shot } from './support/browser';
+import { feedCard, seedPost } from './support/feed';
+import { colourModes, phonePage, saveFindings, settle } from './support/journey';
 
 setUpJourneys({ resetScriptedAi: true });
-
-const settle = (page: Page, ms = 350) => page.waitForTimeout(ms);
 
 const RAIN = 'Why does it rain so often in the mountains?';
 const HAIKU = 'What is a haiku?';
 const TIDES = 'How do tides work?';
 
-const post = (userId: string, name: string, question: string, created: string) => ({
-  letter: 1,
-  word: 1,
-  question,
-  answer: `An answer to: ${question}`,
-  user_id: userId,
-  name,
-  created_at: created,
-  likes: 0,
-  likedby: [],
-});
+const post = (id: string, userId: string, name: string, question: string, createdAt: string) =>
+  seedPost(id, { userId, name, question, createdAt });
 
 /**
  * The texts the page's live regions hold now, with their politeness: the notice bar's own
@@ -61,23 +39,13 @@ const saysPolitely = async (page: Page, text: string) => {
   return said.includes(`polite: ${text}`) ? text : said.join(' | ');
 };
 
-describe.each([
-  ['light', false],
-  ['dark', true],
-])('in %s mode', (mode, dark) => {
+describe.each(colourModes)('in %s mode', (mode, dark) => {
   test('feed search, My Feed, the post menu, report and block pass axe-core; outcomes are said', async () => {
-    const context = await phoneContext();
-    await storePreference(context, 'darkMode', String(dark));
-    const page = await context.newPage();
-    await signInWithLocalAccount(page);
+    const { context, page } = await phonePage({ dark, signIn: true });
     const adaId = await uidOf('ada@quorvel.test');
-    await seedDocument('feedqna', 'rain', post('dave', 'Dave', RAIN, '2026-01-03T10:00:00'));
-    await seedDocument('feedqna', 'haiku', post('carol', 'Carol', HAIKU, '2026-01-02T10:00:00'));
-    await seedDocument(
-      'feedqna',
-      'tides',
-      post(adaId, 'Ada Lovelace', TIDES, '2026-01-01T10:00:00'),
-    );
+    await post('rain', 'dave', 'Dave', RAIN, '2026-01-03T10:00:00');
+    await post('haiku', 'carol', 'Carol', HAIKU, '2026-01-02T10:00:00');
+    await post('tides', adaId, 'Ada Lovelace', TIDES, '2026-01-01T10:00:00');
     const report: Record<string, AxeFinding[]> = {};
     const check = async (state: string) => {
       await settle(page);
@@ -175,17 +143,14 @@ describe.each([
         .evaluate((el) => el.parentElement?.getAttribute('aria-live')),
     ).toBe('polite');
 
-    mkdirSync(screenshotDir, { recursive: true });
-    writeFileSync(join(screenshotDir, `axe-states-${mode}.json`), JSON.stringify(report, null, 2));
+    saveFindings(`axe-states-${mode}.json`, report);
     expect(report).toEqual(Object.fromEntries(Object.keys(report).map((k) => [k, []])));
     await context.close();
   });
 });
 
 test('a chat names its bubbles by speaker inside the main region; a new answer is said once', async () => {
-  const context = await phoneContext();
-  const page = await context.newPage();
-  await signInWithLocalAccount(page);
+  const { context, page } = await phonePage({ signIn: true });
   await page.getByRole('button', { name: 'New chat' }).click();
   await fetch(`${scriptedAiUrl}/__script`, {
     method: 'POST',

@@ -3,22 +3,12 @@
 // keyboard, in both colour modes. A probe is put into the page before the key press: it
 // records the state when the dialog's text first enters the DOM (after that commit) and in
 // the first animation frame that holds it, not after a wait.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import type { Page } from 'playwright-core';
 
 import { loadAxe, seriousFindings, type AxeFinding } from './support/axe';
-import {
-  phoneContext,
-  screenshotDir,
-  scriptedAiUrl,
-  setUpJourneys,
-  shot,
-  signInWithLocalAccount,
-  storePreference,
-} from './support/browser';
+import { scriptedAiUrl, setUpJourneys, shot } from './support/browser';
 import { feedCard, seedPost } from './support/feed';
+import { colourModes, phonePage, saveFindings } from './support/journey';
 
 setUpJourneys({ resetScriptedAi: true });
 
@@ -55,11 +45,7 @@ afterAll(() => {
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
   const figures = { n: sorted.length, p50: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] };
   console.log(`key down to the dialog's first frame (ms): ${JSON.stringify(figures)}`);
-  mkdirSync(screenshotDir, { recursive: true });
-  writeFileSync(
-    join(screenshotDir, 'dialog-first-frame-waits.json'),
-    JSON.stringify({ figures, waits }, null, 2),
-  );
+  saveFindings('dialog-first-frame-waits.json', { figures, waits });
 });
 
 /**
@@ -194,14 +180,8 @@ const expected = (dialog: string, role: 'dialog' | 'alertdialog'): Row => {
   return { dialog, commit: moment, frame: moment, axe: [] };
 };
 
-describe.each([
-  ['light', false],
-  ['dark', true],
-])('in %s mode', (_mode, dark) => {
+describe.each(colourModes)('in %s mode', (_mode, dark) => {
   test('each dialog has its role, name, aria-modal and the focus in its first frame', async () => {
-    const context = await phoneContext();
-    await storePreference(context, 'darkMode', String(dark));
-    const page = await context.newPage();
     await seedPost('dave1', {
       userId: 'dave',
       name: 'Dave',
@@ -209,7 +189,7 @@ describe.each([
       answer: 'Because of Rayleigh scattering.',
       createdAt: '2026-01-02T10:00:00',
     });
-    await signInWithLocalAccount(page);
+    const { context, page } = await phonePage({ dark, signIn: true });
     await feedCard(page, DAVE_Q).waitFor();
     const rows: Row[] = [];
     const menu = feedCard(page, DAVE_Q).getByRole('button', { name: 'Post options' });

@@ -3,15 +3,9 @@
 // every moment the focus stays on the body past two frames.
 import type { Page } from 'playwright-core';
 
-import {
-  baseUrl,
-  eventually,
-  phoneContext,
-  scriptedAiUrl,
-  setUpJourneys,
-  shot,
-} from './support/browser';
+import { baseUrl, eventually, scriptedAiUrl, setUpJourneys, shot } from './support/browser';
 import { seedPost } from './support/feed';
+import { phonePage } from './support/journey';
 
 setUpJourneys({ resetScriptedAi: true });
 
@@ -128,8 +122,7 @@ test('the journey from the keyboard never leaves the focus on the body', async (
   await post('p1', 'dave', 'Dave', Q1, '2026-01-03T10:00:00');
   await post('p2', 'dave', 'Dave', Q2, '2026-01-02T10:00:00');
   await post('p3', 'erin', 'Erin', Q3, '2026-01-01T10:00:00');
-  const context = await phoneContext();
-  const page = await context.newPage();
+  const { context, page } = await phonePage();
   await page.addInitScript({ content: watchScript });
   await page.goto(baseUrl);
   await page.getByRole('button', { name: 'Next' }).waitFor();

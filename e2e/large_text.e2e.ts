@@ -12,6 +12,7 @@ import {
   signInWithLocalAccount,
 } from './support/browser';
 import { feedCard } from './support/feed';
+import { phonePage } from './support/journey';
 
 setUpJourneys({ resetScriptedAi: true });
 
@@ -133,9 +134,7 @@ describe.each([
 });
 
 test('the web follows a change of the browser text size without a reload', async () => {
-  const context = await phoneContext();
-  const page = await context.newPage();
-  await signInWithLocalAccount(page);
+  const { context, page } = await phonePage({ signIn: true });
   const heading = page.getByText('Feed is Empty!');
   await heading.waitFor();
   const size = () => heading.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
@@ -224,9 +223,7 @@ test.each([
       likedby: [],
     });
   }
-  const context = await phoneContext();
-  const page = await context.newPage();
-  await signInWithLocalAccount(page);
+  const { context, page } = await phonePage({ signIn: true });
   const text = posts ? `Question number ${posts - 1}?` : 'Feed is Empty!';
   await page.getByText(text, { exact: true }).waitFor();
   const ms = await timeTextSizeChanges(page, text, 16);

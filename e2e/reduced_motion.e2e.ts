@@ -5,21 +5,20 @@ import type { Page } from 'playwright-core';
 
 import {
   baseUrl,
-  phoneContext,
   runningAnimations,
   scriptedAiUrl,
   setUpJourneys,
   shot,
   signInWithLocalAccount,
 } from './support/browser';
+import { phonePage } from './support/journey';
 
 setUpJourneys({ resetScriptedAi: true });
 
 type Motion = 'reduce' | 'no-preference';
 
 async function openWith(motion: Motion): Promise<Page> {
-  const context = await phoneContext();
-  const page = await context.newPage();
+  const { page } = await phonePage();
   await page.emulateMedia({ reducedMotion: motion });
   return page;
 }
