@@ -16,15 +16,11 @@ import { fetchHistory } from './history';
 import { batchLimit } from './store';
 import { cloudSuite } from './testing';
 
-const suite = cloudSuite('cloud-account');
-const { seedPosts } = suite;
 let c: CloudFixture;
 let admin: Admin;
 let cloud: Cloud;
 let uid: string;
-beforeEach(() => {
-  ({ c, admin, cloud, uid } = suite);
-});
+const { seedPosts } = cloudSuite('cloud-account', (s) => ({ c, admin, cloud, uid } = s));
 
 describe('account deletion', () => {
   /** Seeds `n` history entries and `m` posts of `user`, plus tokens, around the rules. */

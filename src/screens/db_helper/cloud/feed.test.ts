@@ -4,13 +4,9 @@ import type { CloudFixture } from '../testing';
 import { createFeedPost, deleteFeedPost, feedPostWithCountsExists, type NewFeedPost } from './feed';
 import { newPost as aPost, NOW, cloudSuite } from './testing';
 
-const suite = cloudSuite('cloud-feed');
-const { seedPosts } = suite;
 let c: CloudFixture;
 let uid: string;
-beforeEach(() => {
-  ({ c, uid } = suite);
-});
+const { seedPosts } = cloudSuite('cloud-feed', (s) => ({ c, uid } = s));
 
 const newPost = (over: Partial<NewFeedPost> = {}): NewFeedPost => aPost(uid, over);
 

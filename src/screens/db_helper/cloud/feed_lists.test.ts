@@ -13,14 +13,10 @@ import { watchPosts } from './feed_lists';
 import { likePost } from './likes';
 import { newPost as aPost, NOW, cloudSuite, until } from './testing';
 
-const suite = cloudSuite('cloud-feed-lists');
-const { seedPosts } = suite;
 let c: CloudFixture;
 let admin: Admin;
 let uid: string;
-beforeEach(() => {
-  ({ c, admin, uid } = suite);
-});
+const { seedPosts } = cloudSuite('cloud-feed-lists', (s) => ({ c, admin, uid } = s));
 
 const newPost = (over: Partial<NewFeedPost> = {}): NewFeedPost => aPost(uid, over);
 

@@ -10,12 +10,9 @@ import {
 } from './history';
 import { cloudSuite } from './testing';
 
-const suite = cloudSuite('cloud-history');
 let c: CloudFixture;
 let uid: string;
-beforeEach(() => {
-  ({ c, uid } = suite);
-});
+cloudSuite('cloud-history', (s) => ({ c, uid } = s));
 
 describe('chathistory', () => {
   const row = (id: number) => ({

@@ -9,15 +9,11 @@ import { fetchUserPosts } from './feed';
 import { likePost, unlikePost } from './likes';
 import { cloudSuite } from './testing';
 
-const suite = cloudSuite('cloud-likes');
-const { seedPosts } = suite;
 let c: CloudFixture;
 let admin: Admin;
 let cloud: Cloud;
 let uid: string;
-beforeEach(() => {
-  ({ c, admin, cloud, uid } = suite);
-});
+const { seedPosts } = cloudSuite('cloud-likes', (s) => ({ c, admin, cloud, uid } = s));
 
 describe('feedqna', () => {
   test('liking and unliking by the same user leaves the post as it was, once folded', async () => {

@@ -2,12 +2,9 @@ import type { CloudFixture } from '../testing';
 import { reportAnswer, ReportRateError } from './moderation';
 import { cloudSuite, NOW } from './testing';
 
-const suite = cloudSuite('cloud-moderation');
 let c: CloudFixture;
 let uid: string;
-beforeEach(() => {
-  ({ c, uid } = suite);
-});
+cloudSuite('cloud-moderation', (s) => ({ c, uid } = s));
 
 describe('answer reports', () => {
   test("20 a day go, each with the report rate; the 21st is not sent, nor one past the rules' day", async () => {

@@ -4,11 +4,8 @@ import type { CloudFixture } from '../testing';
 import { countNotices, fetchPinnedNotice } from './notices';
 import { cloudSuite } from './testing';
 
-const suite = cloudSuite('cloud-notices');
 let c: CloudFixture;
-beforeEach(() => {
-  ({ c } = suite);
-});
+cloudSuite('cloud-notices', (s) => ({ c } = s));
 
 describe('impmsg', () => {
   test.each<[string, Record<string, object>, number, unknown]>([

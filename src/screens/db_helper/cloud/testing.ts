@@ -21,8 +21,11 @@ export interface CloudSuite {
   seedPosts(posts: Record<string, Partial<Record<string, unknown>>>): Promise<void>;
 }
 
-/** Sets up the hooks of a suite; its fields are those of the test running. */
-export function cloudSuite(label: string): CloudSuite {
+/**
+ * Sets up the hooks of a suite; its fields are those of the test running, also handed to
+ * `ready` before each test.
+ */
+export function cloudSuite(label: string, ready?: (s: CloudSuite) => void): CloudSuite {
   // Refused requests are expected in places; the SDK would log each of them.
   setLogLevel('error');
   const now = {
@@ -61,6 +64,7 @@ export function cloudSuite(label: string): CloudSuite {
     await now.c.reset();
     ({ cloud: now.cloud, uid: now.uid } = await now.c.client('ada', 'Ada'));
     f = await dataFixture({ cloud: now.cloud });
+    ready?.(now);
   });
   afterEach(() => f?.dispose());
   return now;
