@@ -1,40 +1,101 @@
-// The proxy's shared question limit when Firestore cannot be reached: the Admin SDK pointed at
-// a loopback port nobody listens on retries for minutes, and the proxy must answer 503 in time.
-import { createServer } from 'node:net';
+// The proxy's shared question limit when Firestore cannot be reached: the Admin SDK, meeting a
+// store that answers every call as unavailable, retries for minutes, and the proxy must answer
+// 503 in time.
+import { createServer, type Http2Session, type ServerHttp2Stream } from 'node:http2';
 
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 
 import { createProxyHandler } from '../functions/src/proxy';
-import { firestoreQuestionLimit, LimitTimeoutError } from '../functions/src/question_limit';
+import {
+  firestoreQuestionLimit,
+  LimitTimeoutError,
+  type LimitDatabase,
+} from '../functions/src/question_limit';
 import { authHost, testProjectId } from './emulators';
 
 let app: App;
 let tokenApp: App;
 
-/** A loopback port that was free a moment ago: connections to it are refused. */
-const closedPort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
+/**
+ * A loopback store that cannot serve: every gRPC call ends at once with UNAVAILABLE (what
+ * Firestore's front end says when it cannot reach the database), which the SDK retries.
+ * `refuse` turns the answer into PERMISSION_DENIED, which the SDK does not retry: its retries
+ * then end at their next attempt, so nothing is left running after the suite.
+ */
+function unavailableStore() {
+  let status = 14;
+  const sessions = new Set<Http2Session>();
+  const server = createServer();
+  server.on('session', (session) => {
+    sessions.add(session);
+    session.on('close', () => sessions.delete(session));
   });
+  server.on('stream', (stream: ServerHttp2Stream) => {
+    stream.on('error', () => undefined);
+    stream.respond(
+      {
+        ':status': 200,
+        'content-type': 'application/grpc',
+        'grpc-status': String(status),
+        'grpc-message': 'the store cannot be reached',
+      },
+      { endStream: true },
+    );
+  });
+  return {
+    listen: () =>
+      new Promise<number>((resolve) => {
+        server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port));
+      }),
+    refuse: () => {
+      status = 7;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const session of sessions) session.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const store = unavailableStore();
+
+/** Every transaction the limit starts, settled or not. */
+const transactions: Promise<unknown>[] = [];
+
+/** The app's Firestore as the limit sees it, with each transaction kept for the clean-up. */
+function trackedStore(): LimitDatabase {
+  const db: LimitDatabase = getFirestore(app);
+  return {
+    doc: (path) => db.doc(path),
+    runTransaction: (fn, options) => {
+      const run = db.runTransaction(fn, options);
+      transactions.push(run.catch(() => undefined));
+      return run;
+    },
+  };
+}
 
 beforeAll(async () => {
-  // This file's own environment: the store is where nothing answers.
-  process.env.FIRESTORE_EMULATOR_HOST = `127.0.0.1:${await closedPort()}`;
+  // This file's own environment: the store is one that cannot serve.
+  process.env.FIRESTORE_EMULATOR_HOST = `127.0.0.1:${await store.listen()}`;
   const projectId = testProjectId('limit-unreachable');
   app = initializeApp({ projectId }, projectId);
 });
 afterAll(async () => {
+  // The limit gave up on its transactions; the SDK still retries them until refused for good.
+  store.refuse();
+  await Promise.all(transactions);
+  await getFirestore(app).terminate();
   await deleteApp(app);
   if (tokenApp) await deleteApp(tokenApp);
-});
+  await store.close();
+}, 30_000);
 
 test('taking a question fails within its time limit', async () => {
-  const limit = firestoreQuestionLimit(getFirestore(app), {
+  const limit = firestoreQuestionLimit(trackedStore(), {
     perMinute: 5,
     perDay: 50,
     timeoutMs: 1500,
@@ -66,7 +127,7 @@ test('the proxy answers 503 within 5 s for a signed-in user', async () => {
     verifyIdToken: async (token) => ({ uid: (await auth.verifyIdToken(token, true)).uid }),
     keys: { chat: 'k', fallback: 'k', title: 'k' },
     // The default time limit, as deployed.
-    limit: firestoreQuestionLimit(getFirestore(app), { perMinute: 5, perDay: 50 }),
+    limit: firestoreQuestionLimit(trackedStore(), { perMinute: 5, perDay: 50 }),
     log: () => undefined,
   });
   // The token check's own first run (loading its modules) is not what is timed.
