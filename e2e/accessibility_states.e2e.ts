@@ -112,7 +112,8 @@ describe.each(colourModes)('in %s mode', (mode, dark) => {
     // Unblocked from the account tab, while its dialog is still open.
     await page.getByRole('tab', { name: 'Account' }).click();
     await page.getByRole('button', { name: 'Blocked authors' }).click();
-    await page.getByRole('button', { name: 'Unblock' }).click();
+    // Named by the author it unblocks, though it reads "Unblock".
+    await page.getByRole('button', { name: 'Unblock: Carol', exact: true }).click();
     await page.getByText('You have not blocked anyone.').waitFor();
     expect(await saysPolitely(page, 'Unblocked Carol')).toBe('Unblocked Carol');
     // Heard although the dialog makes the page behind it inert.
