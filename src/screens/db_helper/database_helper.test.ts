@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
@@ -11,6 +11,8 @@ import {
 } from './database_helper';
 import { decodeDocs } from './history_index';
 import { dataFixture, type DataFixture } from './testing';
+import { startAppProcess } from '../../../test/app_process';
+import { chatTranscript } from '../../../test/history_texts';
 
 let f: DataFixture;
 beforeEach(async () => {
@@ -500,6 +502,44 @@ describe.each(indexStates)('a search typed a letter at a time, %s', (_state, ind
         t('zephyr'),
       ],
     ],
+    [
+      'a chat saved turn by turn: grown mid-word, retitled, its answer replaced, moved, deleted, its id reused',
+      [
+        {
+          write: (db) =>
+            db.insert({
+              id: 95,
+              title: 'Untitled',
+              content: 'Hello|Hi',
+              created_at: '2026-03-01T00:00:00',
+              user_id: 'ada',
+            }),
+        },
+        t('hi'),
+        { write: (db) => db.update({ content: 'Hello|Hi|Tell me of riv' }, 95) },
+        { write: (db) => db.update({ content: 'Hello|Hi|Tell me of rivers|Rivers run' }, 95) },
+        t('rivers'),
+        t('of rivers|r'),
+        { write: (db) => db.update({ title: 'Water talk' }, 95) },
+        t('water t'),
+        t('untitled'),
+        // The last answer cut off and asked again: not a longer transcript.
+        { write: (db) => db.update({ content: 'Hello|Hi|Tell me of rivers|Streams' }, 95) },
+        t('rivers run'),
+        t('streams'),
+        { write: (db) => db.update({ id: 96 }, 95) },
+        {
+          write: (db) =>
+            db.update({ content: 'Hello|Hi|Tell me of rivers|Streams|Go on|Garden' }, 96),
+        },
+        t('garden'),
+        t('streams|go'),
+        { write: (db) => db.delete(96) },
+        { write: (db) => db.insert({ ...row(95, 'ada', null, 'Deltas'), content: 'q|deltas' }) },
+        t('streams'),
+        t('delta'),
+      ],
+    ],
     ['everything cleared in between', [t('r'), { write: (db) => db.deleteAll('ada') }, t('ri')]],
     [
       'cleared, then restored under the old ids with other texts',
@@ -674,6 +714,28 @@ describe('the search index', () => {
     },
   );
 
+  /** The index's numbers given to rows, and those in the words' lists, read around the helper. */
+  function indexNumbers(): { live: Set<number>; listed: Set<number> } {
+    const raw = new BetterSqlite3(join(f.dir, 'chathistory_database.db'), { readonly: true });
+    try {
+      const live = new Set(
+        raw
+          .prepare('SELECT doc FROM chathistory_docs')
+          .all()
+          .map((r) => (r as { doc: number }).doc),
+      );
+      const lists = raw.prepare('SELECT bucket, docs FROM chathistory_terms').all() as {
+        bucket: number;
+        docs: string;
+      }[];
+      const listed = new Set<number>();
+      for (const r of lists) for (const d of decodeDocs(r.bucket, r.docs)) listed.add(d);
+      return { live, listed };
+    } finally {
+      raw.close();
+    }
+  }
+
   test("a clear of one user's rows takes their numbers out of the words' lists", async () => {
     await seed(rows);
     await f.db.buildSearchIndex(noPause);
@@ -684,23 +746,53 @@ describe('the search index', () => {
       expect(await wholeSearch('bob', text, 50)).toEqual(plainSearch('bob', text));
     // Waits for the index's work, the compaction after the clear included.
     await DatabaseHelper.close();
-    const raw = new BetterSqlite3(join(f.dir, 'chathistory_database.db'), { readonly: true });
-    const live = new Set(
-      raw
-        .prepare('SELECT doc FROM chathistory_docs')
-        .all()
-        .map((r) => (r as { doc: number }).doc),
-    );
-    const lists = raw.prepare('SELECT bucket, docs FROM chathistory_terms').all() as {
-      bucket: number;
-      docs: string;
-    }[];
-    raw.close();
+    const { live, listed } = indexNumbers();
     expect(live.size).toBe(rows.filter((r) => r.user_id === 'bob').length);
-    const listed = new Set<number>();
-    for (const r of lists) for (const d of decodeDocs(r.bucket, r.docs)) listed.add(d);
     expect([...listed].filter((d) => !live.has(d))).toEqual([]);
     expect(listed.size).toBe(live.size);
+  });
+
+  test('a compaction cut off by a kill resumes at the next opening; meanwhile reused ids find only what they hold', async () => {
+    // Each row has a word of its own, so that the compaction takes several batches.
+    const many = Array.from({ length: 800 }, (_, i) => ({
+      ...rows[i % rows.length]!,
+      id: i + 1,
+      title: `own${i} ${rows[i % rows.length]!.title}`,
+      user_id: i % 4 === 3 ? 'bob' : 'ada',
+    }));
+    const rowsFile = join(f.dir, 'rows.json');
+    writeFileSync(rowsFile, JSON.stringify(many));
+    const app = await startAppProcess('test/history_child.ts', ['clear', f.dir, rowsFile]);
+    try {
+      await app.printed('compacting');
+    } finally {
+      await app.kill();
+    }
+    // What the killed run left: the cleared rows' numbers in some words' lists.
+    const left = indexNumbers();
+    expect([...left.listed].filter((d) => !left.live.has(d)).length).toBeGreaterThan(0);
+    // Restored rows under cleared rows' ids, with other texts: searches find what they hold only.
+    await f.db.insert({ ...row(1, 'ada', '2026-06-01T00:00:00', 'quasar'), content: 'q|nova' });
+    await f.db.insert({ ...row(5, 'ada', null, 'own4 again'), content: null });
+    for (const [user, text] of [
+      ['ada', 'own1'],
+      ['ada', 'own4'],
+      ['ada', 'zephyrine'],
+      ['ada', 'nova'],
+      ['bob', 'own3'],
+      ['bob', 'zephyrine'],
+    ]) {
+      expect({ text, ids: await wholeSearch(user!, text!, 50) }).toEqual({
+        text,
+        ids: plainSearch(user!, text!),
+      });
+    }
+    // The next opening's work after its first frame finishes the compaction.
+    await f.db.buildSearchIndex(noPause);
+    await DatabaseHelper.close();
+    const { live, listed } = indexNumbers();
+    expect([...listed].filter((d) => !live.has(d))).toEqual([]);
+    expect(live.size).toBe(many.filter((r) => r.user_id === 'bob').length + 2);
   });
 
   test('a file from before the index is searched at once and indexed in batches, and the index is kept', async () => {
@@ -786,6 +878,120 @@ describe('the search index', () => {
       expect(await wholeSearch('ada', 'quasar', 50)).toEqual([900, 7]);
     });
     expect(read).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('a save cut off', () => {
+  const others = Array.from({ length: 40 }, (_, i) =>
+    row(
+      i + 1,
+      i % 2 ? 'bob' : 'ada',
+      `2026-01-01T00:00:${String(i).padStart(2, '0')}`,
+      `other ${i}`,
+    ),
+  );
+  const unready = () => {
+    const raw = new BetterSqlite3(join(f.dir, 'chathistory_database.db'), { readonly: true });
+    try {
+      return raw
+        .prepare(
+          'SELECT c.id AS id FROM chathistory c LEFT JOIN chathistory_docs d ON d.id = c.id WHERE d.ready IS NOT 1',
+        )
+        .all()
+        .map((r) => (r as { id: number }).id);
+    } finally {
+      raw.close();
+    }
+  };
+  const same = async (texts: string[]) => {
+    for (const text of texts)
+      expect({ text, ids: await wholeSearch('ada', text, 50) }).toEqual({
+        text,
+        ids: plainSearch('ada', text),
+      });
+  };
+
+  test.each<{ name: string; fails: RegExp; kept: boolean; unreadyAfter: number[] }>([
+    {
+      name: 'in its index work: the row is written, found, and indexed again at the next opening',
+      fails: /^SELECT word, docs FROM chathistory_terms WHERE bucket/,
+      kept: true,
+      unreadyAfter: [50],
+    },
+    {
+      name: 'at its commit: neither the row nor its index changes',
+      fails: /^COMMIT/,
+      kept: false,
+      unreadyAfter: [],
+    },
+  ])('$name', async ({ fails, kept, unreadyAfter }) => {
+    await seed(others);
+    await f.db.insert({ ...row(50, 'ada', null, 'A talk'), content: 'Hello|Hi there' });
+    await f.db.buildSearchIndex(noPause);
+    f.db.prepareSearch();
+    const db = await f.db.database;
+    let failing = true;
+    const realQuery = db.query.bind(db);
+    const realExecute = db.execute.bind(db);
+    jest.spyOn(db, 'query').mockImplementation((sql, params) => {
+      if (failing && fails.test(sql)) throw new Error('disk I/O error');
+      return realQuery(sql, params);
+    });
+    jest.spyOn(db, 'execute').mockImplementation(async (sql, params) => {
+      if (failing && fails.test(sql)) {
+        failing = false;
+        throw new Error('disk I/O error');
+      }
+      return realExecute(sql, params);
+    });
+    const grown = 'Hello|Hi there|And rivers?|Quasars';
+    const saved = f.db.update({ content: grown }, 50);
+    if (kept) await expect(saved).resolves.toBe(1);
+    else await expect(saved).rejects.toThrow('disk I/O error');
+    failing = false;
+    expect(await f.db.getContent(50)).toBe(kept ? grown : 'Hello|Hi there');
+    await same(['quasars', 'rivers', 'hi there', 'other 2']);
+    await DatabaseHelper.close();
+    expect(unready()).toEqual(unreadyAfter);
+    // The next turn's save (and the next opening) leaves everything indexed.
+    await f.db.update({ content: `${grown}|Pulsars` }, 50);
+    await same(['quasars', 'pulsars', 'hi there']);
+    await f.db.buildSearchIndex(noPause);
+    await DatabaseHelper.close();
+    expect(unready()).toEqual([]);
+    await same(['quasars', 'pulsars', 'hi there', 'other 2']);
+  });
+
+  test('by a kill: the row holds a whole turn, and its index what the row holds', async () => {
+    await seed(others);
+    await DatabaseHelper.close();
+    const app = await startAppProcess('test/history_child.ts', ['chat', f.dir]);
+    let printed: string;
+    try {
+      printed = await app.printed('saved 30');
+      // Killed at some point of a later save.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 40));
+      printed = await app.printed(printed.trim().split('\n').at(-1)!);
+    } finally {
+      await app.kill();
+    }
+    const lastPrinted = Math.max(...[...printed.matchAll(/saved (\d+)/g)].map((m) => Number(m[1])));
+    const [chat] = allRows().filter((r) => r.title === 'A long talk');
+    const turns = chat!.content!.split('|').length / 2;
+    expect(turns).toBeGreaterThanOrEqual(lastPrinted);
+    expect(chat!.content).toBe(chatTranscript(turns));
+    const texts = [
+      `turn${turns}:`,
+      `turn${turns + 1}:`,
+      `turn${lastPrinted}:`,
+      'turn1:',
+      'other 3',
+    ];
+    await same(texts);
+    await f.db.buildSearchIndex(noPause);
+    await DatabaseHelper.close();
+    expect(unready()).toEqual([]);
+    await same(texts);
   });
 });
 

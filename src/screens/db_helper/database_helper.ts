@@ -168,6 +168,11 @@ export class DatabaseHelper {
   private _listIndexed = true;
   /** The row writes called so far, in order (see `_rowWrite`). */
   private _rows: Promise<unknown> = Promise.resolve();
+  /**
+   * The searched texts of the row written last, as the file holds them, so that its next
+   * write (a chat's next turn) need not read the row back; every row write keeps it right.
+   */
+  private _lastRow: ({ id: number } & RowText) | null = null;
 
   static get instance(): DatabaseHelper {
     if (!DatabaseHelper._instance) DatabaseHelper._instance = new DatabaseHelper();
@@ -228,11 +233,15 @@ export class DatabaseHelper {
   /**
    * Indexes the rows the search index lacks (all of them in a file from before it), a batch
    * at a time, `pause` between batches; searches read the rows not yet indexed themselves.
+   * Then resumes a compaction that an earlier run left unfinished.
    */
   async buildSearchIndex(pause: () => Promise<void> = nextTask): Promise<void> {
     const index = await this._searchIndex;
     await index.build(pause);
     markTimeline(SEARCH_INDEXED_MARK);
+    await index
+      .compact()
+      .catch((e: unknown) => log.warn('Could not compact the history search index: ', e));
   }
 
   /** Reads what a search needs before the first letter is typed. */
@@ -263,43 +272,68 @@ export class DatabaseHelper {
   }
 
   /**
-   * A row write kept in step with the search index: `id`'s row is read as it was before it,
-   * and `after` (answering the row's id after the write, null when gone) updates the index.
-   * A failure of the index leaves the row to be read by every search instead.
+   * A row write kept in step with the search index, both in one transaction: `id`'s row as it
+   * was is known (the row written last) or read, `write` runs, then `after` (answering the
+   * row's id after the write, null when gone, and its texts now) updates the index. When the
+   * index's part fails, the row is written all the same and read by every search until it is
+   * indexed again.
    */
   private _indexed<T>(
     id: number | null,
     write: (db: SqliteDatabase, index: HistoryIndex) => Promise<T>,
-    after: (index: HistoryIndex, result: T, before: RowText | null) => Promise<number | null>,
+    after: (
+      index: HistoryIndex,
+      result: T,
+      before: RowText | null,
+    ) => Promise<{ id: number; now: RowText } | null>,
   ): Promise<T> {
     return this._rowWrite(async (db, index) => {
+      const known = this._lastRow;
+      this._lastRow = null;
       if (!index.usable) return write(db, index);
       let before: RowText | null = null;
       if (id !== null) {
-        const rows = await db.query('SELECT title, content FROM chathistory WHERE id = ?', [id]);
-        if (rows.length > 0) {
-          before = { title: text(rows[0]!.title), content: text(rows[0]!.content) };
-          await index.beginWrite(id).catch(() => undefined);
+        if (known?.id === id) {
+          before = { title: known.title, content: known.content };
+        } else {
+          const rows = await db.query('SELECT title, content FROM chathistory WHERE id = ?', [id]);
+          if (rows.length > 0) {
+            before = { title: text(rows[0]!.title), content: text(rows[0]!.content) };
+          }
         }
       }
-      let result: T;
+      const held = id !== null && before !== null;
+      const counted = held && index.hold(id);
+      let now: { id: number; now: RowText } | null = null;
+      let indexed = false;
       try {
-        result = await write(db, index);
-      } catch (e) {
-        if (id !== null && before !== null) await index.endWrite(id).catch(() => undefined);
-        throw e;
-      }
-      let now: number | null = id;
-      try {
-        now = await after(index, result, before);
-      } catch (e) {
-        log.warn('Could not update the history search index: ', e);
+        await index.begin();
+        let result: T;
+        try {
+          result = await write(db, index);
+        } catch (e) {
+          // Nothing of the index was written yet.
+          await index.rollback(false);
+          throw e;
+        }
+        try {
+          try {
+            now = await index.undoable(() => after(index, result, before));
+            indexed = true;
+          } catch (e) {
+            log.warn('Could not update the history search index: ', e);
+            if (id !== null) await index.notReady(id);
+          }
+          await index.commit();
+        } catch (e) {
+          await index.rollback(true);
+          throw e;
+        }
+        this._lastRow = now === null ? null : { id: now.id, ...now.now };
+        return result;
       } finally {
-        if (id !== null && before !== null) {
-          await index.endWrite(id, now ?? id).catch(() => undefined);
-        }
+        if (held) index.release(id, now?.id ?? id, counted && indexed);
       }
-      return result;
     });
   }
 
@@ -327,8 +361,9 @@ export class DatabaseHelper {
         return lastInsertRowId;
       },
       async (index, id) => {
-        await index.added(id, row.title ?? null, row.content ?? null);
-        return id;
+        const now = { title: row.title ?? null, content: row.content ?? null };
+        await index.added(id, now.title, now.content);
+        return { id, now };
       },
     );
   }
@@ -401,13 +436,14 @@ export class DatabaseHelper {
       return this._rowWrite(run);
     }
     return this._indexed(id, run, async (index, changes, before) => {
-      if (changes === 0 || before === null) return id;
+      if (changes === 0 || before === null) return null;
       if (newId !== id) await index.moved(id, newId);
-      await index.changed(newId, before, {
+      const now = {
         title: values.title !== undefined ? values.title : before.title,
         content: values.content !== undefined ? values.content : before.content,
-      });
-      return newId;
+      };
+      await index.changed(newId, before, now);
+      return { id: newId, now };
     });
   }
 
@@ -424,9 +460,14 @@ export class DatabaseHelper {
 
   async deleteAll(userId: string): Promise<void> {
     const index = await this._rowWrite(async (db, index) => {
-      // The rows leave the index first: a clear cut off halfway leaves rows to index again.
-      if (index.usable) await index.beforeClear(userId);
-      await db.execute('DELETE FROM chathistory WHERE user_id = ?', [userId]);
+      this._lastRow = null;
+      const clear = () => db.execute('DELETE FROM chathistory WHERE user_id = ?', [userId]);
+      if (!index.usable) await clear();
+      else
+        await index.transaction(async () => {
+          await index.beforeClear(userId);
+          await clear();
+        });
       return index;
     });
     if (!index.usable) return;

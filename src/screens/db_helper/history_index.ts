@@ -10,9 +10,16 @@
 //
 // Tables:
 // - chathistory_docs(doc, id, ready): each indexed row's number in the index; `ready` is 0
-//   while its row is being written, so a write cut off halfway leaves it to be indexed again.
+//   while its row is not (wholly) indexed, so that it is indexed again. Numbers are never
+//   given twice (AUTOINCREMENT), while row ids are (restored rows, random ids): a number left
+//   in a word's list after its row went maps to no row.
 // - chathistory_terms(word, bucket, docs): per word, the numbers of the conversations holding
 //   it, in buckets of 4096 numbers, two characters each (see `encodeDocs`).
+// - chathistory_stale(doc): numbers of cleared rows still in the words' lists, until the
+//   compaction that drops them has run (it resumes at the next opening).
+//
+// A row's write and its index work are one transaction: a write cut off halfway leaves
+// neither, and one whose index work fails leaves its row marked not ready.
 import type { SqlRow, SqliteDatabase } from '../../platform/types';
 import { log } from '../../log';
 
@@ -20,6 +27,11 @@ export const createDocsTable =
   'CREATE TABLE IF NOT EXISTS chathistory_docs(doc INTEGER PRIMARY KEY AUTOINCREMENT, id INTEGER NOT NULL UNIQUE, ready INTEGER NOT NULL)';
 export const createTermsTable =
   'CREATE TABLE IF NOT EXISTS chathistory_terms(word TEXT NOT NULL, bucket INTEGER NOT NULL, docs TEXT NOT NULL, PRIMARY KEY(word, bucket)) WITHOUT ROWID';
+export const createStaleTable =
+  'CREATE TABLE IF NOT EXISTS chathistory_stale(doc INTEGER PRIMARY KEY)';
+
+/** Index numbers of rows written lately, kept so that the next write of the row need not ask. */
+const keptDocNumbers = 32;
 
 const bucketSize = 4096;
 const digits = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz-_';
@@ -59,6 +71,14 @@ export function appendedWords(before: string, after: string): Set<string> {
   let start = before.length;
   while (start > 0 && !/\s/.test(before[start - 1]!)) start--;
   return wordsOf(fold(after.slice(start)));
+}
+
+/**
+ * Whether `text` starts with `start`: as `startsWith`, but a long transcript compared at once
+ * (engines compare equal-length strings in bulk, `startsWith` a character at a time).
+ */
+export function startsWithText(text: string, start: string): boolean {
+  return text.length >= start.length && text.slice(0, start.length) === start;
 }
 
 /** Sorted numbers of one bucket as text: two digits of 64 for each number's place in it. */
@@ -128,10 +148,12 @@ export class HistoryIndex {
   private queue: Promise<unknown> = Promise.resolve();
   /** Row writes begun whose index work is not done, by id. */
   private readonly pending = new Map<number, number>();
+  /** Index numbers of rows written lately, by id (oldest first). */
+  private readonly docOf = new Map<number, number>();
   private building: Promise<void> | null = null;
-  /** Numbers of rows cleared while other rows stayed, still in the words' lists. */
-  private readonly cleared = new Set<number>();
   private compacting: Promise<void> | null = null;
+  /** Whether a clear left numbers to compact since the compaction began. */
+  private clearedSince = false;
   private pause: () => Promise<void> = () => new Promise((resolve) => setTimeout(resolve, 0));
   /** False once the tables could not be made: searches then read every row. */
   usable = true;
@@ -142,6 +164,7 @@ export class HistoryIndex {
     try {
       await this.db.execute(createDocsTable);
       await this.db.execute(createTermsTable);
+      await this.db.execute(createStaleTable);
     } catch (e) {
       this.usable = false;
       log.warn('Could not add the history search index: ', e);
@@ -163,19 +186,90 @@ export class HistoryIndex {
     return Promise.all([this.queue, this.compacting?.catch(() => undefined)]);
   }
 
-  /** A write of row `id` begins: it counts as not indexed until its index work is done. */
-  async beginWrite(id: number): Promise<void> {
-    this.pending.set(id, (this.pending.get(id) ?? 0) + 1);
-    this.unindexed?.add(id);
-    await this.db.execute('UPDATE chathistory_docs SET ready = 0 WHERE id = ?', [id]);
+  /**
+   * Runs `work` in one transaction: committed whole, or rolled back (and the caches of what
+   * the file holds forgotten) when it fails.
+   */
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    await this.begin();
+    let result: T;
+    try {
+      result = await work();
+      await this.db.execute('COMMIT');
+    } catch (e) {
+      await this.rollback(true);
+      throw e;
+    }
+    return result;
   }
 
-  /** The index work of a write of row `id` (now `now`) is done. */
-  async endWrite(id: number, now = id): Promise<void> {
+  begin(): Promise<unknown> {
+    return this.db.execute('BEGIN');
+  }
+
+  commit(): Promise<unknown> {
+    return this.db.execute('COMMIT');
+  }
+
+  /** Rolls the transaction back; `touched`: the index was written in it. */
+  async rollback(touched: boolean): Promise<void> {
+    await this.db.execute('ROLLBACK').catch(() => undefined);
+    if (touched) this.forget();
+  }
+
+  /**
+   * Inside a transaction: runs `work` so that a failure undoes only its own statements (then
+   * rethrown), not those before it.
+   */
+  async undoable<T>(work: () => Promise<T>): Promise<T> {
+    await this.db.execute('SAVEPOINT index_work');
+    try {
+      const result = await work();
+      await this.db.execute('RELEASE index_work');
+      return result;
+    } catch (e) {
+      await this.db.execute('ROLLBACK TO index_work');
+      await this.db.execute('RELEASE index_work');
+      this.forget();
+      throw e;
+    }
+  }
+
+  /** What is kept in memory of the file's index, after statements of it were undone. */
+  private forget(): void {
+    this.docOf.clear();
+    this.vocabulary = null;
+    this.loadingVocabulary = null;
+    this.lastInside = null;
+    this.unindexed = null;
+  }
+
+  /**
+   * A write of row `id` begins: searches read the row itself until its index work is done.
+   * Answers whether it was counted as indexed before.
+   */
+  hold(id: number): boolean {
+    this.pending.set(id, (this.pending.get(id) ?? 0) + 1);
+    if (!this.unindexed || this.unindexed.has(id)) return false;
+    this.unindexed.add(id);
+    return true;
+  }
+
+  /**
+   * The write of row `id` (now `now`) is done; `indexed`: the row counts as indexed again (its
+   * index work succeeded and it was indexed before).
+   */
+  release(id: number, now: number, indexed: boolean): void {
     const left = (this.pending.get(id) ?? 1) - 1;
     if (left > 0) this.pending.set(id, left);
     else this.pending.delete(id);
-    await this.setReady([now], 1);
+    if (indexed && !this.pending.has(now)) this.unindexed?.delete(now);
+  }
+
+  /** Row `id`'s index work failed: it is indexed again later, and read by searches until then. */
+  async notReady(id: number): Promise<void> {
+    this.unindexed?.add(id);
+    await this.db.execute('UPDATE chathistory_docs SET ready = 0 WHERE id = ?', [id]);
   }
 
   /** The ids to index, read once; later kept in step by the writes. */
@@ -264,10 +358,10 @@ export class HistoryIndex {
   }
 
   /** Adds whole rows (not indexed before, or indexed afresh) and marks them ready. */
-  private async indexRows(rows: SqlRow[]): Promise<void> {
+  private async indexRows(rows: SqlRow[], keep = false): Promise<void> {
     if (rows.length === 0) return;
     const ids = rows.map((r) => Number(r.id));
-    const docs = await this.docNumbers(ids);
+    const docs = await this.docNumbers(ids, keep);
     const add = new Map<string, number[]>();
     rows.forEach((r, i) => {
       const doc = docs[i]!;
@@ -281,8 +375,9 @@ export class HistoryIndex {
     await this.setReady(ids, 1);
   }
 
-  /** Each id's number in the index, made for ids that have none. */
-  private async docNumbers(ids: number[]): Promise<number[]> {
+  /** Each id's number in the index, made for ids that have none; `keep`: remembered. */
+  private async docNumbers(ids: number[], keep = false): Promise<number[]> {
+    if (ids.every((id) => this.docOf.has(id))) return ids.map((id) => this.docOf.get(id)!);
     const json = JSON.stringify(ids);
     await this.db.execute(
       'INSERT OR IGNORE INTO chathistory_docs(id, ready) SELECT value, 0 FROM json_each(?)',
@@ -293,6 +388,16 @@ export class HistoryIndex {
       [json],
     );
     const byId = new Map(rows.map((r) => [Number(r.id), Number(r.doc)]));
+    if (keep) {
+      for (const [id, doc] of byId) {
+        this.docOf.delete(id);
+        this.docOf.set(id, doc);
+      }
+      for (const id of this.docOf.keys()) {
+        if (this.docOf.size <= keptDocNumbers) break;
+        this.docOf.delete(id);
+      }
+    }
     return ids.map((id) => byId.get(id)!);
   }
 
@@ -390,7 +495,7 @@ export class HistoryIndex {
   async added(id: number, title: string | null, content: string | null): Promise<void> {
     this.rows++;
     this.unindexed?.add(id);
-    await this.indexRows([{ id, title, content }]);
+    await this.indexRows([{ id, title, content }], true);
   }
 
   /**
@@ -402,10 +507,11 @@ export class HistoryIndex {
     before: { title: string | null; content: string | null },
     after: { title: string | null; content: string | null } | null,
   ): Promise<void> {
-    const [doc] = await this.docNumbers([id]);
+    const [doc] = await this.docNumbers([id], after !== null);
     if (after === null) {
       this.rows = Math.max(0, this.rows - 1);
       this.unindexed?.delete(id);
+      this.docOf.delete(id);
       await this.changePostings(
         new Map(),
         this.single(rowWords(before.title, before.content), doc!),
@@ -417,7 +523,9 @@ export class HistoryIndex {
     // new title its own; words that went out of the title stay behind (they only widen the
     // candidates), so the whole transcript is not read again.
     const grew =
-      before.content !== null && after.content !== null && after.content.startsWith(before.content);
+      before.content !== null &&
+      after.content !== null &&
+      startsWithText(after.content, before.content);
     if (grew) {
       const words = appendedWords(before.content!, after.content!);
       if (after.title !== before.title) wordsOf(fold(after.title ?? ''), words);
@@ -433,26 +541,29 @@ export class HistoryIndex {
   /** Row `from` now has id `to`. */
   async moved(from: number, to: number): Promise<void> {
     await this.db.execute('UPDATE chathistory_docs SET id = ? WHERE id = ?', [to, from]);
+    this.docOf.delete(from);
     if (this.unindexed?.delete(from)) this.unindexed.add(to);
   }
 
   /**
-   * Before a user's rows are deleted: they leave the index; their numbers leave the words'
-   * lists after the clear (`compact`), or with the lists when no row is left.
+   * Before a user's rows are deleted, in the same transaction: they leave the index, and their
+   * numbers are kept as stale until the compaction (`compact`) has taken them out of the
+   * words' lists, or the lists go with the last row.
    */
   async beforeClear(userId: string): Promise<void> {
-    const docs = await this.db.query(
-      'SELECT doc FROM chathistory_docs WHERE id IN (SELECT id FROM chathistory WHERE user_id = ?)',
-      [userId],
-    );
-    for (const r of docs) this.cleared.add(Number(r.doc));
+    this.docOf.clear();
     const gone = await this.db.query('SELECT id FROM chathistory WHERE user_id = ?', [userId]);
     for (const r of gone) this.unindexed?.delete(Number(r.id));
     this.rows = Math.max(0, this.rows - gone.length);
     await this.db.execute(
+      'INSERT OR IGNORE INTO chathistory_stale(doc) SELECT doc FROM chathistory_docs WHERE id IN (SELECT id FROM chathistory WHERE user_id = ?)',
+      [userId],
+    );
+    await this.db.execute(
       'DELETE FROM chathistory_docs WHERE id IN (SELECT id FROM chathistory WHERE user_id = ?)',
       [userId],
     );
+    this.clearedSince = true;
   }
 
   /**
@@ -467,58 +578,71 @@ export class HistoryIndex {
       );
       return;
     }
-    this.cleared.clear();
-    await this.db.execute('DELETE FROM chathistory_terms');
-    await this.db.execute('DELETE FROM chathistory_docs');
+    await this.transaction(async () => {
+      await this.db.execute('DELETE FROM chathistory_terms');
+      await this.db.execute('DELETE FROM chathistory_docs');
+      await this.db.execute('DELETE FROM chathistory_stale');
+    });
+    this.docOf.clear();
     if (this.vocabulary) this.vocabulary.clear();
     this.lastInside = null;
   }
 
   /**
-   * Drops the numbers of cleared rows from the words' lists (and the words left with none), a
-   * batch of lists at a time with a pause between, each batch in the index's queue. Numbers are
-   * never given again, so a list read before a write that follows is still right for them.
-   * Until then they only widen a search's candidates (and the words' counts).
+   * Drops the numbers of cleared rows (kept in `chathistory_stale`, so that a compaction cut
+   * off resumes at the next opening) from the words' lists, and the words left with none: a
+   * batch of lists at a time with a pause between, each batch in the index's queue. Numbers
+   * are never given again, so a list read before a write that follows is still right for
+   * them. Until then they only widen a search's candidates (and the words' counts).
    */
   compact(batch = 512): Promise<void> {
-    if (!this.usable || this.cleared.size === 0) return Promise.resolve();
+    if (!this.usable) return Promise.resolve();
     this.compacting ??= (async () => {
-      const gone = new Set(this.cleared);
-      // Given up on a failure too: the numbers left behind only widen candidates.
-      try {
-        let from: [string, number] | null = null;
-        for (;;) {
-          const after = from;
-          const rows: SqlRow[] = await this.serial(async () => {
-            const page = await this.db.query(
-              after === null
-                ? 'SELECT word, bucket, docs FROM chathistory_terms ORDER BY word, bucket LIMIT ?'
-                : 'SELECT word, bucket, docs FROM chathistory_terms WHERE (word, bucket) > (?, ?) ORDER BY word, bucket LIMIT ?',
-              after === null ? [batch] : [after[0], after[1], batch],
-            );
-            const remove = new Map<string, number[]>();
-            for (const r of page) {
-              const stale = decodeDocs(Number(r.bucket), String(r.docs)).filter((d) => gone.has(d));
-              if (stale.length === 0) continue;
-              const list = remove.get(String(r.word));
-              if (list) list.push(...stale);
-              else remove.set(String(r.word), stale);
-            }
-            if (remove.size > 0) await this.changePostings(new Map(), remove);
-            return page;
-          });
-          if (rows.length < batch) break;
-          const last = rows.at(-1)!;
-          from = [String(last.word), Number(last.bucket)];
-          await this.pause();
-        }
-      } finally {
-        for (const d of gone) this.cleared.delete(d);
+      this.clearedSince = false;
+      // A number still given to a row is never dropped (there is none: see the file's head).
+      const stale = await this.serial(() =>
+        this.db.query(
+          'SELECT doc FROM chathistory_stale WHERE doc NOT IN (SELECT doc FROM chathistory_docs)',
+        ),
+      );
+      const gone = new Set(stale.map((r) => Number(r.doc)));
+      if (gone.size === 0) return;
+      let from: [string, number] | null = null;
+      for (;;) {
+        const after = from;
+        const rows: SqlRow[] = await this.serial(async () => {
+          const page = await this.db.query(
+            after === null
+              ? 'SELECT word, bucket, docs FROM chathistory_terms ORDER BY word, bucket LIMIT ?'
+              : 'SELECT word, bucket, docs FROM chathistory_terms WHERE (word, bucket) > (?, ?) ORDER BY word, bucket LIMIT ?',
+            after === null ? [batch] : [after[0], after[1], batch],
+          );
+          const remove = new Map<string, number[]>();
+          for (const r of page) {
+            const stale = decodeDocs(Number(r.bucket), String(r.docs)).filter((d) => gone.has(d));
+            if (stale.length === 0) continue;
+            const list = remove.get(String(r.word));
+            if (list) list.push(...stale);
+            else remove.set(String(r.word), stale);
+          }
+          if (remove.size > 0) await this.changePostings(new Map(), remove);
+          return page;
+        });
+        if (rows.length < batch) break;
+        const last = rows.at(-1)!;
+        from = [String(last.word), Number(last.bucket)];
+        await this.pause();
       }
+      await this.serial(() =>
+        this.db.execute(
+          'DELETE FROM chathistory_stale WHERE doc IN (SELECT value FROM json_each(?))',
+          [JSON.stringify([...gone])],
+        ),
+      );
     })().finally(() => {
       this.compacting = null;
       // Rows cleared meanwhile: another pass.
-      if (this.cleared.size > 0)
+      if (this.clearedSince)
         void this.compact(batch).catch((e: unknown) =>
           log.warn('Could not compact the history search index: ', e),
         );
