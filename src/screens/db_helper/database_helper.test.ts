@@ -540,6 +540,21 @@ describe.each(indexStates)('a search typed a letter at a time, %s', (_state, ind
         t('delta'),
       ],
     ],
+    [
+      'two chats that begin alike, saved in turns',
+      [
+        { write: (db) => db.insert({ ...row(97, 'ada', null, 'One'), content: 'Hello|Hi' }) },
+        { write: (db) => db.insert({ ...row(98, 'ada', null, 'Two'), content: 'Hello|Hi' }) },
+        { write: (db) => db.update({ content: 'Hello|Hi there, friend' }, 98) },
+        { write: (db) => db.update({ content: 'Hello|Hi there, friend|Rivers' }, 97) },
+        t('there'),
+        t('friend|r'),
+        { write: (db) => db.update({ title: 'Deux' }, 98) },
+        { write: (db) => db.update({ content: 'Hello|Hi there, friend|Rivers|Oceans' }, 98) },
+        t('oceans'),
+        t('rivers'),
+      ],
+    ],
     ['everything cleared in between', [t('r'), { write: (db) => db.deleteAll('ada') }, t('ri')]],
     [
       'cleared, then restored under the old ids with other texts',
@@ -944,22 +959,24 @@ describe('a save cut off', () => {
       }
       return realExecute(sql, params);
     });
-    const grown = 'Hello|Hi there|And rivers?|Quasars';
+    // Its last words lie before the next save's new part.
+    const grown = 'Hello|Hi there|And rivers?|Quasars, nebulae and more';
     const saved = f.db.update({ content: grown }, 50);
     if (kept) await expect(saved).resolves.toBe(1);
     else await expect(saved).rejects.toThrow('disk I/O error');
     failing = false;
     expect(await f.db.getContent(50)).toBe(kept ? grown : 'Hello|Hi there');
     await same(['quasars', 'rivers', 'hi there', 'other 2']);
-    await DatabaseHelper.close();
     expect(unready()).toEqual(unreadyAfter);
     // The next turn's save (and the next opening) leaves everything indexed.
     await f.db.update({ content: `${grown}|Pulsars` }, 50);
-    await same(['quasars', 'pulsars', 'hi there']);
+    await same(['quasars', 'rivers', 'pulsars', 'hi there']);
+    await DatabaseHelper.close();
+    expect(unready()).toEqual(unreadyAfter);
     await f.db.buildSearchIndex(noPause);
     await DatabaseHelper.close();
     expect(unready()).toEqual([]);
-    await same(['quasars', 'pulsars', 'hi there', 'other 2']);
+    await same(['quasars', 'rivers', 'pulsars', 'hi there', 'other 2']);
   });
 
   test('by a kill: the row holds a whole turn, and its index what the row holds', async () => {

@@ -288,12 +288,13 @@ export class DatabaseHelper {
     ) => Promise<{ id: number; now: RowText } | null>,
   ): Promise<T> {
     return this._rowWrite(async (db, index) => {
-      const known = this._lastRow;
-      this._lastRow = null;
+      const known = id !== null && this._lastRow?.id === id ? this._lastRow : null;
+      // Writes of other rows leave it right; one of this row replaces it (or, failing, drops it).
+      if (known !== null) this._lastRow = null;
       if (!index.usable) return write(db, index);
       let before: RowText | null = null;
       if (id !== null) {
-        if (known?.id === id) {
+        if (known !== null) {
           before = { title: known.title, content: known.content };
         } else {
           const rows = await db.query('SELECT title, content FROM chathistory WHERE id = ?', [id]);
@@ -329,7 +330,7 @@ export class DatabaseHelper {
           await index.rollback(true);
           throw e;
         }
-        this._lastRow = now === null ? null : { id: now.id, ...now.now };
+        if (now !== null) this._lastRow = { id: now.id, ...now.now };
         return result;
       } finally {
         if (held) index.release(id, now?.id ?? id, counted && indexed);
@@ -705,6 +706,8 @@ export class DatabaseHelper {
     if (helper) {
       helper._knownSearch = null;
       helper._pinnedSearch = null;
+      // The file opened next may be another.
+      helper._lastRow = null;
     }
     // The writes called so far, and the index's work behind them, finish first.
     await helper?._written();
