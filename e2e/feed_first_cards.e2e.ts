@@ -57,3 +57,41 @@ test('a reload shows the kept first cards in its first frame, then the newer pos
   await shot(page, 'feed-first-cards-after-reload');
   await context.close();
 });
+
+test('the kept cards do not wait for the sign-in check; an account the check refuses leads to the intro', async () => {
+  for (const n of [1, 2]) await post(n);
+  const context = await phoneContext();
+  const page = await openFeedAs(context, /Ada Lovelace/);
+  await page.getByTestId('post-p2').waitFor();
+  await page.waitForTimeout(1000);
+
+  // The sign-in service checks the stored account with the server before its first report.
+  const lookup: { answer?: () => Promise<void> } = {};
+  await page.route(/accounts:lookup/, (route) => {
+    lookup.answer = () =>
+      route.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: { code: 400, message: 'USER_NOT_FOUND' } }),
+      });
+  });
+  await page.reload({ waitUntil: 'commit' });
+  await page.getByTestId('post-p2').waitFor();
+  expect(await page.getByRole('tab', { name: 'Feed', exact: true }).count()).toBe(1);
+  const answer = await eventually(
+    async () => lookup.answer,
+    (a) => a !== undefined,
+  );
+  await answer?.();
+  await page.getByRole('button', { name: 'Skip', exact: true }).waitFor();
+  expect(await page.getByTestId('post-p2').count()).toBe(0);
+  // Nothing of the account is kept for the next start.
+  expect(
+    await page.evaluate(() => [
+      localStorage.getItem('signedIn'),
+      localStorage.getItem('signedInAccount'),
+      localStorage.getItem('feedFirstPage'),
+    ]),
+  ).toEqual(['false', null, null]);
+  await context.close();
+});

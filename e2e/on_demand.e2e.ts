@@ -81,7 +81,8 @@ test('a returning user with slow screens opens on home, with neither the intro n
     new MutationObserver(seen).observe(document, { childList: true, subtree: true, characterData: true });
   })();`);
   const screens = await holdScreens(page);
-  await page.reload();
+  // The page has the held bundle fetched early, so its load event waits for it.
+  await page.reload({ waitUntil: 'commit' });
   // The start waits for the screens as it does for the sign-in state.
   await page.waitForTimeout(800);
   expect(screens.requested()).toBe(true);

@@ -739,6 +739,22 @@ async function main(): Promise<void> {
           ],
           coldRuns,
         );
+        if (traceDir) {
+          // Three more loads of the app under a DevTools trace, to see what the first card waits for.
+          mkdirSync(traceDir, { recursive: true });
+          for (let i = 1; i <= 3; i++) {
+            const page = await context.newPage();
+            await traced(page, join(traceDir, `returning-${i}.json`), async () => {
+              await page.goto(appUrl);
+              await page
+                .locator('[data-testid="feed-list-all"] [data-testid^="post-"]')
+                .first()
+                .waitFor();
+              await page.waitForTimeout(500);
+            });
+            await page.close();
+          }
+        }
         const [blankTimes, appTimes] = loads.times as [number[], number[]];
         const at = (key: string) =>
           ms(median(loads.moments[1]!.map((m) => m[key]!).filter((x) => Number.isFinite(x))));

@@ -2,7 +2,7 @@
 // a like, in the app and in a bare Firestore client in the same browser.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
@@ -10,6 +10,9 @@ import type { Page } from 'playwright-core';
 import { isListening, startEmulators, type EmulatorPorts, type Emulators } from '../dev/stack';
 import { collections } from '../src/screens/db_helper/cloud/collections';
 import { main as checkBundle } from './check_bundle_secrets';
+import { writeStartHints } from './web_start_hints';
+
+const appRoot = resolve(__dirname, '..');
 
 export const benchProjectId = 'demo-quorvel-bench';
 
@@ -45,6 +48,8 @@ export function exportWeb(
     },
   );
   if (r.status !== 0) throw new Error(`the web export of ${cwd} failed`);
+  // The app's own page asks for its start bundles early; the blank app has no such page.
+  if (resolve(cwd) === appRoot) writeStartHints(outDir);
   if (checkBundle([outDir], { ...process.env, ...env }) !== 0) {
     throw new Error(`the web export of ${cwd} holds a key it must not`);
   }

@@ -1,10 +1,12 @@
-// `npm run export:web`: the web export, then the check that it holds no key it must not
-// (scripts/check_bundle_secrets.ts); a key found fails the export, naming its setting.
+// `npm run export:web`: the web export, the start hints in its page (scripts/web_start_hints.ts),
+// then the check that it holds no key it must not (scripts/check_bundle_secrets.ts); a key
+// found fails the export, naming its setting.
 //   npm run export:web -- [expo export options]     (--output-dir DIR, default dist)
 import { spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
 import { exportEnv, main as checkBundle } from './check_bundle_secrets';
+import { writeStartHints } from './web_start_hints';
 
 const root = join(__dirname, '..');
 
@@ -26,6 +28,7 @@ export function exportWeb(args: readonly string[], env: NodeJS.ProcessEnv): numb
     { cwd: root, stdio: 'inherit', env },
   );
   if (r.status !== 0) return r.status ?? 1;
+  writeStartHints(outputDirOf(args));
   return checkBundle([outputDirOf(args)], exportEnv(root, env));
 }
 

@@ -200,6 +200,8 @@ function startStandIns(e: Emulators, env: Record<string, string>, procs: Proc[])
   );
 }
 
+const startHints = join(root, 'scripts', 'web_start_hints.ts');
+
 async function e2e(e: Emulators): Promise<void> {
   const env = e2eEnv(e);
   const distDir = join(root, '.quorvel', `dist-e2e-${base}`);
@@ -221,6 +223,10 @@ async function e2e(e: Emulators): Promise<void> {
       },
     )
   ) {
+    return;
+  }
+  // The page's start hints, as `npm run export:web` writes them.
+  if (!run('start hints in the web export', process.execPath, [tsx, startHints, distDir], env)) {
     return;
   }
   if (existsSync(join(root, 'scripts', 'check_bundle_secrets.ts'))) {
@@ -250,6 +256,13 @@ async function e2e(e: Emulators): Promise<void> {
       TMPDIR: exportTmp,
     },
   );
+  if (direct)
+    run(
+      'start hints in the direct-mode export',
+      process.execPath,
+      [tsx, startHints, directDist],
+      env,
+    );
   const procs: Proc[] = [];
   try {
     // The emulators' functions serve the app; emulators started elsewhere may lack them,

@@ -9,13 +9,22 @@ import {
   closeCloud,
   clearAuth,
   emulatorIdToken,
+  signInAs,
   testCloud,
   testProjectId,
 } from '../test/emulators';
 import { renderApp, shownNotices } from '../test/render';
-import { signedInKey, signedInUserOf } from './main';
+import {
+  assumeAccount,
+  signedInAccountKey,
+  signedInKey,
+  signedInUserId,
+  signedInUserOf,
+  type SignedInUser,
+} from './main';
 import { firstPageKey } from './screens/feed_screen/first_page_cache';
 import { firebaseAuthService } from './platform/auth';
+import { lazyAuthService } from './platform/firebase';
 import { installTestPlatform, type TestPlatform } from './platform/testing';
 import { NodeSqliteOpener } from './platform/testing/node_sqlite';
 import type { Cloud } from './platform/types';
@@ -88,8 +97,13 @@ describe('sign-in routing on the Auth emulator', () => {
     });
     expect(screen.queryByTestId('intro')).toBeNull();
     expect(cloud.auth.currentUser?.displayName).toBe('Grace Hopper');
-    // The next start waits for the sign-in state, so it opens on home with no intro first.
+    // The next start opens on home with no intro first, for this account.
     expect(t.preferences.values.get(signedInKey)).toBe(true);
+    expect(JSON.parse(t.preferences.texts.get(signedInAccountKey) ?? 'null')).toEqual({
+      displayName: 'Grace Hopper',
+      photoUrl: 'null',
+      userId: cloud.auth.currentUser?.uid,
+    });
 
     // Sign-out comes from the service alone; no navigation call is made.
     t.preferences.texts.set(firstPageKey, '{"userId":"grace"}');
@@ -97,6 +111,7 @@ describe('sign-in routing on the Auth emulator', () => {
     await waitFor(() => expect(screen.getByTestId('intro')).toBeTruthy());
     expect(screen.queryByTestId('home-bar')).toBeNull();
     expect(t.preferences.values.get(signedInKey)).toBe(false);
+    expect(t.preferences.texts.has(signedInAccountKey)).toBe(false);
     // The feed's first cards kept for the next start go with the account.
     await waitFor(() => expect(t.preferences.texts.has(firstPageKey)).toBe(false));
   });
@@ -124,6 +139,84 @@ describe('sign-in routing on the Auth emulator', () => {
       expect(shownNotices()).toEqual([{ text: 'Sign in was not successful!', kind: 'failure' }]),
     );
     expect(cloud.auth.currentUser).toBeNull();
+  });
+});
+
+describe('a returning user before the sign-in service reports', () => {
+  const projectId = testProjectId('assumed');
+  let cloud: Cloud;
+  let t: TestPlatform;
+  let dir: string;
+  let sqlite: NodeSqliteOpener;
+  let openService: () => void;
+
+  beforeEach(async () => {
+    await clearAuth(projectId);
+    await DatabaseHelper.close();
+    dir = mkdtempSync(join(tmpdir(), 'quorvel-assumed-'));
+    sqlite = new NodeSqliteOpener(dir);
+    cloud = testCloud(projectId);
+    // The service loads when the test says: until then it has not reported.
+    const loaded = new Promise<void>((resolve) => (openService = resolve));
+    const auth = lazyAuthService(() => loaded.then(() => firebaseAuthService(cloud.auth)));
+    t = installTestPlatform({ cloud, auth, sqlite });
+  });
+  afterEach(async () => {
+    cleanup();
+    assumeAccount(null);
+    await closeCloud(cloud);
+    await DatabaseHelper.close();
+    await sqlite.closeAll();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const grace = { sub: 'grace', name: 'Grace Hopper' };
+  const ada = { sub: 'ada', name: 'Ada Lovelace' };
+  /** The tab the home view shows: a new home view (another user's) opens on the feed. */
+  const shownTab = () =>
+    screen.queryByTestId('home-app-bar')
+      ? 'Assistants'
+      : screen.queryByTestId('home-bar')
+        ? 'Feed'
+        : null;
+
+  test.each([
+    ['the same user', grace, 'Grace Hopper', 'Assistants'],
+    ['somebody else', ada, 'Ada Lovelace', 'Feed'],
+    ['nobody (signed out elsewhere, or the account gone)', null, null, null],
+  ])('drawn at once; a report of %s then decides', async (_label, reported, name, tab) => {
+    const uid = await signInAs(cloud, grace);
+    const kept: SignedInUser = { userId: uid, displayName: 'Grace Hopper', photoUrl: 'null' };
+    t.preferences.texts.set(firstPageKey, JSON.stringify({ userId: uid }));
+    if (reported === null) await cloud.auth.signOut();
+    else if (reported !== grace) await signInAs(cloud, reported);
+    assumeAccount(kept);
+
+    renderApp();
+    // Before any report: the home view of the account last reported, usable.
+    expect(screen.getByTestId('home-bar')).toBeTruthy();
+    expect(signedInUserId()).toBe(uid);
+    fireEvent.press(screen.getByRole('tab', { name: 'Assistants' }));
+    expect(shownTab()).toBe('Assistants');
+
+    await act(async () => openService());
+    if (name === null) {
+      await waitFor(() => expect(screen.getByTestId('intro')).toBeTruthy());
+      expect(shownTab()).toBeNull();
+      expect(signedInUserId()).toBeNull();
+      await waitFor(() => expect(t.preferences.texts.has(firstPageKey)).toBe(false));
+      expect(t.preferences.texts.has(signedInAccountKey)).toBe(false);
+      expect(t.preferences.values.get(signedInKey)).toBe(false);
+    } else {
+      await waitFor(() =>
+        expect(JSON.parse(t.preferences.texts.get(signedInAccountKey) ?? '{}').displayName).toBe(
+          name,
+        ),
+      );
+      // The same user keeps the home view as it is; another gets a home view of their own.
+      await waitFor(() => expect(shownTab()).toBe(tab));
+      expect(signedInUserId()).toBe(cloud.auth.currentUser?.uid);
+    }
   });
 });
 

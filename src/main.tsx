@@ -44,15 +44,17 @@ import {
   TermsOfService,
 } from './screens/license_list/lazy';
 import { afterNextFrame } from './ui/after_frame';
-import { preloadDarkMode, ThemeScope, useTheme } from './ui/theme';
+import { darkModeKey, preloadDarkMode, seedDarkMode, ThemeScope, useTheme } from './ui/theme';
 import { DialogHost, dialogs } from './ui/dialogs';
 import { useReduceMotion } from './ui/motion';
 import { ErrorBoundary } from './ui/error_boundary';
 import { FocusScreen } from './ui/focus_screen';
 import { showSharedByCopy } from './ui/notice';
 import { useAppFonts } from './ui/fonts';
+import { startMetrics } from './ui/start_metrics';
 import { State, useScreenState, useWhenRemoved } from './ui/state';
 import { UText } from './ui/text';
+import { signedInAccountKey, signedInKey } from './lib/sign_in_keys';
 import { log } from './log';
 
 /** The signed-in account as every tab and chat receives it. */
@@ -71,8 +73,9 @@ export function signedInUserOf(account: AccountInfo): SignedInUser {
   };
 }
 
-/** Whether someone was signed in when the sign-in service last reported (`_StartState`). */
-export const signedInKey = 'signedIn';
+// Whether someone was signed in when the sign-in service last reported (`_StartState`), and
+// who: the home view of a returning user is drawn from it before the report.
+export { signedInAccountKey, signedInKey };
 
 const wasSignedIn = (): Promise<boolean> =>
   platform('preferences')
@@ -82,26 +85,105 @@ const wasSignedIn = (): Promise<boolean> =>
       () => false,
     );
 
+/** The account kept as `raw`, if it is one. */
+function accountFrom(raw: string | null): SignedInUser | null {
+  if (raw === null) return null;
+  try {
+    const v = JSON.parse(raw) as Partial<Record<keyof SignedInUser, unknown>> | null;
+    const { userId, displayName, photoUrl } = v ?? {};
+    if (typeof userId !== 'string' || !isAuthorId(userId)) return null;
+    if (typeof displayName !== 'string' || typeof photoUrl !== 'string') return null;
+    return { userId, displayName, photoUrl };
+  } catch {
+    return null;
+  }
+}
+
+/** The account the sign-in service last reported, if one is kept and sound. */
+export async function lastAccount(): Promise<SignedInUser | null> {
+  try {
+    return accountFrom(await platform('preferences').getText(signedInAccountKey));
+  } catch (e) {
+    log.log('Could not read the last account: ', e);
+    return null;
+  }
+}
+
+function rememberAccount(user: SignedInUser | null): void {
+  const preferences = platform('preferences');
+  void Promise.all([
+    preferences.setBool(signedInKey, user !== null),
+    user
+      ? preferences.setText(signedInAccountKey, JSON.stringify(user))
+      : preferences.remove(signedInAccountKey),
+  ]).catch((e: unknown) => log.warn('Could not store the sign-in state: ', e));
+}
+
+/**
+ * The account last reported, shown until the sign-in service's first report (which waits for
+ * the service to check the account over the network). The report replaces it: with the same
+ * user nothing changes, with nobody the signed-in world closes as at a sign-out.
+ */
+let assumedUser: SignedInUser | null = null;
+
+let homePrepared: Promise<void> | null = null;
+let homeIsReady = false;
+
+/**
+ * Gets the home view of `user`, the account last reported, ready to be drawn before the
+ * sign-in service's report: its code, and the feed's first cards as last seen (or, without
+ * them, the feed's first reads started). Once per start; never fails.
+ */
+function prepareHome(user: SignedInUser): Promise<void> {
+  homePrepared ??= loadScreens()
+    .then(async (s) => {
+      assumeAccount(user);
+      if (!(await s.showKeptFirst(user.userId))) s.startFeedEarly(user.userId);
+    })
+    .catch((e: unknown) => log.warn('Could not prepare the home view: ', e))
+    .then(() => {
+      homeIsReady = true;
+    });
+  return homePrepared;
+}
+
+/** Shows `user`'s home view until the sign-in service's first report (`App`, tests). */
+export function assumeAccount(user: SignedInUser | null): void {
+  assumedUser = user;
+}
+
+/** The signed-in user's id: the service's, or before its first report the one assumed. */
+export function signedInUserId(): string | null {
+  return platform('auth').currentUser()?.uid ?? assumedUser?.userId ?? null;
+}
+
+const sameUser = (a: SignedInUser, b: SignedInUser) =>
+  a.userId === b.userId && a.displayName === b.displayName && a.photoUrl === b.photoUrl;
+
 export class _StartState extends State<object> {
   user: SignedInUser | null = null;
   private unsubscribe: (() => void) | null = null;
 
   override initState(): void {
     // When someone was signed in last time, the app shows this view once the sign-in state
-    // is known (`App`): start from it. Otherwise the intro's first frame does not wait for the
+    // is known, or the account last reported is assumed (`App`): start from it. Otherwise the intro's first frame does not wait for the
     // sign-in service's code: it is loaded (by the first listener) after that frame.
+    // An assumed user's service also loads after the first frame: its code would take the
+    // main thread just before it.
     const now = platform('auth').currentUser();
-    this.user = now ? signedInUserOf(now) : null;
+    this.user = now ? signedInUserOf(now) : assumedUser;
     if (now) this.listen();
     else this.unsubscribe = afterNextFrame(() => this.listen());
   }
 
   private listen(): void {
     this.unsubscribe = platform('auth').onAuthStateChanged((account) => {
-      platform('preferences')
-        .setBool(signedInKey, account !== null)
-        .catch((e: unknown) => log.warn('Could not store the sign-in state: ', e));
-      const next = account ? signedInUserOf(account) : null;
+      assumedUser = null;
+      const reported = account ? signedInUserOf(account) : null;
+      rememberAccount(reported);
+      // The same user as assumed keeps its object: the home view need not render again.
+      const same = reported && this.user && sameUser(reported, this.user);
+      const next = same ? this.user : reported;
       if (!next && this.user) {
         // The signed-in world is gone: drop its pages and dialogs. (The first report of
         // nobody must not close a sign-in page opened before it arrived.)
@@ -174,7 +256,7 @@ function PageRoute({ route, navigation }: NativeStackScreenProps<RootStackParamL
   const element = pageElement(pageId);
   useWhenRemoved(() => pageClosed(pageId));
   // A chat cannot be rebuilt from its address; the history tab holds the conversation.
-  const lost = !element && kind === 'chat' && platform('auth').currentUser() !== null;
+  const lost = !element && kind === 'chat' && signedInUserId() !== null;
   useEffect(() => {
     if (lost) wantHistory();
   }, [lost]);
@@ -185,7 +267,7 @@ function PageRoute({ route, navigation }: NativeStackScreenProps<RootStackParamL
 /** The author view, rebuilt from the address: for the signed-in user, when the id is one. */
 function AuthorRoute({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'Author'>) {
   const { authorId } = route.params;
-  const viewerId = platform('auth').currentUser()?.uid;
+  const viewerId = signedInUserId();
   const element =
     viewerId && isAuthorId(authorId) ? (
       <AuthorView authorId={authorId} viewerId={viewerId} />
@@ -285,36 +367,79 @@ function boot(): Boot {
   }
 }
 
+/** `boot`'s result when `main` ran it before the first render. */
+let booted: Boot | null = null;
+
+/** The preferences the first frame depends on, where they can be read at once (a browser). */
+interface KnownAtStart {
+  dark: boolean;
+  signedIn: boolean;
+  account: SignedInUser | null;
+}
+
+function readAtStart(): KnownAtStart | null {
+  const readNow = platform('preferences').readNow;
+  if (!readNow) return null;
+  try {
+    return {
+      dark: readNow(darkModeKey) === 'true',
+      signedIn: readNow(signedInKey) === 'true',
+      account: accountFrom(readNow(signedInAccountKey)),
+    };
+  } catch {
+    // An unreadable store: the asynchronous reads find out (and fall back) in their own way.
+    return null;
+  }
+}
+
 /**
  * The app: fonts and the stored dark-mode flag are ready before the first frame; the database
- * opens after it. When someone was signed in last time, the sign-in state is ready before that
- * frame too, so that a returning user sees the home view at once, not the intro before it;
- * otherwise the intro shows at once and the sign-in service loads behind it.
+ * opens after it. When someone was signed in last time, the home view's code is ready before
+ * that frame too, so that a returning user sees the home view at once, not the intro before
+ * it: drawn for the account last reported, with the feed's first cards as last seen; the
+ * sign-in service and the cloud store load after that frame. Without a kept account (or kept
+ * cards) the first frame waits for the service's first report (or the feed starts reading at
+ * once). Otherwise the intro shows at once and the sign-in service loads behind it.
  */
 export function App() {
-  const [booted] = useState(boot);
+  const [boot0] = useState(() => booted ?? boot());
+  const [known] = useState(() => {
+    const k = boot0.ok ? readAtStart() : null;
+    if (k) seedDarkMode(k.dark);
+    return k;
+  });
+  const [metrics] = useState(startMetrics);
   const [fontsLoaded, fontError] = useAppFonts();
-  const [prefsRead, setPrefsRead] = useState(false);
-  const [signInKnown, setSignInKnown] = useState(false);
+  const [prefsRead, setPrefsRead] = useState(known !== null);
+  const [signInKnown, setSignInKnown] = useState(
+    known !== null && (!known.signedIn || homeIsReady),
+  );
   const [databaseError, setDatabaseError] = useState<string | null>(null);
   useEffect(() => {
-    if (!booted.ok) return;
-    void preloadDarkMode().then(() => setPrefsRead(true));
-    void wasSignedIn().then((was) => {
+    if (!boot0.ok) return;
+    if (!known) void preloadDarkMode().then(() => setPrefsRead(true));
+    const was = known ? Promise.resolve(known.signedIn) : wasSignedIn();
+    void was.then(async (was) => {
       if (!was) {
         setSignInKnown(true);
         return;
       }
-      // Loads the sign-in service and the home view's code beside the fonts; the service's
-      // first report says who is signed in, and the feed's first reads start then (the cloud
-      // store's code loads with them), while the home view renders. (A home view whose code
-      // failed says so itself.)
+      // The home view's code loads beside the fonts (the web page has had it fetched already).
+      // (A home view whose code failed says so itself.)
       const screens = loadScreens().catch(() => undefined);
+      const last = known ? known.account : await lastAccount();
+      if (last) {
+        // The account last reported: its home view need not wait for the report.
+        void prepareHome(last).then(() => setSignInKnown(true));
+        return;
+      }
+      // The service's first report says who is signed in; the feed's first reads start then
+      // (the cloud store's code loads with them) and its first cards as last seen are read
+      // before the home view renders.
       const reported = new Promise<void>((resolve) => {
         const off = platform('auth').onAuthStateChanged((account) => {
           off();
           if (!account) return resolve();
-          // The feed's first cards as last seen are read before the home view renders.
           void screens
             .then((s) => s?.startFeedEarly(account.uid).prepared)
             .catch((e: unknown) => log.warn('Could not start the feed early: ', e))
@@ -323,10 +448,10 @@ export function App() {
       });
       void Promise.all([reported, screens]).then(() => setSignInKnown(true));
     });
-  }, [booted]);
+  }, [boot0, known]);
   const ready = (fontsLoaded || Boolean(fontError)) && prefsRead && signInKnown;
   useEffect(() => {
-    if (!booted.ok || !ready) return;
+    if (!boot0.ok || !ready) return;
     // After the first frame, which needs none of them: the orientation lock (the phones start
     // in portrait from the app's settings; the web loads its module on demand), the code of
     // the sign-in and home screens (so that a tap never waits for it) and the database (a home
@@ -345,14 +470,14 @@ export function App() {
         (e: unknown) => log.warn('Could not load the screens: ', e),
       );
     });
-  }, [booted, ready]);
-  if (!booted.ok || databaseError) {
+  }, [boot0, ready]);
+  if (!boot0.ok || databaseError) {
     return (
       <SafeAreaProvider>
         <ThemeScope>
           <StartupError
-            title={booted.ok ? 'Quorvel is already open' : 'Quorvel cannot start'}
-            message={booted.ok ? (databaseError ?? '') : booted.message}
+            title={boot0.ok ? 'Quorvel is already open' : 'Quorvel cannot start'}
+            message={boot0.ok ? (databaseError ?? '') : boot0.message}
           />
         </ThemeScope>
       </SafeAreaProvider>
@@ -366,7 +491,7 @@ export function App() {
     );
   }
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <ThemeScope>
         <ErrorBoundary name="the app">
           <AppFrame />
@@ -394,8 +519,34 @@ function DevelopmentApp() {
 /** Start-up: prepares the toolkit, the cloud app, orientation and status bar, then the root view. */
 export function main(): void {
   installGlobalErrorHandlers();
-  registerRootComponent(strictInDevelopment ? DevelopmentApp : App);
+  booted = boot();
+  const root = strictInDevelopment ? DevelopmentApp : App;
+  // Evaluating `expo` sets up the loading of code on demand, which `prepareHome` needs.
+  const register = registerRootComponent;
+  const known = booted.ok ? readAtStart() : null;
+  const account = known?.signedIn ? known.account : null;
+  if (!account) {
+    register(root);
+    return;
+  }
+  // A returning user's first render is the home view, drawn once its code (which the web page
+  // has had fetched already) and the feed's kept cards are ready, with no loading frame
+  // before it; a slow load shows the loading frame after a moment.
+  let registered = false;
+  const registerOnce = () => {
+    if (registered) return;
+    registered = true;
+    register(root);
+  };
+  const wait = setTimeout(registerOnce, homeWaitMs);
+  void prepareHome(account).then(() => {
+    clearTimeout(wait);
+    registerOnce();
+  });
 }
+
+/** How long a returning user's first render waits for the home view before showing a loading frame. */
+const homeWaitMs = 300;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -43,11 +43,14 @@ export function firebaseAuthService(auth: Auth): AuthService {
     },
     signOut: () => signOut(auth),
     async deleteCurrentUser() {
+      // A returning user's home view shows before the service has checked the stored account.
+      await auth.authStateReady();
       const u = auth.currentUser;
       if (!u) throw new Error('no user is signed in');
       await deleteUser(u);
     },
     async idToken(fresh = false) {
+      await auth.authStateReady();
       const u = auth.currentUser;
       if (!u) return null;
       const r = await u.getIdTokenResult(fresh);

@@ -1,5 +1,6 @@
 // The key-value preference store (AsyncStorage; localStorage in a browser).
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { Platform } from 'react-native';
 
 import type { PreferenceStore } from './types';
 
@@ -17,5 +18,9 @@ export function asyncStoragePreferences(): PreferenceStore {
     getText: (key) => AsyncStorage.getItem(key),
     setText: (key, value) => AsyncStorage.setItem(key, value),
     remove: (key) => AsyncStorage.removeItem(key),
+    // AsyncStorage keeps a browser's values in localStorage as they are.
+    ...(Platform.OS === 'web'
+      ? { readNow: (key: string) => window.localStorage.getItem(key) }
+      : {}),
   };
 }

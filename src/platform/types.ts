@@ -19,6 +19,12 @@ export interface PreferenceStore {
   getText(key: string): Promise<string | null>;
   setText(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * The stored text of `key` at once ("true"/"false" for a flag), where the store reads
+   * synchronously (a browser's storage): the first render can then start from it. Absent
+   * where reads are asynchronous.
+   */
+  readNow?(key: string): string | null;
 }
 
 export type SqlValue = string | number | null;

@@ -8,5 +8,5 @@ export { DatabaseHelper } from './db_helper/database_helper';
 // of loading resolves.
 export { HomeScreen } from './home_screen';
 export { NameFeedView } from './feed_screen';
-export { startFeedEarly } from './feed_screen/early_start';
+export { showKeptFirst, startFeedEarly } from './feed_screen/early_start';
 export { forgetFirstPage } from './feed_screen/first_page_cache';

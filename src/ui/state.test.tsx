@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Activity, StrictMode, type ReactElement } from 'react';
+import { Activity, Profiler, StrictMode, useLayoutEffect, type ReactElement } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { State, useScreenState, useWhenRemoved } from './state';
@@ -114,6 +114,49 @@ describe('a screen inside <Activity>', () => {
     view.unmount();
     await microtasks();
     expect(events).toEqual(['init 1', 'dispose 1', `init ${fresh}`, `dispose ${fresh}`]);
+  });
+});
+
+describe('renders of a screen as it is shown', () => {
+  let renders = 0;
+  function Counted({ changeEarly }: { changeEarly: boolean }) {
+    const state = useScreenState(() => new CounterState(), { label: 'n' });
+    return (
+      <>
+        <Text>count {state.count}</Text>
+        {changeEarly ? <ChangesInLayout state={state} /> : null}
+      </>
+    );
+  }
+  /** A child whose layout effect, which runs before its parent's, changes the parent's state. */
+  function ChangesInLayout({ state }: { state: CounterState }) {
+    useLayoutEffect(() => state.setState(() => (state.count = 7)), [state]);
+    return null;
+  }
+  beforeEach(() => {
+    renders = 0;
+  });
+
+  test('a screen nothing changes renders once: no second, synchronous render before its frame', async () => {
+    render(
+      <Profiler id="screen" onRender={() => (renders += 1)}>
+        <Counted changeEarly={false} />
+      </Profiler>,
+    );
+    await microtasks();
+    expect(renders).toBe(1);
+    expect(screen.getByText('count 0')).toBeTruthy();
+  });
+
+  test('a change made before the screen listens is shown', async () => {
+    render(
+      <Profiler id="screen" onRender={() => (renders += 1)}>
+        <Counted changeEarly />
+      </Profiler>,
+    );
+    await microtasks();
+    expect(screen.getByText('count 7')).toBeTruthy();
+    expect(renders).toBe(2);
   });
 });
 

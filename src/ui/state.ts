@@ -30,12 +30,15 @@ export abstract class State<P = object> extends ChangeNotifier implements Lifeti
   /** Set once `initState` has run; `disposed` once `dispose` has. */
   initialised = false;
   disposed = false;
+  /** A change was made since the view last rendered while it did not listen yet. */
+  unseenChange = false;
   private goneCallbacks = new Set<() => void>();
 
   /** Runs `change` (if any) and re-renders the view, unless the screen is gone. */
   setState(change?: () => void): void {
     change?.();
     if (this.mounted) this.notifyListeners();
+    else this.unseenChange = true;
   }
 
   /** Runs once, when the screen is created, before its first frame. */
@@ -89,18 +92,25 @@ export function useScreenState<P, S extends State<P>>(create: () => S, widget: P
   // The state object is a long-lived mutable controller by design (views never read it for
   // identity changes); it always sees the latest props.
   const state = started(holder.current, widget);
+  // This render shows every change made so far.
+  state.unseenChange = false;
   useLayoutEffect(() => {
     let s = holder.current;
+    let replaced = false;
     if (s.disposed) {
       s = started(create(), s.widget);
       // The holder is the hook's own mutable box; the re-render below reads the new object.
       // eslint-disable-next-line react-hooks/immutability
       holder.current = s;
+      replaced = true;
     }
     s.mounted = true;
     const off = s.addListener(rerender);
-    // A change made between the render and this subscription is not lost.
-    rerender();
+    // A change made between the render and this subscription is not lost. (Only then: a
+    // re-render here is synchronous, before the first frame, and runs the passive effects
+    // early.)
+    if (replaced || s.unseenChange) rerender();
+    s.unseenChange = false;
     let removed = false;
     return () => {
       removed = true;

@@ -58,6 +58,11 @@ export async function preloadDarkMode(): Promise<void> {
   }
 }
 
+/** Starts from a flag read at once (where the preferences read synchronously). */
+export function seedDarkMode(dark: boolean): void {
+  lastKnownDarkMode = dark;
+}
+
 /** Forgets the process-wide last value (tests start each case from a fresh process state). */
 export function resetThemeMemory(): void {
   lastKnownDarkMode = false;

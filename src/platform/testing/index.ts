@@ -59,6 +59,16 @@ export class MemoryPreferences implements PreferenceStore {
     this.values.delete(key);
     this.texts.delete(key);
   }
+  /** Whether the store reads at once, as a browser's does. */
+  synchronous = false;
+  get readNow(): ((key: string) => string | null) | undefined {
+    if (!this.synchronous) return undefined;
+    return (key) => {
+      if (this.failReads) throw new Error('preference store unavailable');
+      const flag = this.values.get(key);
+      return this.texts.get(key) ?? (flag === undefined ? null : String(flag));
+    };
+  }
 }
 
 export class RecordingShare implements ShareSheet {

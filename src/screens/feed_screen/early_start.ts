@@ -35,6 +35,18 @@ export function startFeedEarly(userId: string): {
   };
 }
 
+/**
+ * The first posts of `userId`'s feed as last seen, held for the feed's first render without
+ * reading the store (the feed reads it once shown: the cloud store's code then loads after
+ * the first frame). Resolves to whether a kept page was found; without one nothing is held.
+ */
+export async function showKeptFirst(userId: string): Promise<boolean> {
+  const kept = await readFirstPage(userId);
+  if (!kept) return false;
+  void startListEarly(firstFeedQuery, earlyKeepMs, kept, false);
+  return true;
+}
+
 /** Stops the reads started early that the feed has not taken. */
 export function dropFeedEarly(): void {
   dropEarlyLists();

@@ -67,12 +67,14 @@ const keptPages = new Map<string, FeedPost[]>();
  * Starts reading `query` before any view shows it (the feed's first list, as soon as a
  * returning user's sign-in is known), so that the view that asks for it within `keepMs` finds
  * its posts read or on their way. Unclaimed by then, it stops. Resolves once the store has
- * answered (or refused).
+ * answered (or refused). With `readNow` false the list only holds `shownFirst` for its view,
+ * which starts the reading itself.
  */
 export function startListEarly(
   query: PostQuery,
   keepMs: number,
   shownFirst: FeedPost[] | null = null,
+  readNow = true,
 ): Promise<void> {
   const key = JSON.stringify(query);
   if (early.has(key)) return Promise.resolve();
@@ -92,7 +94,7 @@ export function startListEarly(
     }, keepMs),
   };
   early.set(key, entry);
-  entry.feed.start();
+  if (readNow) entry.feed.start();
   return first;
 }
 
