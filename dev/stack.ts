@@ -140,6 +140,12 @@ export interface EmulatorPorts {
    */
   eventarc?: number;
   tasks?: number;
+  /**
+   * The Firestore emulator jar's WebChannel and emulator-UI ports; without them it takes ports
+   * of the system's choosing.
+   */
+  webchannel?: number;
+  websocket?: number;
 }
 
 // The like fold runs as a stand-in (dev/like_fold.ts): its trigger queues a task for the end
@@ -422,6 +428,8 @@ export async function startEmulators(
           'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
           `--host=${host}`,
           `--port=${ports.firestore}`,
+          ...(ports.webchannel ? [`--webchannel_port=${ports.webchannel}`] : []),
+          ...(ports.websocket ? [`--websocket_port=${ports.websocket}`] : []),
           ...(functionsHost ? [`--functions_emulator=${functionsHost}`] : []),
           ...(firestoreDir && existsSync(firestoreMetadata(firestoreDir))
             ? [`--seed_from_export=${firestoreMetadata(firestoreDir)}`]

@@ -2,27 +2,37 @@
 // viewport, a persistent profile: the browser storage SQLite uses on the web is far slower in
 // incognito-like contexts). Builds the app's web export and a blank Expo app of the same SDK
 // (installed from the npm registry into .quorvel/bench-blank), starts the emulators and a
-// scripted AI service on loopback, then prints one Markdown table. Not a test: it sets no limits.
+// scripted AI service on loopback, then prints each row as soon as it is measured (also into
+// .quorvel/bench-<port>/rows.md) and the whole Markdown table at the end. Not a test: it sets
+// no limits. Nothing it starts listens outside its thirteen ports (checked every few seconds).
 //
 //   npm run bench                      every measure
 //   npm run bench -- --reuse-export    keep the exports of the previous run
 //   npm run bench -- --runs 10         cold starts per app (default 15)
 //   npm run bench -- --trace DIR       also DevTools traces of chat turns (npx tsx scripts/trace_turn.ts)
-//   QUORVEL_TEST_PORT_BASE=N           the first of nine loopback ports (default 18650)
+//   QUORVEL_TEST_PORT_BASE=N           the first of thirteen loopback ports, N to N+12 (default 18650)
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
-import { loadRules, root, type Emulators } from '../dev/stack';
+import { loadRules, root, stopEverythingAndExit, type Emulators } from '../dev/stack';
 import { chromiumPath } from '../e2e/support/browser';
 import { benchLocalModel } from './bench_local_model';
 import { serveStatic } from '../e2e/support/static_server';
 import { startScriptedAi } from '../test/scripted_ai';
-import { hotLikers, likeTimes, seedLikePosts } from './bench_likes';
+import { hotLikers, likeTimes, pressHeart, removeLikePosts, seedLikePosts } from './bench_likes';
 import {
   cardsShown,
   centreOf,
@@ -41,9 +51,9 @@ import {
   median,
   pct,
   seedPosts,
-  timeLike,
   uidOf,
   writeFirestoreProbe,
+  portsOutside,
   firstFeedCard,
   signInOnce,
 } from './bench_support';
@@ -83,7 +93,14 @@ const ports = {
   // The emulators' hub and logging.
   hub: base + 7,
   logging: base + 8,
+  // The local model server and the signed-in endpoint in front of it.
+  model: base + 9,
+  modelEndpoint: base + 10,
+  // The Firestore emulator's WebChannel and emulator-UI ports.
+  webchannel: base + 11,
+  websocket: base + 12,
 };
+const lastPort = base + 12;
 const work = join(root, '.quorvel', `bench-${base}`);
 const distDir = join(work, 'dist');
 const blankDir = join(root, '.quorvel', 'bench-blank');
@@ -617,8 +634,10 @@ async function chatTurns(
 }
 
 /**
- * Likes on the feed's first card (500 posts), tap to the filled heart; and the same update made
- * by a bare Firestore client in a page of its own, to the store's confirmed snapshot.
+ * Likes on the feed's first card (500 posts), pressed with the mouse, from the pointer event
+ * to the frame that shows the filled heart; and the same like made by a bare Firestore client
+ * in a page of its own, to the frame after its own snapshot shows it and to the store's
+ * confirmation.
  */
 async function feedLikes(context: BrowserContext, e: Emulators, uid: string) {
   await seedPosts(e, uid, 0, 500);
@@ -626,18 +645,27 @@ async function feedLikes(context: BrowserContext, e: Emulators, uid: string) {
   await signIn(page);
   await firstFeedCard(page);
   await page.waitForTimeout(1000);
+  const postId = await page
+    .locator('[data-testid="feed-list-all"] [data-testid^="post-"]')
+    .first()
+    .getAttribute('data-testid')
+    .then((id) => id!.slice('post-'.length));
+  const heart = page
+    .locator(`[data-testid="feed-list-all"] [data-testid="post-${postId}"]`)
+    .getByRole('button', { name: /^Like: / });
   const likes: number[] = [];
+  const unlikes: number[] = [];
   for (let i = 0; i < 60; i++) {
-    const { ms, liked } = await timeLike(page, 'feed-list-all');
-    if (liked) likes.push(ms);
-    // The store's confirmation of the change arrives too: let it land before the next tap.
+    const liking = (await heart.getAttribute('aria-pressed')) !== 'true';
+    (liking ? likes : unlikes).push(await pressHeart(page, postId));
+    // The write and the store's confirmation follow: let them land before the next press.
     await page.waitForTimeout(300);
   }
   await page.close();
   const probe = await context.newPage();
   const sdk = await firestoreRoundTrips(probe, `${appUrl}/__bench/probe.html`, e, 30);
   await probe.close();
-  return { likes, sdk };
+  return { likes, unlikes, sdk, postId };
 }
 
 // ---------------------------------------------------------------- main
@@ -652,6 +680,75 @@ async function main(): Promise<void> {
   ai.byDefault({ content: gardenAnswer });
   const servers: { close: () => void }[] = [];
   let context: BrowserContext | null = null;
+  // Every few seconds, and after each measure: nothing started listens outside the range.
+  // The Firestore emulator jar also listens on one internal port that no setting moves.
+  const emulatorPid = e.procs.find((p) => p.name === 'firestore emulator')?.child.pid;
+  const portFaults = new Set<number>();
+  const systemChosen = new Set<number>();
+  const checkPorts = () => {
+    const { faults, tolerated } = portsOutside(base, lastPort, emulatorPid ? [emulatorPid] : []);
+    for (const p of faults) {
+      if (!portFaults.has(p)) console.error(`Listening on ${p}, outside ${base}-${lastPort}.`);
+      portFaults.add(p);
+    }
+    for (const p of tolerated) systemChosen.add(p);
+  };
+  const portTimer = setInterval(checkPorts, 3000);
+  let stopping: Promise<void> | null = null;
+  const stopAll = () =>
+    (stopping ??= (async () => {
+      clearInterval(portTimer);
+      await context?.close().catch(() => undefined);
+      for (const s of servers) s.close();
+      await ai.close();
+      await e.stop();
+    })());
+  const rows: [string, string, string][] = [];
+  const notes: string[] = [];
+  const heading = [
+    `Chromium headless, phone viewport 412x860, persistent profile; ${cpus().length} CPUs (${cpus()[0]?.model ?? '?'}), shared; ${coldRuns} loads per app and arm, interleaved; history openings 5 per size; input by Playwright's mouse and keyboard, timed from the event's timestamp to the animation frame that shows the result.`,
+    '',
+    '| Measure | Now | Goal |',
+    '|---|---|---|',
+  ];
+  const line = ([m, now, goal]: [string, string, string]) => `| ${m} | ${now} | ${goal} |`;
+  const rowsFile = join(work, 'rows.md');
+  writeFileSync(rowsFile, `${heading.join('\n')}\n`);
+  // Each row is printed (and kept in the file) once measured: a later failure loses none.
+  const addRows = (...measured: [string, string, string][]) => {
+    for (const row of measured) {
+      rows.push(row);
+      console.log(line(row));
+      appendFileSync(rowsFile, `${line(row)}\n`);
+    }
+    checkPorts();
+  };
+  const addNote = (note: string) => {
+    notes.push(note);
+    console.log(note);
+    appendFileSync(rowsFile, `\n${note}\n`);
+  };
+  const printTable = () => {
+    console.log(`\nThe whole table:\n\n${heading.join('\n')}`);
+    for (const row of rows) console.log(line(row));
+    for (const note of notes) console.log(`\n${note}`);
+    console.log(
+      `\nPorts: ${portFaults.size === 0 ? 'all within' : `${[...portFaults].join(', ')} outside`} ${base}-${lastPort}` +
+        (systemChosen.size > 0
+          ? `; besides, the Firestore emulator's internal port ${[...systemChosen].join(', ')}, of the system's choosing (no setting moves it).`
+          : '.'),
+    );
+  };
+  // A signal (a timeout's kill, Ctrl-C) still prints the table and stops what was started.
+  const onSignal = (signal: NodeJS.Signals) => {
+    printTable();
+    console.log(`\nThe bench was stopped by ${signal}.`);
+    // Then whatever child is still running (a model server, an emulator) is stopped too.
+    const code = signal === 'SIGINT' ? 130 : 143;
+    void stopAll().finally(() => stopEverythingAndExit(code));
+  };
+  process.once('SIGTERM', onSignal);
+  process.once('SIGINT', onSignal);
   try {
     await loadRules(e.firestoreHost, benchProjectId);
     exportWeb(root, distDir, appBuildEnv(e, { url: ai.url, mode: 'direct' }));
@@ -674,22 +771,9 @@ async function main(): Promise<void> {
     });
     // tsx names the functions it compiles with a helper the page lacks.
     await context.addInitScript('globalThis.__name = (f) => f;');
+    checkPorts();
 
-    const rows: [string, string, string][] = [];
-    let blankFontBytes = 0;
-    // The rows measured so far, also when a later measure fails.
-    const printTable = () => {
-      console.log(
-        `Chromium headless, phone viewport 412x860, persistent profile; ${cpus().length} CPUs (${cpus()[0]?.model ?? '?'}), shared; ${coldRuns} loads per app and arm, interleaved; history openings 5 per size; input by Playwright's mouse and keyboard, timed from the event's timestamp to the animation frame that shows the result.\n`,
-      );
-      console.log('| Measure | Now | Goal |\n|---|---|---|');
-      for (const [m, now, goal] of rows) console.log(`| ${m} | ${now} | ${goal} |`);
-      if (wanted('cold')) {
-        console.log(
-          `\nThe blank app: fonts ${kb(blankFontBytes)}, entry bundle ${kb(entryBundle(join(blankDir, 'dist')).gzip)} gzip.`,
-        );
-      }
-    };
+    console.log(heading.join('\n'));
     try {
       if (wanted('cold')) {
         console.error('Cold starts, the blank app and the app in turn...');
@@ -702,9 +786,8 @@ async function main(): Promise<void> {
           coldRuns,
         );
         const [blankTimes, appTimes] = cold.times as [number[], number[]];
-        blankFontBytes = cold.fontBytes[0]!;
         const appBundle = entryBundle(distDir);
-        rows.push(
+        addRows(
           [
             'Cold start to first screen text, against a blank Expo app with navigation and a font (loads interleaved)',
             `${(median(appTimes) / median(blankTimes)).toFixed(2)}x of medians (app ${spread(appTimes)}; blank ${spread(blankTimes)})`,
@@ -716,6 +799,9 @@ async function main(): Promise<void> {
             'at most 400 KB',
           ],
           ['Fonts fetched at start', kb(cold.fontBytes[1]!), 'at most 200 KB'],
+        );
+        addNote(
+          `The blank app: fonts ${kb(cold.fontBytes[0]!)}, entry bundle ${kb(entryBundle(join(blankDir, 'dist')).gzip)} gzip.`,
         );
       }
 
@@ -758,7 +844,7 @@ async function main(): Promise<void> {
         const [blankTimes, appTimes] = loads.times as [number[], number[]];
         const at = (key: string) =>
           ms(median(loads.moments[1]!.map((m) => m[key]!).filter((x) => Number.isFinite(x))));
-        rows.push(
+        addRows(
           [
             "Returning signed-in user: page load to the first feed card, against the blank app's first text (loads interleaved)",
             `${(median(appTimes) / median(blankTimes)).toFixed(2)}x of medians (app ${spread(appTimes)}; blank ${spread(blankTimes)})`,
@@ -777,7 +863,7 @@ async function main(): Promise<void> {
           console.error(`History of ${n}...`);
           hist[n] = await history(context, uid, n, 5, searchSizes.includes(n));
         }
-        rows.push(
+        addRows(
           [
             `History tab to first cards (pointer down to the frame), ${historySizes.map((n) => `${n / 1000}k`).join(' / ')} conversations`,
             [...new Set([...historySizes, ...searchSizes])]
@@ -801,7 +887,7 @@ async function main(): Promise<void> {
           const keys = hist[n]!.keys;
           const goal = n <= 10000 ? 'at most 50 ms p95' : 'at most 100 ms p95';
           const few = keys.filter((k) => k.found <= 10);
-          rows.push(
+          addRows(
             [
               `Search, ${n / 1000}k: a key press to the frame showing the first cards it finds, every key of ${narrowingTexts.map((t) => `"${t}"`).join(', ')}`,
               spread(keys.map((k) => k.ms)),
@@ -823,7 +909,7 @@ async function main(): Promise<void> {
       if (wanted('long')) {
         console.error('A long conversation...');
         const reopen = await longConversation(context, uid, longTurns);
-        rows.push([
+        addRows([
           `A saved conversation of ${longTurns} turns, tap on its card (pointer down) to the frame with its last answer in view`,
           spread(reopen),
           'at most 100 ms',
@@ -857,7 +943,7 @@ async function main(): Promise<void> {
           const firstFromRead = all.filter((t) => t.frameFromRead === 1).length;
           const readMs = (n: number) => ms(median(chats.map((c) => c[n - 1]!.fromRead)));
           const gaps = all.map((t) => t.readGap);
-          rows.push([
+          addRows([
             delayMs === 0
               ? 'Chat: reply received to the answer painted'
               : `Chat, the service answering ${delayMs} ms after the question`,
@@ -867,7 +953,7 @@ async function main(): Promise<void> {
           // The same turns from the completion client's mark, when the page itself had read the
           // reply's body; the delivery from the network service to the page is printed beside.
           const tenth = (x: number) => `${x.toFixed(1)} ms`;
-          rows.push([
+          addRows([
             delayMs === 0
               ? "Chat: the page's own receipt of the reply to the answer painted"
               : `Chat, the service answering ${delayMs} ms after the question, from the page's receipt`,
@@ -884,9 +970,10 @@ async function main(): Promise<void> {
         await signIn(page);
         const t = await likeTimes(page, e, 30);
         await page.close();
+        await removeLikePosts(e);
         const p95 = (xs: number[]) => pct(xs, 0.95);
         const ratio = (a: number[], b: number[]) => (p95(b) / p95(a)).toFixed(2);
-        rows.push(
+        addRows(
           [
             `Like: mouse press to the heart painted, a post of 0 likes against one of ${hotLikers} (interleaved)`,
             `${ratio(t.heart.none, t.heart.many)}x at p95 (p95 ${ms(p95(t.heart.none))} vs ${ms(p95(t.heart.many))}, median ${ms(median(t.heart.none))} vs ${ms(median(t.heart.many))}; n ${t.heart.none.length} + ${t.heart.many.length})`,
@@ -900,7 +987,7 @@ async function main(): Promise<void> {
         );
       }
       if (wanted('stream')) {
-        rows.push(
+        addRows(
           ...(await streamRows({
             context,
             e,
@@ -914,28 +1001,36 @@ async function main(): Promise<void> {
       }
       if (wanted('feed')) {
         console.error('Feed likes...');
-        const { likes, sdk } = await feedLikes(context, e, uid);
-        rows.push([
-          "Feed: like tap to the filled heart, against the emulator's own write-to-snapshot round trip",
-          `${(median(likes) / median(sdk.local)).toFixed(1)}x (${ms(median(likes))} vs ${ms(median(sdk.local))}; like p95 ${ms(pct(likes, 0.95))}; the store's confirmation ${ms(median(sdk.confirmed))})`,
-          'at most 3x',
-        ]);
+        const { likes, unlikes, sdk } = await feedLikes(context, e, uid);
+        addRows(
+          [
+            "Feed: like, mouse press on the first card's heart to the frame showing it filled (500 posts)",
+            `${spread(likes)}; unlike to the outlined heart ${spread(unlikes)}`,
+            'at most 20 ms p95',
+          ],
+          [
+            "Feed: the same like, against a bare client's write of the like document to the frame after its own snapshot shows it",
+            `${(median(likes) / median(sdk.like)).toFixed(1)}x of medians (${ms(median(likes))} vs ${ms(median(sdk.like))}; bare client's like ${spread(sdk.like)}, unlike ${spread(sdk.unlike)}; the store's acknowledgement ${spread(sdk.confirmed)})`,
+            'at most 3x',
+          ],
+        );
       }
       if (wanted('local-model')) {
         console.error('Local model...');
-        rows.push(...(await benchLocalModel(e)));
+        addRows(
+          ...(await benchLocalModel(e, { model: ports.model, endpoint: ports.modelEndpoint })),
+        );
       }
     } catch (err) {
       printTable();
       console.log('\nThe bench stopped at a failed measure (see the error below).');
       throw err;
     }
+    checkPorts();
     printTable();
+    if (portFaults.size > 0) throw new Error(`listened on ${[...portFaults].join(', ')}`);
   } finally {
-    await context?.close();
-    for (const s of servers) s.close();
-    await ai.close();
-    await e.stop();
+    await stopAll();
   }
 }
 

@@ -20,14 +20,69 @@ async function commit(e: Emulators, writes: object[], headers: Record<string, st
     method: 'POST',
     headers,
     body: JSON.stringify({ writes }),
+    signal: AbortSignal.timeout(60_000),
   });
   const text = await res.text();
-  if (!res.ok) throw new Error(`commit failed: ${res.status} ${text}`);
+  if (!res.ok) throw new CommitError(res.status, text);
+}
+
+class CommitError extends Error {
+  constructor(
+    readonly status: number,
+    body: string,
+  ) {
+    super(`commit failed: ${status} ${body.slice(0, 500)}`);
+  }
+}
+
+/** A failure that a second try may not meet: the connection, a timeout, a busy store. */
+const transient = (e: unknown) =>
+  !(e instanceof CommitError) || [409, 429, 500, 503].includes(e.status);
+
+/** `commit`, tried again after a transient failure (each write sets a whole document). */
+async function commitWithRetry(e: Emulators, writes: object[], tries = 5): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await commit(e, writes);
+    } catch (err) {
+      if (attempt >= tries || !transient(err)) throw err;
+      console.error(`  a seeding commit failed (${String(err)}), try ${attempt + 1} of ${tries}`);
+      await new Promise((r) => setTimeout(r, 500 * 2 ** attempt));
+    }
+  }
+}
+
+/** How many documents the collection `parent`/`collectionId` holds, counted by the store. */
+export async function countDocs(e: Emulators, parent: string, collectionId: string) {
+  const res = await fetch(
+    `http://${e.firestoreHost}/v1/${docsPath}/${parent}:runAggregationQuery`,
+    {
+      method: 'POST',
+      headers: owner,
+      body: JSON.stringify({
+        structuredAggregationQuery: {
+          structuredQuery: { from: [{ collectionId }] },
+          aggregations: [{ alias: 'n', count: {} }],
+        },
+      }),
+      signal: AbortSignal.timeout(120_000),
+    },
+  );
+  if (!res.ok) throw new Error(`count failed: ${res.status} ${await res.text()}`);
+  const [first] = (await res.json()) as {
+    result?: { aggregateFields?: { n?: { integerValue?: string } } };
+  }[];
+  return Number(first?.result?.aggregateFields?.n?.integerValue ?? NaN);
 }
 
 const str = (s: string) => ({ stringValue: s });
 
-/** The two posts at the top of the feed, the second with `hotLikers` like documents. */
+/**
+ * The two posts at the top of the feed, the second with `hotLikers` like documents and its
+ * count folded (`likes` as of `likes_at`, after every like's `liked_at`), as the server keeps
+ * them. Commits of 500 writes, four at a time, each tried again after a transient failure;
+ * the like documents are counted by the store afterwards.
+ */
 export async function seedLikePosts(e: Emulators): Promise<void> {
   const now = new Date();
   const ahead = new Date(now.getTime() + 24 * 3600_000);
@@ -49,7 +104,8 @@ export async function seedLikePosts(e: Emulators): Promise<void> {
       },
     },
   });
-  await commit(e, [post(emptyPost, 0, 1), post(hotPost, hotLikers, 2)]);
+  const t0 = performance.now();
+  await commitWithRetry(e, [post(emptyPost, 0, 1), post(hotPost, hotLikers, 2)]);
   const likedAt = new Date(now.getTime() - 60_000).toISOString();
   const batches: object[][] = [];
   for (let from = 0; from < hotLikers; from += 500) {
@@ -71,18 +127,75 @@ export async function seedLikePosts(e: Emulators): Promise<void> {
     );
   }
   let next = 0;
+  let written = 0;
+  let shown = 0;
   await Promise.all(
-    Array.from({ length: 8 }, async () => {
-      while (next < batches.length) await commit(e, batches[next++]!);
+    Array.from({ length: 4 }, async () => {
+      while (next < batches.length) {
+        const batch = batches[next++]!;
+        await commitWithRetry(e, batch);
+        written += batch.length;
+        if (written - shown >= 10_000 || written === hotLikers) {
+          shown = written;
+          console.error(
+            `  ${written} of ${hotLikers} likes written (${((performance.now() - t0) / 1000).toFixed(1)} s)`,
+          );
+        }
+      }
     }),
   );
+  const stored = await countDocs(e, `${collections.feed}/${hotPost}`, collections.likes);
+  if (stored !== hotLikers) {
+    throw new Error(`the post of many likes holds ${stored} like documents, not ${hotLikers}`);
+  }
+}
+
+/**
+ * Removes the two posts and every like document under them. The emulator has no indexes: each
+ * live query over the likes (every reader's own likes) reads all of them at every write, so
+ * the measures after this one would pay for the 50,000 likers at each of their writes.
+ */
+export async function removeLikePosts(e: Emulators): Promise<void> {
+  const t0 = performance.now();
+  const likesOf = (post: string) => `${docsPath}/${collections.feed}/${post}/${collections.likes}`;
+  const names: string[] = Array.from(
+    { length: hotLikers },
+    (_, k) => `${likesOf(hotPost)}/liker-${k}`,
+  );
+  // And whatever else liked them during the measure.
+  for (const post of [emptyPost, hotPost]) {
+    const res = await fetch(
+      `http://${e.firestoreHost}/v1/${likesOf(post)}?pageSize=1000&mask.fieldPaths=user_id`,
+      { headers: owner, signal: AbortSignal.timeout(120_000) },
+    );
+    if (!res.ok) throw new Error(`listing likes failed: ${res.status} ${await res.text()}`);
+    const { documents = [] } = (await res.json()) as { documents?: { name: string }[] };
+    for (const d of documents) if (!/\/liker-\d+$/.test(d.name)) names.push(d.name);
+  }
+  names.push(...[emptyPost, hotPost].map((id) => `${docsPath}/${collections.feed}/${id}`));
+  const batches: string[][] = [];
+  for (let i = 0; i < names.length; i += 500) batches.push(names.slice(i, i + 500));
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      while (next < batches.length) {
+        await commitWithRetry(
+          e,
+          batches[next++]!.map((name) => ({ delete: name })),
+        );
+      }
+    }),
+  );
+  const left = await countDocs(e, `${collections.feed}/${hotPost}`, collections.likes);
+  if (left !== 0) throw new Error(`${left} like documents were left on the post of many likes`);
+  console.error(`  the like posts removed (${((performance.now() - t0) / 1000).toFixed(1)} s)`);
 }
 
 /**
  * Presses the heart of post `postId` with the mouse; answers the milliseconds from the pointer
  * event to the paint of the frame that shows the heart changed.
  */
-async function pressHeart(page: Page, postId: string): Promise<number> {
+export async function pressHeart(page: Page, postId: string): Promise<number> {
   const card = page.locator(`[data-testid="feed-list-all"] [data-testid="post-${postId}"]`);
   const heart = card.getByRole('button', { name: /^Like: / });
   const box = await heart.boundingBox();

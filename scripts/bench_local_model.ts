@@ -51,7 +51,10 @@ async function streamed(url: string, init: RequestInit): Promise<{ first: number
   return { first, total: performance.now() - t0 };
 }
 
-export async function benchLocalModel(e: Emulators): Promise<[string, string, string][]> {
+export async function benchLocalModel(
+  e: Emulators,
+  ports: { model: number; endpoint: number },
+): Promise<[string, string, string][]> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-model-'));
   const file = join(dir, 'tiny.gguf');
   writeTinyModel(file);
@@ -61,12 +64,12 @@ export async function benchLocalModel(e: Emulators): Promise<[string, string, st
       QUORVEL_LOCAL_MODEL_GPU: 'off',
       QUORVEL_LOCAL_MODEL_THREADS: '1',
     },
-    { port: 0, logDir: dir, progress: () => undefined },
+    { port: ports.model, logDir: dir, progress: () => undefined },
   );
   process.env.FIREBASE_AUTH_EMULATOR_HOST = e.authHost;
   process.env.FIRESTORE_EMULATOR_HOST = e.firestoreHost;
   const ep = await startLocalAiEndpoint({
-    port: 0,
+    port: ports.endpoint,
     upstream: model.upstream,
     projectId: benchProjectId,
     questionsPerMinute: 10_000,

@@ -1,7 +1,15 @@
 // What the benchmarks share: the web export, the emulators, the feed's posts and the timing of
 // a like, in the app and in a bare Firestore client in the same browser.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { build } from 'esbuild';
@@ -9,6 +17,7 @@ import type { Page } from 'playwright-core';
 
 import { isListening, startEmulators, type EmulatorPorts, type Emulators } from '../dev/stack';
 import { collections } from '../src/screens/db_helper/cloud/collections';
+import { liveHeadSize } from '../src/screens/db_helper/cloud/feed_lists';
 import { main as checkBundle } from './check_bundle_secrets';
 import { writeStartHints } from './web_start_hints';
 
@@ -220,18 +229,20 @@ export function timeLike(page: Page, listId: string): Promise<{ ms: number; like
   );
 }
 
-// The bare client: the same Firestore SDK, the same query as the feed's first tab (newest 50
-// posts, with metadata changes), the same update as a like. Timed from the update to the next
-// frame after the first snapshot showing it (the SDK applies its own write at once, as the app
-// sees it), and to the snapshot carrying the store's confirmation.
+// The bare client: the same Firestore SDK, the same live queries as the feed's first tab (its
+// live head, newest by `posted_at`, with metadata changes) and the viewer's like documents of
+// those posts, and the same writes as a like (the viewer's like document, created with the
+// server's time) and an unlike (its deletion, in a batch). Timed from the write to the paint
+// of the frame after the first snapshot of the like documents showing it (the SDK applies its
+// own write at once, as the app sees it), and to the store's acknowledgement of the write.
 const probeSource = `
 import { initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInAnonymously } from 'firebase/auth';
 import {
-  arrayRemove, arrayUnion, collection, connectFirestoreEmulator, doc, getFirestore, increment,
-  limit, onSnapshot, orderBy, query, updateDoc,
+  collection, collectionGroup, connectFirestoreEmulator, doc, getFirestore, limit, onSnapshot,
+  orderBy, query, serverTimestamp, setDoc, where, writeBatch,
 } from 'firebase/firestore';
-window.roundTrips = async ({ projectId, authHost, firestoreHost, rounds }) => {
+window.roundTrips = async ({ projectId, authHost, firestoreHost, rounds, head }) => {
   const app = initializeApp({ apiKey: 'demo-api-key', projectId }, 'probe');
   const auth = getAuth(app);
   connectAuthEmulator(auth, 'http://' + authHost, { disableWarnings: true });
@@ -239,43 +250,70 @@ window.roundTrips = async ({ projectId, authHost, firestoreHost, rounds }) => {
   const db = getFirestore(app);
   const [host, port] = firestoreHost.split(':');
   connectFirestoreEmulator(db, host, Number(port));
-  let onSnap = () => undefined;
-  let latest = null;
-  const unsubscribe = onSnapshot(
-    query(collection(db, '${collections.feed}'), orderBy('created_at', 'desc'), limit(50)),
-    { includeMetadataChanges: true },
-    (snap) => { latest = snap; onSnap(snap); },
-  );
-  await new Promise((resolve) => { onSnap = (s) => { if (!s.metadata.fromCache) resolve(); }; if (latest && !latest.metadata.fromCache) resolve(); });
-  const local = [];
-  const confirmed = [];
+  const settled = (subscribe) => new Promise((resolve, reject) => {
+    let latest = null;
+    let onSnap = () => undefined;
+    const stop = subscribe((snap) => { latest = snap; onSnap(snap); }, reject);
+    const first = new Promise((res) => { onSnap = (s) => { if (!s.metadata.fromCache) res(); }; });
+    first.then(() => resolve({ stop, latest: () => latest, on: (f) => { onSnap = f; } }));
+  });
+  const posts = await settled((next, error) => onSnapshot(
+    query(collection(db, '${collections.feed}'), orderBy('posted_at', 'desc'), limit(head)),
+    { includeMetadataChanges: true }, next, error));
+  const post = posts.latest().docs[0];
+  const ids = posts.latest().docs.map((d) => d.id).slice(0, 30);
+  const likes = await settled((next, error) => onSnapshot(
+    query(collectionGroup(db, '${collections.likes}'), where('user_id', '==', user.uid),
+      where('post_id', 'in', ids)),
+    { includeMetadataChanges: true }, next, error));
+  const likeRef = doc(db, '${collections.feed}', post.id, '${collections.likes}', user.uid);
+  const likedNow = (s) => s.docs.some((d) => d.get('post_id') === post.id);
+  // Per round: whether it liked, the frame after its snapshot, the store's acknowledgement.
+  const rounds_ = [];
   for (let r = 0; r < rounds; r++) {
-    const first = latest.docs[0];
-    const liked = first.data().likedby.includes(user.uid);
+    const liked = likedNow(likes.latest());
     const t0 = performance.now();
-    await new Promise((resolve, reject) => {
-      let shown = false;
-      onSnap = (s) => {
-        const d = s.docs.find((x) => x.id === first.id);
-        if (!d || d.data().likedby.includes(user.uid) === liked) return;
-        if (!shown) {
-          shown = true;
-          requestAnimationFrame(() => local.push(performance.now() - t0));
-        }
-        if (!s.metadata.hasPendingWrites) {
-          confirmed.push(performance.now() - t0);
-          resolve();
-        }
-      };
-      updateDoc(doc(db, '${collections.feed}', first.id), {
-        likedby: liked ? arrayRemove(user.uid) : arrayUnion(user.uid),
-        likes: increment(liked ? -1 : 1),
-      }).catch(reject);
+    const round = { like: !liked, local: NaN, confirmed: NaN };
+    // The end as the app's press is timed: after the frame that shows the change.
+    const shownAfterFrame = new Promise((resolve) => {
+      likes.on((s) => {
+        if (likedNow(s) === liked) return;
+        likes.on(() => undefined);
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => resolve((round.local = performance.now() - t0));
+          ch.port2.postMessage(0);
+        });
+      });
     });
+    let write;
+    if (liked) {
+      const batch = writeBatch(db);
+      batch.delete(likeRef);
+      write = batch.commit();
+    } else {
+      write = setDoc(likeRef, {
+        user_id: user.uid,
+        post_id: post.id,
+        post_created_at: post.get('created_at'),
+        liked_at: serverTimestamp(),
+      });
+    }
+    await write;
+    round.confirmed = performance.now() - t0;
+    await shownAfterFrame;
+    rounds_.push(round);
     await new Promise((r) => setTimeout(r, 300));
   }
-  unsubscribe();
-  return { local, confirmed };
+  likes.stop();
+  posts.stop();
+  const of = (like, key) => rounds_.filter((r) => r.like === like).map((r) => r[key]);
+  return {
+    like: of(true, 'local'),
+    unlike: of(false, 'local'),
+    confirmed: rounds_.map((r) => r.confirmed),
+    postId: post.id,
+  };
 };
 `;
 
@@ -294,19 +332,27 @@ export async function writeFirestoreProbe(dir: string, root: string): Promise<vo
   writeFileSync(join(dir, 'probe.html'), '<!doctype html><script src="probe.js"></script>');
 }
 
+/** The bare client's times (ms), likes and unlikes apart, and every write's acknowledgement. */
+export interface RoundTrips {
+  like: number[];
+  unlike: number[];
+  confirmed: number[];
+  postId: string;
+}
+
 /** The bare client's times from a write to its snapshots, in a page of its own. */
 export async function firestoreRoundTrips(
   page: Page,
   url: string,
   e: Emulators,
   rounds: number,
-): Promise<{ local: number[]; confirmed: number[] }> {
+): Promise<RoundTrips> {
   await page.goto(url);
   return page.evaluate(
     (args) =>
       (
         window as unknown as {
-          roundTrips: (a: typeof args) => Promise<{ local: number[]; confirmed: number[] }>;
+          roundTrips: (a: typeof args) => Promise<RoundTrips>;
         }
       ).roundTrips(args),
     {
@@ -314,6 +360,7 @@ export async function firestoreRoundTrips(
       authHost: e.authHost,
       firestoreHost: e.firestoreHost,
       rounds,
+      head: liveHeadSize,
     },
   );
 }
@@ -340,4 +387,97 @@ export async function signInOnce(page: Page, url: string): Promise<void> {
   await page.getByRole('button', { name: 'CONTINUE WITH GOOGLE', exact: true }).click();
   await page.getByRole('button', { name: /Ada Lovelace/ }).click();
   await home.waitFor({ timeout: 60_000 });
+}
+
+// ---------------------------------------------------------------- ports
+
+/** The TCP ports on which `pid` or any process below it listens, with the listener (Linux). */
+export function listeningPorts(pid: number = process.pid): { port: number; pid: number }[] {
+  const parentOf = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command name, in parentheses, may hold spaces: the fields follow its last ")".
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parentOf.set(Number(entry), ppid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const below = (p: number) => {
+    for (let q: number | undefined = p; q !== undefined && q > 1; q = parentOf.get(q)) {
+      if (q === pid) return true;
+    }
+    return false;
+  };
+  const owner = new Map<string, number>();
+  for (const p of parentOf.keys()) {
+    if (!below(p)) continue;
+    let fds: string[] = [];
+    try {
+      fds = readdirSync(`/proc/${p}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${p}/fd/${fd}`));
+        if (m) owner.set(m[1]!, p);
+      } catch {
+        // closed meanwhile
+      }
+    }
+  }
+  const found = new Map<number, number>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text = '';
+    try {
+      text = readFileSync(table, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const row of text.split('\n').slice(1)) {
+      // local address, remote address, state (0A: listening), ..., inode
+      const f = row.trim().split(/\s+/);
+      const p = f.length > 9 && f[3] === '0A' ? owner.get(f[9]!) : undefined;
+      if (p !== undefined) found.set(parseInt(f[1]!.split(':')[1]!, 16), p);
+    }
+  }
+  return [...found].map(([port, p]) => ({ port, pid: p })).sort((a, b) => a.port - b.port);
+}
+
+/** The system's range of ports for a listener that asks for none. */
+function ephemeralRange(): [number, number] {
+  try {
+    const [lo, hi] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    if (lo && hi) return [lo, hi];
+  } catch {
+    // not Linux's file: tolerate nothing
+  }
+  return [1, 0];
+}
+
+/**
+ * The ports this process and those below it listen on outside `first`..`last`: `faults`, and
+ * `tolerated`: ports of the system's choosing held by one of `systemChosen` (a process that
+ * takes such a port and has no setting for it).
+ */
+export function portsOutside(
+  first: number,
+  last: number,
+  systemChosen: readonly number[] = [],
+): { faults: number[]; tolerated: number[] } {
+  const [lo, hi] = ephemeralRange();
+  const faults: number[] = [];
+  const tolerated: number[] = [];
+  for (const { port, pid } of listeningPorts()) {
+    if (port >= first && port <= last) continue;
+    if (systemChosen.includes(pid) && port >= lo && port <= hi) tolerated.push(port);
+    else faults.push(port);
+  }
+  return { faults, tolerated };
 }
