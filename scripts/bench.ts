@@ -53,10 +53,10 @@ import {
   seedPosts,
   uidOf,
   writeFirestoreProbe,
-  portsOutside,
   firstFeedCard,
   signInOnce,
 } from './bench_support';
+import { portsOutside } from './bench_ports';
 import { streamRows } from './bench_stream';
 
 const args = process.argv.slice(2);

@@ -13,10 +13,17 @@ export const emptyPost = 'likes-none';
 export const hotPost = 'likes-many';
 export const hotLikers = 50_000;
 
-const docsPath = `projects/${benchProjectId}/databases/(default)/documents`;
+/** Where the likes are written: the emulator's address, and the bench's project unless named. */
+export interface LikeStore {
+  firestoreHost: string;
+  projectId?: string;
+}
 
-async function commit(e: Emulators, writes: object[], headers: Record<string, string> = owner) {
-  const res = await fetch(`http://${e.firestoreHost}/v1/${docsPath}:commit`, {
+const docsPath = (e: LikeStore) =>
+  `projects/${e.projectId ?? benchProjectId}/databases/(default)/documents`;
+
+async function commit(e: LikeStore, writes: object[], headers: Record<string, string> = owner) {
+  const res = await fetch(`http://${e.firestoreHost}/v1/${docsPath(e)}:commit`, {
     method: 'POST',
     headers,
     body: JSON.stringify({ writes }),
@@ -40,7 +47,7 @@ const transient = (e: unknown) =>
   !(e instanceof CommitError) || [409, 429, 500, 503].includes(e.status);
 
 /** `commit`, tried again after a transient failure (each write sets a whole document). */
-async function commitWithRetry(e: Emulators, writes: object[], tries = 5): Promise<void> {
+async function commitWithRetry(e: LikeStore, writes: object[], tries = 5): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await commit(e, writes);
@@ -53,9 +60,9 @@ async function commitWithRetry(e: Emulators, writes: object[], tries = 5): Promi
 }
 
 /** How many documents the collection `parent`/`collectionId` holds, counted by the store. */
-export async function countDocs(e: Emulators, parent: string, collectionId: string) {
+export async function countDocs(e: LikeStore, parent: string, collectionId: string) {
   const res = await fetch(
-    `http://${e.firestoreHost}/v1/${docsPath}/${parent}:runAggregationQuery`,
+    `http://${e.firestoreHost}/v1/${docsPath(e)}/${parent}:runAggregationQuery`,
     {
       method: 'POST',
       headers: owner,
@@ -83,12 +90,12 @@ const str = (s: string) => ({ stringValue: s });
  * them. Commits of 500 writes, four at a time, each tried again after a transient failure;
  * the like documents are counted by the store afterwards.
  */
-export async function seedLikePosts(e: Emulators): Promise<void> {
+export async function seedLikePosts(e: LikeStore): Promise<void> {
   const now = new Date();
   const ahead = new Date(now.getTime() + 24 * 3600_000);
   const post = (id: string, likes: number, minute: number) => ({
     update: {
-      name: `${docsPath}/${collections.feed}/${id}`,
+      name: `${docsPath(e)}/${collections.feed}/${id}`,
       fields: {
         letter: { integerValue: '10' },
         word: { integerValue: '2' },
@@ -114,7 +121,7 @@ export async function seedLikePosts(e: Emulators): Promise<void> {
         const uid = `liker-${from + k}`;
         return {
           update: {
-            name: `${docsPath}/${collections.feed}/${hotPost}/${collections.likes}/${uid}`,
+            name: `${docsPath(e)}/${collections.feed}/${hotPost}/${collections.likes}/${uid}`,
             fields: {
               user_id: str(uid),
               post_id: str(hotPost),
@@ -155,9 +162,10 @@ export async function seedLikePosts(e: Emulators): Promise<void> {
  * live query over the likes (every reader's own likes) reads all of them at every write, so
  * the measures after this one would pay for the 50,000 likers at each of their writes.
  */
-export async function removeLikePosts(e: Emulators): Promise<void> {
+export async function removeLikePosts(e: LikeStore): Promise<void> {
   const t0 = performance.now();
-  const likesOf = (post: string) => `${docsPath}/${collections.feed}/${post}/${collections.likes}`;
+  const likesOf = (post: string) =>
+    `${docsPath(e)}/${collections.feed}/${post}/${collections.likes}`;
   const names: string[] = Array.from(
     { length: hotLikers },
     (_, k) => `${likesOf(hotPost)}/liker-${k}`,
@@ -172,7 +180,7 @@ export async function removeLikePosts(e: Emulators): Promise<void> {
     const { documents = [] } = (await res.json()) as { documents?: { name: string }[] };
     for (const d of documents) if (!/\/liker-\d+$/.test(d.name)) names.push(d.name);
   }
-  names.push(...[emptyPost, hotPost].map((id) => `${docsPath}/${collections.feed}/${id}`));
+  names.push(...[emptyPost, hotPost].map((id) => `${docsPath(e)}/${collections.feed}/${id}`));
   const batches: string[][] = [];
   for (let i = 0; i < names.length; i += 500) batches.push(names.slice(i, i + 500));
   let next = 0;
@@ -267,7 +275,7 @@ async function timedWrite(e: Emulators, postId: string, like: boolean): Promise<
     ).toString('base64url'),
     '',
   ].join('.');
-  const name = `${docsPath}/${collections.feed}/${postId}/${collections.likes}/${uid}`;
+  const name = `${docsPath(e)}/${collections.feed}/${postId}/${collections.likes}/${uid}`;
   const write = like
     ? {
         update: {
