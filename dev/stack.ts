@@ -183,6 +183,12 @@ export interface Emulators {
   functionsHost?: string;
   /** Saves the data (when a data folder was given), then stops both emulators. */
   stop(): Promise<void>;
+  /**
+   * Starts the Firestore emulator afresh on the same ports, empty: without its documents, its
+   * rules and the live queries of clients long gone, which it keeps answering at every write.
+   * Only when it runs from its jar without functions.
+   */
+  restartFirestore?: () => Promise<void>;
 }
 
 // Inside a data folder: the Firestore emulator's own export (when it runs from its jar) and
@@ -416,28 +422,35 @@ export async function startEmulators(
   }
   const firestoreHost = `${host}:${ports.firestore}`;
   const functionsHost = withFunctions ? `${host}:${ports.functions}` : undefined;
-  const firestoreProc = jar
-    ? startProcess(
-        'firestore emulator',
-        'java',
-        [
-          FIRESTORE_HEAP,
-          '-Duser.language=en',
-          '-cp',
-          jar,
-          'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
-          `--host=${host}`,
-          `--port=${ports.firestore}`,
-          ...(ports.webchannel ? [`--webchannel_port=${ports.webchannel}`] : []),
-          ...(ports.websocket ? [`--websocket_port=${ports.websocket}`] : []),
-          ...(functionsHost ? [`--functions_emulator=${functionsHost}`] : []),
-          ...(firestoreDir && existsSync(firestoreMetadata(firestoreDir))
-            ? [`--seed_from_export=${firestoreMetadata(firestoreDir)}`]
-            : []),
-        ],
-        { logFile: join(logDir, 'firestore-emulator.log') },
-      )
-    : undefined;
+  const startFirestore = (jar: string, seed: boolean) =>
+    startProcess(
+      'firestore emulator',
+      'java',
+      [
+        FIRESTORE_HEAP,
+        '-Duser.language=en',
+        '-cp',
+        jar,
+        'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
+        `--host=${host}`,
+        `--port=${ports.firestore}`,
+        ...(ports.webchannel ? [`--webchannel_port=${ports.webchannel}`] : []),
+        ...(ports.websocket ? [`--websocket_port=${ports.websocket}`] : []),
+        ...(functionsHost ? [`--functions_emulator=${functionsHost}`] : []),
+        ...(seed && firestoreDir && existsSync(firestoreMetadata(firestoreDir))
+          ? [`--seed_from_export=${firestoreMetadata(firestoreDir)}`]
+          : []),
+      ],
+      { logFile: join(logDir, 'firestore-emulator.log') },
+    );
+  const firestoreReady = (proc: Proc | undefined) =>
+    waitForHttp(
+      `http://${host}:${ports.firestore}/`,
+      (s, b) => s === 200 && b.trim() === 'Ok',
+      90_000,
+      proc || tools,
+    );
+  let firestoreProc = jar ? startFirestore(jar, true) : undefined;
   if (firestoreProc) procs.push(firestoreProc);
   const tools = startProcess(
     withFunctions ? 'auth and functions emulators' : 'auth emulator',
@@ -483,14 +496,20 @@ export async function startEmulators(
     // firebase-tools writes its export on the way out: give it time before a KILL.
     await Promise.all(procs.map((p) => stopProcess(p, toolsDir ? 30_000 : 5000)));
   };
+  // Only without functions: their triggers are registered with the emulator once, at start.
+  const restartFirestore =
+    jar && !withFunctions
+      ? async () => {
+          const old = firestoreProc!;
+          await stopProcess(old);
+          firestoreProc = startFirestore(jar, false);
+          procs[procs.indexOf(old)] = firestoreProc;
+          await firestoreReady(firestoreProc);
+        }
+      : undefined;
   try {
     await Promise.all([
-      waitForHttp(
-        `http://${host}:${ports.firestore}/`,
-        (s, b) => s === 200 && b.trim() === 'Ok',
-        90_000,
-        firestoreProc || tools,
-      ),
+      firestoreReady(firestoreProc),
       waitForHttp(
         `http://${host}:${ports.auth}/`,
         (s, b) => s === 200 && b.includes('authEmulator'),
@@ -523,7 +542,14 @@ export async function startEmulators(
     await stop();
     throw e;
   }
-  return { procs, firestoreHost, authHost: `${host}:${ports.auth}`, functionsHost, stop };
+  return {
+    procs,
+    firestoreHost,
+    authHost: `${host}:${ports.auth}`,
+    functionsHost,
+    stop,
+    restartFirestore,
+  };
 }
 
 /**

@@ -682,11 +682,11 @@ async function main(): Promise<void> {
   let context: BrowserContext | null = null;
   // Every few seconds, and after each measure: nothing started listens outside the range.
   // The Firestore emulator jar also listens on one internal port that no setting moves.
-  const emulatorPid = e.procs.find((p) => p.name === 'firestore emulator')?.child.pid;
+  const emulatorPid = () => e.procs.find((p) => p.name === 'firestore emulator')?.child.pid;
   const portFaults = new Set<number>();
   const systemChosen = new Set<number>();
   const checkPorts = () => {
-    const { faults, tolerated } = portsOutside(base, lastPort, emulatorPid ? [emulatorPid] : []);
+    const { faults, tolerated } = portsOutside(base, lastPort, [emulatorPid() ?? -1]);
     for (const p of faults) {
       if (!portFaults.has(p)) console.error(`Listening on ${p}, outside ${base}-${lastPort}.`);
       portFaults.add(p);
@@ -695,6 +695,16 @@ async function main(): Promise<void> {
   };
   const portTimer = setInterval(checkPorts, 3000);
   let stopping: Promise<void> | null = null;
+  /** The Firestore emulator started afresh (when this process runs it), with the rules. */
+  const freshStore = async () => {
+    if (!e.restartFirestore) return;
+    const t0 = performance.now();
+    await e.restartFirestore();
+    await loadRules(e.firestoreHost, benchProjectId);
+    console.error(
+      `  a fresh Firestore emulator (${((performance.now() - t0) / 1000).toFixed(1)} s)`,
+    );
+  };
   const stopAll = () =>
     (stopping ??= (async () => {
       clearInterval(portTimer);
@@ -735,7 +745,7 @@ async function main(): Promise<void> {
     console.log(
       `\nPorts: ${portFaults.size === 0 ? 'all within' : `${[...portFaults].join(', ')} outside`} ${base}-${lastPort}` +
         (systemChosen.size > 0
-          ? `; besides, the Firestore emulator's internal port ${[...systemChosen].join(', ')}, of the system's choosing (no setting moves it).`
+          ? `; besides, the Firestore emulator's internal port (one per start of it: ${[...systemChosen].join(', ')}), of the system's choosing (no setting moves it).`
           : '.'),
     );
   };
@@ -965,12 +975,18 @@ async function main(): Promise<void> {
       }
       if (wanted('likes')) {
         console.error(`Likes on a post of 0 and of ${hotLikers} likers...`);
+        // The emulator keeps answering the live queries of every page closed so far at each
+        // write, each over all the like documents: with them, seeding 50,000 likes took
+        // minutes and ran into lock timeouts. So the row starts on a store of its own and
+        // leaves an empty one to the rows after it.
+        await freshStore();
         await seedLikePosts(e);
         const page = await context.newPage();
         await signIn(page);
         const t = await likeTimes(page, e, 30);
         await page.close();
-        await removeLikePosts(e);
+        if (e.restartFirestore) await freshStore();
+        else await removeLikePosts(e);
         const p95 = (xs: number[]) => pct(xs, 0.95);
         const ratio = (a: number[], b: number[]) => (p95(b) / p95(a)).toFixed(2);
         addRows(
