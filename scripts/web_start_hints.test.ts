@@ -42,7 +42,7 @@ function linksFor(getItem: (key: string) => string | null) {
 }
 
 describe('the start hints', () => {
-  test('a returning user has the screens and the sign-in service fetched first, the store later', () => {
+  test('a returning user has the screens fetched first, the sign-in service and the store later', () => {
     writeStartHints(dist);
     const asked: string[] = [];
     const links = linksFor((key) => {
@@ -52,7 +52,7 @@ describe('the start hints', () => {
     expect(asked).toEqual([signedInKey]);
     expect(links).toEqual([
       { rel: 'preload', as: 'script', href: `${web}${chunks[0]}`, fetchPriority: 'high' },
-      { rel: 'preload', as: 'script', href: `${web}${chunks[1]}`, fetchPriority: 'high' },
+      { rel: 'preload', as: 'script', href: `${web}${chunks[1]}`, fetchPriority: 'low' },
       { rel: 'preload', as: 'script', href: `${web}${chunks[2]}`, fetchPriority: 'low' },
     ]);
   });

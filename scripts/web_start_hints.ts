@@ -1,7 +1,8 @@
 // Writes into a web export's index.html a script that, when someone was signed in last time,
-// has the browser fetch the signed-in screens' code and the sign-in service's at once, while
-// the entry script loads: the app asks for them only once the entry has run. The cloud
-// store's code follows at a low priority (the feed's first cards are kept on the device).
+// has the browser fetch the signed-in screens' code at once, while the entry script loads: the
+// app asks for it only once the entry has run, and the home view's first frame needs both. The
+// sign-in service's and the cloud store's code follow at a low priority: with the feed's first
+// cards kept on the device, they are used only after that frame.
 //   npx tsx scripts/web_start_hints.ts DIST
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ import { signedInKey } from '../src/lib/sign_in_keys';
 /** The on-demand bundles fetched at start, by the name Metro gives their chunk. */
 export const startChunks: readonly { name: string; priority: 'high' | 'low' }[] = [
   { name: 'on_demand', priority: 'high' },
-  { name: 'auth_sdk', priority: 'high' },
+  { name: 'auth_sdk', priority: 'low' },
   { name: 'firestore_sdk', priority: 'low' },
 ];
 
