@@ -10,7 +10,7 @@
 //   - the history tab to its first cards with the imported conversations.
 //
 //   npx tsx scripts/bench_conversations.ts [--reuse-export]
-//   QUORVEL_TEST_PORT_BASE=N   the first of five loopback ports (default 18670)
+//   QUORVEL_TEST_PORT_BASE=N   the first of seven loopback ports (default 18670)
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
@@ -34,7 +34,15 @@ import { collections } from '../src/screens/db_helper/cloud/collections';
 
 const reuse = process.argv.includes('--reuse-export');
 const base = Number(process.env.QUORVEL_TEST_PORT_BASE ?? 18670);
-const ports = { firestore: base, auth: base + 1, web: base + 2, hub: base + 3, logging: base + 4 };
+const ports = {
+  firestore: base,
+  auth: base + 1,
+  web: base + 2,
+  hub: base + 3,
+  logging: base + 4,
+  webchannel: base + 5,
+  websocket: base + 6,
+};
 const work = join(root, '.quorvel', `bench-conversations-${base}`);
 const distDir = join(work, 'dist');
 const appUrl = `http://127.0.0.1:${ports.web}`;

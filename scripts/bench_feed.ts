@@ -5,8 +5,8 @@
 // Prints a Markdown table.
 //
 //   npx tsx scripts/bench_feed.ts [--posts 500,5000,50000] [--rounds 5] [--reuse-export]
-//   BENCH_PORT_BASE=N   first of five loopback ports (Firestore, Auth, web, the emulators' hub
-//   and logging); default 18650
+//   BENCH_PORT_BASE=N   first of seven loopback ports (Firestore, Auth, web, the emulators' hub
+//   and logging, the Firestore emulator's WebChannel and UI); default 18650
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -44,7 +44,15 @@ const rounds = option('--rounds', 5);
 const reuseExport = args.includes('--reuse-export');
 
 const base = Number(process.env.BENCH_PORT_BASE ?? 18650);
-const ports = { firestore: base, auth: base + 1, web: base + 2, hub: base + 3, logging: base + 4 };
+const ports = {
+  firestore: base,
+  auth: base + 1,
+  web: base + 2,
+  hub: base + 3,
+  logging: base + 4,
+  webchannel: base + 5,
+  websocket: base + 6,
+};
 const logDir = join(root, '.quorvel', `bench-logs-${base}`);
 const distDir = join(root, '.quorvel', `dist-bench-${base}`);
 
