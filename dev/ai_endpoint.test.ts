@@ -427,9 +427,15 @@ describe('the per-user limit', () => {
           post(i % 2 ? b.url : a.url, headersFor(u.token, 'chat'), body(`q${i}`)),
         ),
       );
-      const statuses = burst.map((r) => r.status).sort();
-      expect(statuses).toEqual([...Array(5).fill(200), ...Array(7).fill(429)]);
-      expect(upstream.requests).toHaveLength(5);
+      const count = (status: number) => burst.filter((r) => r.status === status).length;
+      // Five answered across both instances, never more; the rest refused by the limit. A turn
+      // that loses the store's contention between the instances too often is answered "busy"
+      // (503), never let through.
+      expect(count(200) + count(429) + count(503)).toBe(12);
+      expect(count(200)).toBeLessThanOrEqual(5);
+      expect(count(200) + count(503)).toBeGreaterThanOrEqual(5);
+      expect(count(503)).toBeLessThanOrEqual(2);
+      expect(upstream.requests).toHaveLength(count(200));
       const refused = burst.find((r) => r.status === 429)!;
       expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
       expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(60);

@@ -41,9 +41,12 @@ async function seedAround(rows: HistoryEntry[]) {
   raw.close();
 }
 
-/** Every row of the file, read around the helper. */
+/**
+ * Every row of the file, read around the helper. Read-write: a process killed mid-transaction
+ * leaves a hot journal, which only a connection that may write rolls back.
+ */
 function allRows(): HistoryEntry[] {
-  const raw = new BetterSqlite3(join(f.dir, 'chathistory_database.db'), { readonly: true });
+  const raw = new BetterSqlite3(join(f.dir, 'chathistory_database.db'));
   try {
     return raw.prepare('SELECT * FROM chathistory ORDER BY id').all() as HistoryEntry[];
   } finally {
