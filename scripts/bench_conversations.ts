@@ -23,6 +23,7 @@ import { chromiumPath } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/static_server';
 import {
   appBuildEnv,
+  appStackPorts,
   benchProjectId,
   emulatorsOn,
   exportWeb,
@@ -34,15 +35,7 @@ import { collections } from '../src/screens/db_helper/cloud/collections';
 
 const reuse = process.argv.includes('--reuse-export');
 const base = Number(process.env.QUORVEL_TEST_PORT_BASE ?? 18670);
-const ports = {
-  firestore: base,
-  auth: base + 1,
-  web: base + 2,
-  hub: base + 3,
-  logging: base + 4,
-  webchannel: base + 5,
-  websocket: base + 6,
-};
+const ports = appStackPorts(base);
 const work = join(root, '.quorvel', `bench-conversations-${base}`);
 const distDir = join(work, 'dist');
 const appUrl = `http://127.0.0.1:${ports.web}`;

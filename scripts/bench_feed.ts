@@ -17,6 +17,7 @@ import { serveStatic } from '../e2e/support/static_server';
 import { loadRules, root } from '../dev/stack';
 import {
   appBuildEnv,
+  appStackPorts,
   benchProjectId,
   clearEmulators,
   emulatorsOn,
@@ -44,15 +45,7 @@ const rounds = option('--rounds', 5);
 const reuseExport = args.includes('--reuse-export');
 
 const base = Number(process.env.BENCH_PORT_BASE ?? 18650);
-const ports = {
-  firestore: base,
-  auth: base + 1,
-  web: base + 2,
-  hub: base + 3,
-  logging: base + 4,
-  webchannel: base + 5,
-  websocket: base + 6,
-};
+const ports = appStackPorts(base);
 const logDir = join(root, '.quorvel', `bench-logs-${base}`);
 const distDir = join(root, '.quorvel', `dist-bench-${base}`);
 

@@ -71,6 +71,21 @@ export const appBuildEnv = (e: Emulators, ai: { url: string; mode: 'direct' | 'p
 });
 
 /** The emulators already listening on these ports, or new ones (stopped by `stop`). */
+/**
+ * The ports of a bench that serves the app beside the Firestore and Auth emulators: seven
+ * from `base` (Firestore, Auth, the web app, the emulators' hub and logging, the Firestore
+ * emulator's WebChannel and UI).
+ */
+export const appStackPorts = (base: number) => ({
+  firestore: base,
+  auth: base + 1,
+  web: base + 2,
+  hub: base + 3,
+  logging: base + 4,
+  webchannel: base + 5,
+  websocket: base + 6,
+});
+
 export async function emulatorsOn(ports: EmulatorPorts, logDir: string): Promise<Emulators> {
   const running =
     (await isListening(`http://127.0.0.1:${ports.firestore}/`)) &&
